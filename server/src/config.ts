@@ -1,0 +1,86 @@
+import { resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** PostgreSQL address; SQLite under `dataDir` when absent. */
+  databaseUrl?: string;
+  dataDir: string;
+  /** When absent, a secret generated once and kept in `dataDir` is used. */
+  tokenSecret?: string;
+  /** Lifetime of a sign-in token, in seconds. */
+  tokenTtl: number;
+  /** Lifetime of the token carried by an invoice document address, in seconds. */
+  documentTokenTtl: number;
+  /** Origins allowed to call the API from another address; `true` mirrors any origin. */
+  corsOrigins: string[] | true;
+  /** The depot's time zone: bill dates are written and read in it. */
+  timeZone?: string;
+  staticDir: string;
+  logLevel: string;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Public address of this service, used in document links; taken from the request when absent. */
+  publicUrl?: string;
+  trustProxy: boolean;
+  loginMaxFailures: number;
+  loginWindowSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Reads a duration given in seconds or with a unit suffix (s, m, h, d). */
+function duration(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const match = /^(\d+)\s*([smhd]?)$/.exec(raw);
+  if (!match) throw new Error(`${name} must be a duration like 3600, 90m, 12h or 7d, got "${raw}"`);
+  const factor = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
+  return Number(match[1]) * factor;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const cors = env['CORS_ORIGINS']?.trim();
+  const timeZone = env['TZ']?.trim() || undefined;
+  if (timeZone) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone });
+    } catch {
+      throw new Error(`TZ names an unknown time zone: "${timeZone}"`);
+    }
+  }
+  return {
+    host: env['HOST']?.trim() || '127.0.0.1',
+    port: int(env, 'PORT', 8100),
+    databaseUrl: env['DATABASE_URL']?.trim() || undefined,
+    dataDir: resolve(env['DATA_DIR']?.trim() || 'data'),
+    tokenSecret: env['TOKEN_SECRET'] || undefined,
+    tokenTtl: duration(env, 'TOKEN_TTL', 12 * 3600),
+    documentTokenTtl: duration(env, 'DOCUMENT_TOKEN_TTL', 24 * 3600),
+    corsOrigins:
+      cors === '*'
+        ? true
+        : (cors ?? '')
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter((origin) => origin !== ''),
+    timeZone,
+    staticDir: resolve(env['STATIC_DIR']?.trim() || 'dist/kovalo/browser'),
+    logLevel: env['LOG_LEVEL']?.trim() || 'info',
+    bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),
+    publicUrl: env['PUBLIC_URL']?.trim().replace(/\/+$/, '') || undefined,
+    trustProxy: env['TRUST_PROXY'] === 'true' || env['TRUST_PROXY'] === '1',
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
+    loginWindowSeconds: duration(env, 'LOGIN_WINDOW', 5 * 60),
+  };
+}

@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import type { Database } from './tables/index.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  plugins?: KyselyPlugin[];
+  /** SQLite only: a file path or ':memory:' instead of DATA_DIR/kovalo.sqlite. */
+  sqliteFile?: string;
+  /** PostgreSQL only: tables live in this schema (tests give each run its own). */
+  pgSchema?: string;
+}
+
+// COUNT(*) comes back as int8, which pg hands over as text by default; counts and
+// sums of whole francs fit safely in a JS number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
+
+export function sqliteFilePath(config: Pick<Config, 'dataDir'>): string {
+  return join(config.dataDir, 'kovalo.sqlite');
+}
+
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  options: OpenOptions = {},
+): OpenDatabase {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
+    });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      plugins: options.plugins,
+    });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+
+  const file = options.sqliteFile ?? sqliteFilePath(config);
+  if (file !== ':memory:') mkdirSync(config.dataDir, { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    plugins: options.plugins,
+  });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Schema names come from our own test setup, never from a request; quoted all the same. */
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/i.test(name)) throw new Error(`bad identifier: ${name}`);
+  return `"${name}"`;
+}

@@ -1,0 +1,6 @@
+import type { Generated } from 'kysely';
+
+export interface CustomerTypesTable {
+  id: Generated<number>;
+  name: string;
+}

@@ -1,0 +1,65 @@
+import type { BillProductSaletypesTable } from './bill_product_saletypes.table.js';
+import type { BillsTable } from './bills.table.js';
+import type { CashiersTable } from './cashiers.table.js';
+import type { CategoriesTable } from './categories.table.js';
+import type { CustomerTypesTable } from './customer_types.table.js';
+import type { CustomersTable } from './customers.table.js';
+import type { DepotsTable } from './depots.table.js';
+import type { DistrictsTable } from './districts.table.js';
+import type { ProductSaletypesTable } from './product_saletypes.table.js';
+import type { ProductUnitsTable } from './product_units.table.js';
+import type { ProductsTable } from './products.table.js';
+import type { SaletargetsTable } from './saletargets.table.js';
+import type { SaletypesTable } from './saletypes.table.js';
+import type { SellerCustomerTypesTable } from './seller_customer_types.table.js';
+import type { SellersTable } from './sellers.table.js';
+import type { StocksTable } from './stocks.table.js';
+import type { SuggestionsTable } from './suggestions.table.js';
+import type { TypologiesTable } from './typologies.table.js';
+import type { UsersTable } from './users.table.js';
+
+export interface Database {
+  users: UsersTable;
+  depots: DepotsTable;
+  saletypes: SaletypesTable;
+  sellers: SellersTable;
+  seller_customer_types: SellerCustomerTypesTable;
+  cashiers: CashiersTable;
+  customer_types: CustomerTypesTable;
+  districts: DistrictsTable;
+  typologies: TypologiesTable;
+  customers: CustomersTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  product_units: ProductUnitsTable;
+  product_saletypes: ProductSaletypesTable;
+  stocks: StocksTable;
+  bills: BillsTable;
+  bill_product_saletypes: BillProductSaletypesTable;
+  saletargets: SaletargetsTable;
+  suggestions: SuggestionsTable;
+}
+
+export type TableName = keyof Database;
+
+export type {
+  BillProductSaletypesTable,
+  BillsTable,
+  CashiersTable,
+  CategoriesTable,
+  CustomerTypesTable,
+  CustomersTable,
+  DepotsTable,
+  DistrictsTable,
+  ProductSaletypesTable,
+  ProductUnitsTable,
+  ProductsTable,
+  SaletargetsTable,
+  SaletypesTable,
+  SellerCustomerTypesTable,
+  SellersTable,
+  StocksTable,
+  SuggestionsTable,
+  TypologiesTable,
+  UsersTable,
+};

@@ -1,0 +1,7 @@
+import type { Generated } from 'kysely';
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  category_id: number;
+}

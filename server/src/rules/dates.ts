@@ -1,0 +1,48 @@
+// Bill dates are texts "YYYY-MM-DD HH:MM:SS" in the depot's local time: the phones
+// build their day, month and year ranges from their own clocks, so comparing texts
+// in that one fixed form is comparing moments.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** `date` as "YYYY-MM-DD HH:MM:SS" in `timeZone` (the machine's zone when absent). */
+export function localDateTime(date: Date = new Date(), timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  const get = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return `${get('year')}-${pad(get('month'))}-${pad(get('day'))} ${pad(get('hour'))}:${pad(get('minute'))}:${pad(get('second'))}`;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Reads a date-time bound as the app sends it: month and day may be unpadded, the
+ * time may be absent, and a day past the month's end (the turnover screen asks for
+ * "2024-2-31 23:59:59" every month) stands for that month's last day.
+ * Gives the bound in the stored form, or undefined when it is not a date.
+ */
+export function normalizeDateTime(text: string, edge: 'start' | 'end'): string | undefined {
+  const match = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(
+    text,
+  );
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  const hasTime = match[4] !== undefined;
+  const hour = hasTime ? Number(match[4]) : edge === 'start' ? 0 : 23;
+  const minute = hasTime ? Number(match[5]) : edge === 'start' ? 0 : 59;
+  const second = match[6] !== undefined ? Number(match[6]) : hasTime || edge === 'start' ? 0 : 59;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const clampedDay = Math.min(day, daysInMonth(year, month));
+  return `${year}-${pad(month)}-${pad(clampedDay)} ${pad(hour)}:${pad(minute)}:${pad(second)}`;
+}
