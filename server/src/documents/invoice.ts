@@ -1,0 +1,292 @@
+import PDFDocument from 'pdfkit';
+
+export interface InvoiceLine {
+  product: string;
+  unit: string;
+  quantity: number;
+  unitPrice: number;
+  amount: number;
+}
+
+export interface InvoiceData {
+  depotName: string;
+  billId: number;
+  createdAt: string;
+  customer: string;
+  seller: string;
+  cashier: string;
+  lines: InvoiceLine[];
+  total: number;
+}
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/**
+ * Whole CFA francs with a blank between groups of three digits, as on the phone.
+ * An ordinary blank (not a narrow one) because the standard PDF fonts only carry
+ * WinAnsi glyphs; cells never wrap, so the groups cannot be split across lines.
+ */
+export function formatAmount(value: number): string {
+  const rounded = Math.round(Number.isFinite(value) ? value : 0);
+  const digits = String(Math.abs(rounded)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return `${rounded < 0 ? '-' : ''}${digits} FCFA`;
+}
+
+function formatQuantity(value: number): string {
+  return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}
+
+/** "2024-03-05 14:30:00" → "05 mars 2024 à 14:30"; anything else is printed as received. */
+export function formatInvoiceDate(createdAt: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2}))?/.exec(createdAt);
+  if (!m) return createdAt;
+  const month = MONTHS[Number(m[2]) - 1];
+  if (!month) return createdAt;
+  const day = m[3].padStart(2, '0');
+  const time = m[4] ? ` à ${m[4].padStart(2, '0')}:${m[5]}` : '';
+  return `${day} ${month} ${m[1]}${time}`;
+}
+
+// The standard fonts only know WinAnsi; anything else would print as garbage, so it
+// is replaced by its closest plain form (or "?") rather than silently mangled.
+const WIN_ANSI_EXTRA = new Set(
+  '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ'.split('').map((c) => c.codePointAt(0) as number),
+);
+function printable(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFC')) {
+    const code = ch.codePointAt(0) as number;
+    if (
+      (code >= 0x20 && code <= 0x7e) ||
+      (code >= 0xa0 && code <= 0xff) ||
+      WIN_ANSI_EXTRA.has(code)
+    ) {
+      out += ch;
+    } else if (code === 0x202f || code === 0x2009) {
+      out += ' ';
+    } else if (code < 0x20) {
+      out += ' ';
+    } else {
+      const plain = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+      out += /^[\x20-\x7e]+$/.test(plain) ? plain : '?';
+    }
+  }
+  return out;
+}
+
+const PAGE_MARGIN = 50;
+const ACCENT = '#7a5c12';
+const RULE = '#c9c9c9';
+const STRIPE = '#f4f1ea';
+
+interface Column {
+  title: string;
+  width: number;
+  align: 'left' | 'right';
+}
+
+/** Renders the bill's invoice as an A4 PDF in French. */
+export function renderInvoice(data: InvoiceData): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const doc = new PDFDocument({
+      size: 'A4',
+      margin: PAGE_MARGIN,
+      bufferPages: true,
+      info: {
+        Title: `Facture N° ${data.billId}`,
+        Author: printable(data.depotName),
+        Subject: `Facture N° ${data.billId} - ${printable(data.customer)}`,
+      },
+    });
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+    try {
+      draw(doc, data);
+      doc.end();
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** Figures never wrap; a very large one is set smaller so it stays inside its cell. */
+function fitFont(doc: PDFKit.PDFDocument, text: string, width: number, size: number): void {
+  doc.fontSize(size);
+  const needed = doc.widthOfString(text);
+  if (needed > width) doc.fontSize(Math.max(5, (size * width) / needed));
+}
+
+function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
+  const left = PAGE_MARGIN;
+  const width = doc.page.width - 2 * PAGE_MARGIN;
+  const bottom = () => doc.page.height - PAGE_MARGIN - 30;
+
+  // Heading: depot on the left, invoice number and date on the right.
+  doc.font('Helvetica-Bold').fontSize(18).fillColor(ACCENT);
+  doc.text(printable(data.depotName), left, PAGE_MARGIN, { width: width * 0.55 });
+  const afterDepot = doc.y;
+  doc.font('Helvetica-Bold').fontSize(16).fillColor('#000000');
+  doc.text(`Facture N° ${data.billId}`, left + width * 0.55, PAGE_MARGIN, {
+    width: width * 0.45,
+    align: 'right',
+  });
+  doc.font('Helvetica').fontSize(10).fillColor('#333333');
+  doc.text(
+    `Date : ${printable(formatInvoiceDate(data.createdAt))}`,
+    left + width * 0.55,
+    doc.y + 4,
+    {
+      width: width * 0.45,
+      align: 'right',
+    },
+  );
+  let y = Math.max(afterDepot, doc.y) + 18;
+  doc
+    .moveTo(left, y)
+    .lineTo(left + width, y)
+    .lineWidth(1)
+    .strokeColor(ACCENT)
+    .stroke();
+  y += 14;
+
+  // Parties.
+  const parties: [string, string][] = [
+    ['Client', data.customer],
+    ['Vendeur', data.seller],
+    ['Caissier', data.cashier],
+  ];
+  for (const [label, value] of parties) {
+    doc.font('Helvetica-Bold').fontSize(10).fillColor('#000000');
+    doc.text(`${label} :`, left, y, { width: 70 });
+    doc.font('Helvetica').text(printable(value || '-'), left + 70, y, { width: width - 70 });
+    y = doc.y + 4;
+  }
+  y += 16;
+
+  // Lines.
+  const columns: Column[] = [
+    { title: 'Produit', width: width * 0.36, align: 'left' },
+    { title: 'Unité', width: width * 0.16, align: 'left' },
+    { title: 'Quantité', width: width * 0.12, align: 'right' },
+    { title: 'Prix unitaire', width: width * 0.18, align: 'right' },
+    { title: 'Montant', width: width * 0.18, align: 'right' },
+  ];
+  const pad = 5;
+  const header = (top: number): number => {
+    doc.rect(left, top, width, 20).fill(ACCENT);
+    doc.font('Helvetica-Bold').fontSize(9).fillColor('#ffffff');
+    let x = left;
+    for (const column of columns) {
+      doc.text(column.title, x + pad, top + 6, {
+        width: column.width - 2 * pad,
+        align: column.align,
+        lineBreak: false,
+      });
+      x += column.width;
+    }
+    return top + 20;
+  };
+  y = header(y);
+
+  doc.font('Helvetica').fontSize(9);
+  data.lines.forEach((line, index) => {
+    const cells = [
+      printable(line.product),
+      printable(line.unit),
+      formatQuantity(line.quantity),
+      formatAmount(line.unitPrice),
+      formatAmount(line.amount),
+    ];
+    doc.font('Helvetica').fontSize(9);
+    // Product and unit may wrap; the figures never do.
+    const height =
+      Math.max(
+        doc.heightOfString(cells[0], { width: columns[0].width - 2 * pad }),
+        doc.heightOfString(cells[1], { width: columns[1].width - 2 * pad }),
+        11,
+      ) +
+      2 * pad;
+    if (y + height > bottom()) {
+      doc.addPage();
+      y = header(PAGE_MARGIN);
+      doc.font('Helvetica').fontSize(9);
+    }
+    if (index % 2 === 1) doc.rect(left, y, width, height).fill(STRIPE);
+    doc.fillColor('#000000');
+    let x = left;
+    cells.forEach((cell, i) => {
+      const column = columns[i];
+      if (i >= 2) fitFont(doc, cell, column.width - 2 * pad, 9);
+      else doc.fontSize(9);
+      doc.text(cell, x + pad, y + pad, {
+        width: column.width - 2 * pad,
+        align: column.align,
+        lineBreak: i < 2,
+      });
+      x += column.width;
+    });
+    y += height;
+    doc
+      .moveTo(left, y)
+      .lineTo(left + width, y)
+      .lineWidth(0.5)
+      .strokeColor(RULE)
+      .stroke();
+  });
+  if (data.lines.length === 0) {
+    doc.font('Helvetica-Oblique').fontSize(9).fillColor('#555555');
+    doc.text('Aucune ligne', left + pad, y + pad, { width: width - 2 * pad });
+    y = doc.y + pad;
+  }
+
+  // Total.
+  if (y + 40 > bottom()) {
+    doc.addPage();
+    y = PAGE_MARGIN;
+  }
+  y += 10;
+  const totalWidth = columns[3].width + columns[4].width;
+  const totalLeft = left + width - totalWidth;
+  doc.rect(totalLeft, y, totalWidth, 24).lineWidth(1).strokeColor(ACCENT).stroke();
+  doc.font('Helvetica-Bold').fontSize(11).fillColor('#000000');
+  doc.text('Total', totalLeft + pad, y + 7, { width: columns[3].width - pad, lineBreak: false });
+  fitFont(doc, formatAmount(data.total), columns[4].width - pad, 11);
+  doc.text(formatAmount(data.total), totalLeft + columns[3].width, y + 7, {
+    width: columns[4].width - pad,
+    align: 'right',
+    lineBreak: false,
+  });
+  y += 34;
+  doc.font('Helvetica').fontSize(8).fillColor('#555555');
+  doc.text('Montants en francs CFA (FCFA).', left, y, { width });
+
+  // Page numbers, once every page exists.
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    // The footer sits in the bottom margin; without this pdfkit would open a new page for it.
+    doc.page.margins.bottom = 0;
+    doc.font('Helvetica').fontSize(8).fillColor('#777777');
+    doc.text(
+      `Facture N° ${data.billId} - page ${i - range.start + 1}/${range.count}`,
+      left,
+      doc.page.height - PAGE_MARGIN,
+      { width, align: 'center', lineBreak: false },
+    );
+  }
+}
