@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { Bill } from '../../model';
+import { billRows, billsQuery, frenchLongDay, groupBills } from './grouping';
+
+const bill = (
+  id: number,
+  created_at: string,
+  amount: number,
+  status = 'waiting_payment',
+): Bill => ({
+  id,
+  created_at,
+  amount,
+  status,
+});
+
+describe('grouping bills by day', () => {
+  it('forms one group per day where it first occurs, summing every status', () => {
+    const bills = [
+      bill(1, '2024-03-05 18:00:00', 1500, 'paided'),
+      bill(2, '2024-03-05 09:30:00', 500),
+      bill(3, '2024-03-04 23:59:59', 2000, 'canceled'),
+      // The 5th again, after the 4th: it joins the first group at its end.
+      bill(4, '2024-03-05 07:00:00', 250, 'expired'),
+      bill(5, '2024-02-29 00:00:00', 100),
+    ];
+    const groups = groupBills(bills);
+    expect(groups.map((g) => [g.date, g.long_time, g.factures.map((b) => b.id), g.somme])).toEqual([
+      ['2024-03-05', '05 mars 2024', [1, 2, 4], 2250],
+      ['2024-03-04', '04 mars 2024', [3], 2000],
+      ['2024-02-29', '29 février 2024', [5], 100],
+    ]);
+    expect(bills.map((b) => b.date)).toEqual([
+      '2024-03-05',
+      '2024-03-05',
+      '2024-03-04',
+      '2024-03-05',
+      '2024-02-29',
+    ]);
+  });
+
+  it('counts a bill without amount as 0 and gives an empty answer no group', () => {
+    expect(groupBills([{ id: 1, created_at: '2024-01-01 10:00:00' }])[0].somme).toBe(0);
+    expect(groupBills([])).toEqual([]);
+  });
+
+  it('flattens groups to a day row followed by its bill rows', () => {
+    const rows = billRows(groupBills([bill(1, '2024-03-05 1', 1), bill(2, '2024-03-04 1', 1)]));
+    expect(rows.map((r) => r.key)).toEqual(['d2024-03-05', 'b1', 'd2024-03-04', 'b2']);
+  });
+});
+
+describe('French day titles', () => {
+  it.each([
+    ['2019-05-05', '05 mai 2019'],
+    ['2024-08-15', '15 août 2024'],
+    ['2023-12-31', '31 décembre 2023'],
+    ['2023-01-01', '01 janvier 2023'],
+    ['2023-1-9', '09 janvier 2023'],
+    ['2023-13-01', '2023-13-01'],
+    ['', ''],
+  ])('%j heads its group as %j', (day, title) => {
+    expect(frenchLongDay(day)).toBe(title);
+  });
+});
+
+describe('bills request', () => {
+  it('asks for the whole depot when the seller may not sell, with no filter on his id', () => {
+    expect(Object.entries(billsQuery({ id: 7, depot_id: 3, can_sell: 0 }))).toEqual([
+      ['should_paginate', false],
+      ['_sort', 'created_at'],
+      ['_sortDir', 'desc'],
+      ['seller-fk', 'depot_id=3'],
+      ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
+    ]);
+  });
+
+  it.each([1, '1', undefined])(
+    'asks for the seller’s own bills when can_sell is %j',
+    (can_sell) => {
+      expect(Object.entries(billsQuery({ id: 7, depot_id: 3, can_sell }))).toEqual([
+        ['seller_id', 7],
+        ['should_paginate', false],
+        ['_sort', 'created_at'],
+        ['_sortDir', 'desc'],
+        ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
+      ]);
+    },
+  );
+});
