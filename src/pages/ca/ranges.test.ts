@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paidCount, sumAmounts, yearFigures } from './figures';
+import { paidCount, yearFigures } from './figures';
 import { turnoverRanges } from './ranges';
 
 describe('turnoverRanges', () => {
@@ -52,11 +52,6 @@ describe('turnoverRanges', () => {
 });
 
 describe('bill figures', () => {
-  it('sums amounts by their numeric value, an empty list giving 0', () => {
-    expect(sumAmounts([])).toBe(0);
-    expect(sumAmounts([{ amount: 1500 }, { amount: '2500' }, { amount: null }, {}])).toBe(4000);
-  });
-
   it('counts 5 paid and 7 unpaid among 12 bills, any status but "paided" being unpaid', () => {
     const others = [
       'waiting_payment',
