@@ -1,0 +1,29 @@
+// Production build of the app. Build-time settings come from the environment:
+//   NG_APP_API_BASE      back-end base address, absolute, path ending in /api/ (default: page origin + /api/)
+//   NG_APP_MAP_KEY       map service key, 39 characters (default: none)
+//   NG_APP_MAP_STYLE     map style address (default: assets/map/style.json served with the app)
+//   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
+// Extra arguments go to `ng build` (e.g. --output-path).
+import { spawnSync } from 'node:child_process';
+
+const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
+const env = process.env;
+
+if (env.NG_APP_API_BASE) {
+  const base = env.NG_APP_API_BASE;
+  if (!/^https?:\/\/[^/]+\/(.*\/)?api\/$/.test(base)) {
+    console.error(`NG_APP_API_BASE must be an absolute address whose path ends in /api/ (got ${base})`);
+    process.exit(1);
+  }
+}
+if (env.NG_APP_MAP_KEY && env.NG_APP_MAP_KEY.length !== 39) {
+  console.error(`NG_APP_MAP_KEY must be 39 characters long (got ${env.NG_APP_MAP_KEY.length})`);
+  process.exit(1);
+}
+
+const defines = names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name] ?? '')}`]);
+const args = ['build', ...defines, ...process.argv.slice(2)];
+// The key is a secret of the deployment: print the command without values.
+console.log(`> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`);
+const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
+process.exit(result.status ?? 1);

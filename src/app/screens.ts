@@ -1,0 +1,64 @@
+import type { PageLoader } from './nav';
+
+/**
+ * Lazy loaders of every screen but the sign-in one: each import is its own chunk, so the first
+ * download carries the sign-in screen and the shell only. Screens push with these:
+ * `nav.push(load.CaPage, { seller_id })`.
+ */
+export const load = {
+  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
+  TabsPage: () => import('./tabs/tabs').then((m) => m.TabsPage),
+  AboutPage: () => import('./about/about').then((m) => m.AboutPage),
+  CaPage: () => import('../pages/ca/ca').then((m) => m.CaPage),
+  ClientDetailPage: () =>
+    import('../pages/client-detail/client-detail').then((m) => m.ClientDetailPage),
+  ClientPage: () => import('../pages/client/client').then((m) => m.ClientPage),
+  CommandeDetailPage: () =>
+    import('../pages/commande-detail/commande-detail').then((m) => m.CommandeDetailPage),
+  FacturesPage: () => import('../pages/factures/factures').then((m) => m.FacturesPage),
+  ClientNouveauPage: () =>
+    import('../pages/client-nouveau/client-nouveau').then((m) => m.ClientNouveauPage),
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  MapPage: () => import('../pages/map/map').then((m) => m.MapPage),
+  ObjectifPage: () => import('../pages/objectif/objectif').then((m) => m.ObjectifPage),
+  ObjectifDetailPage: () =>
+    import('../pages/objectif-detail/objectif-detail').then((m) => m.ObjectifDetailPage),
+  StocksPage: () => import('../pages/stocks/stocks').then((m) => m.StocksPage),
+  SuggestionPage: () => import('../pages/suggestion/suggestion').then((m) => m.SuggestionPage),
+  CommandeNouveauPage: () =>
+    import('../pages/commande-nouveau/commande-nouveau').then((m) => m.CommandeNouveauPage),
+} satisfies Record<string, PageLoader>;
+
+export type ScreenName = keyof typeof load;
+
+export interface ScreenEntry {
+  readonly name: ScreenName;
+  readonly segment: string;
+  readonly priority: 'low';
+  readonly defaultHistory: readonly ScreenName[];
+}
+
+/** The screens that can be addressed by name (TabsPage, HomePage and AboutPage have no entry). */
+export const registry: readonly ScreenEntry[] = (
+  [
+    ['CaPage', 'ca'],
+    ['ClientDetailPage', 'client-detail'],
+    ['ClientPage', 'client'],
+    ['CommandeDetailPage', 'commande-detail'],
+    ['FacturesPage', 'factures'],
+    ['ClientNouveauPage', 'client-nouveau'],
+    ['LoginPage', 'login'],
+    ['MapPage', 'map'],
+    ['ObjectifPage', 'objectif'],
+    ['ObjectifDetailPage', 'objectif-detail'],
+    ['StocksPage', 'stocks'],
+    ['SuggestionPage', 'suggestion'],
+    ['CommandeNouveauPage', 'commande-nouveau'],
+  ] as const
+).map(([name, segment]) => ({ name, segment, priority: 'low', defaultHistory: [] }));
+
+/** The loader of a registry screen by its segment, or undefined for an unknown one. */
+export function screenBySegment(segment: string): PageLoader | undefined {
+  const entry = registry.find((e) => e.segment === segment);
+  return entry ? load[entry.name] : undefined;
+}

@@ -1,0 +1,27 @@
+import { ApplicationRef } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { NativeBridge } from '../platform/native';
+import { AppRoot } from './app-root';
+import { appConfig } from './app.config';
+import { setupIonic } from './ionic';
+import { settings } from './settings';
+
+/**
+ * Start-up in its fixed order. The map client needs nothing before a map screen is opened (its
+ * key is read from the settings there), so "ready" here means the settings are resolved.
+ */
+export async function start(native: NativeBridge): Promise<ApplicationRef> {
+  settings();
+  setupIonic();
+  await native.load();
+  const app = await bootstrapApplication(AppRoot, {
+    ...appConfig,
+    providers: [...appConfig.providers, { provide: NativeBridge, useValue: native }],
+  });
+  // Only the status bar and the splash wait for the platform; the sign-in screen is already up.
+  void native.ready().then(async () => {
+    await native.statusBarDefault();
+    await native.hideSplash();
+  });
+  return app;
+}

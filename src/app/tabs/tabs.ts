@@ -1,0 +1,76 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { addIcons } from 'ionicons';
+import { clipboard, home } from 'ionicons/icons';
+import { defineIonic } from '../ionic';
+import { Nav, type NavElement, type PageRef } from '../nav';
+import { load } from '../screens';
+
+defineIonic(defineTabs, defineTab, defineTabBar, defineTabButton, defineNav, defineLabel, defineIcon);
+addIcons({ home, clipboard });
+
+/** The two-tab shell; each tab keeps a stack of its own, so a pushed screen stays in its tab. */
+@Component({
+  selector: 'page-tabs',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-tabs>
+      <ion-tab tab="home">
+        <ion-nav #homeNav></ion-nav>
+      </ion-tab>
+      <ion-tab tab="factures">
+        <ion-nav #facturesNav></ion-nav>
+      </ion-tab>
+      <ion-tab-bar slot="bottom">
+        <ion-tab-button tab="home">
+          <ion-icon name="home"></ion-icon>
+          <ion-label>Accueil</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="factures">
+          <ion-icon name="clipboard"></ion-icon>
+          <ion-label>Factures</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage implements OnDestroy {
+  readonly tab1Root: PageRef = load.HomePage;
+  readonly tab2Root: PageRef = load.FacturesPage;
+
+  private readonly injector = inject(Injector);
+  private readonly homeNav = viewChild.required<ElementRef<NavElement>>('homeNav');
+  private readonly facturesNav = viewChild.required<ElementRef<NavElement>>('facturesNav');
+  private readonly stacks: Nav[] = [];
+
+  constructor() {
+    afterNextRender(() => {
+      const home = new Nav(this.homeNav().nativeElement, this.injector);
+      const factures = new Nav(this.facturesNav().nativeElement, this.injector);
+      this.stacks.push(home, factures);
+      void home.setRoot(this.tab1Root);
+      void factures.setRoot(this.tab2Root);
+    });
+  }
+
+  ngOnDestroy(): void {
+    for (const stack of this.stacks) stack.destroy();
+  }
+}

@@ -1,0 +1,131 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  signal,
+} from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineIonic } from '../../app/ionic';
+import { LoadingProvider } from '../../app/loading';
+import { RootNav } from '../../app/nav';
+import { load } from '../../app/screens';
+import { SESSION_KEY, type LoginData, type Seller, type UserSession } from '../../model';
+import { AppStorage } from '../../platform/storage';
+import { ApiError, ApiProvider } from '../../services/api';
+import { AuthProvider } from '../../services/auth';
+
+defineIonic(defineContent, defineList, defineItem, defineInput, defineButton, defineFooter, defineToolbar);
+
+export const TABS_DELAY_MS = 100;
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The sign-in screen, root of the app: every start shows it, a stored token never skips it. */
+@Component({
+  selector: 'page-login',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './login.html',
+  styleUrl: './login.css',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly api = inject(ApiProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly storage = inject(AppStorage);
+  private readonly rootNav = inject(RootNav);
+
+  readonly user = signal<Credentials>({ email: '', password: '' });
+
+  protected setEmail(event: Event): void {
+    const email = inputValue(event);
+    this.user.update((u) => ({ ...u, email }));
+  }
+
+  protected setPassword(event: Event): void {
+    const password = inputValue(event);
+    this.user.update((u) => ({ ...u, password }));
+  }
+
+  /**
+   * The sign-in sequence. Failures other than the inactive account show nothing: the overlay
+   * stays until its own limit, after which the form can be used again.
+   */
+  async login(): Promise<void> {
+    const { email, password } = this.user();
+    if (email === '' || password === '') {
+      void this.api.doToast('Merci de remplir tous les champs', 3000);
+      return;
+    }
+    void this.loading.show();
+
+    let d: LoginData;
+    try {
+      d = await this.auth.login({ email, password });
+    } catch (error) {
+      if (error instanceof ApiError && error.data?.status === 400) {
+        void this.api.doToast('Compte inactif', 3000);
+      }
+      return;
+    }
+
+    // A copy: the record is completed below, and the first write must hold it without the depot.
+    const firstWrite = this.write({ ...d });
+
+    let sellers: Seller[];
+    try {
+      sellers = await this.api.Sellers.getList({
+        _includes: 'depot.saletypes',
+        should_paginate: false,
+        user_id: d.user.id,
+      });
+    } catch (error) {
+      console.error('Seller of the signed-in user not loaded', errorText(error));
+      return;
+    }
+    if (sellers.length === 0) return;
+
+    const session: UserSession = { ...d, depot: sellers[0].depot };
+    // The tab shell's screens read the session first thing: it must hold the depot by then.
+    await firstWrite;
+    if (!(await this.write(session))) return;
+
+    await delay(TABS_DELAY_MS);
+    await this.loading.close();
+    await this.rootNav.push(load.TabsPage);
+  }
+
+  private write(session: UserSession): Promise<boolean> {
+    return this.storage.set(SESSION_KEY, session).then(
+      () => true,
+      (error: unknown) => {
+        console.error('Session not stored', errorText(error));
+        return false;
+      },
+    );
+  }
+}
+
+function inputValue(event: Event): string {
+  const target = event.target as { value?: string | number | null } | null;
+  const value = target?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

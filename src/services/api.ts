@@ -1,0 +1,231 @@
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpParams,
+  type HttpInterceptorFn,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { settings } from '../app/settings';
+import { formarPrice } from '../format/price';
+import type {
+  Bill,
+  BillProductSaleType,
+  Cashier,
+  Customer,
+  CustomerType,
+  District,
+  LoginAnswer,
+  Product,
+  SaleTarget,
+  Saletype,
+  Seller,
+  Stock,
+  Suggestion,
+  Typology,
+} from '../model';
+import { KeyValueStore } from '../platform/storage';
+import { Overlays } from '../platform/overlays';
+
+export type QueryValue = string | number | boolean | readonly (string | number)[];
+export type Query = Record<string, QueryValue | null | undefined>;
+export type ApiList<T> = T[] & { metadata?: Record<string, unknown> };
+
+/** An answer element: `data` is the parsed body; screens may set `id`, `status`... at the top. */
+export interface ApiElement<T = unknown> {
+  data: T;
+  [member: string]: unknown;
+}
+
+/** A failed request. `data` is the parsed JSON error body, absent when there was none. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- error bodies have no fixed shape
+    readonly data?: any,
+    message = `Request failed with status ${status}`,
+  ) {
+    super(message);
+  }
+}
+
+export interface Resource<T> {
+  getList(query?: Query): Promise<ApiList<T>>;
+  get(id: number | string, query?: Query): Promise<ApiElement<T>>;
+  post(body: object): Promise<ApiElement<T>>;
+  put(element: ApiElement<T> | (ApiElement<unknown> & { id: number | string })): Promise<ApiElement<T>>;
+}
+
+export const TOKEN_KEY = 'jwt_token';
+
+/**
+ * Adds the stored token to every request. The key is read for each request, so a token written
+ * by a sign-in applies from the very next request, and an empty one sends no header at all.
+ */
+export const tokenInterceptor: HttpInterceptorFn = (request, next) => {
+  const token = inject(KeyValueStore).getItem(TOKEN_KEY);
+  if (!token) return next(request);
+  return next(
+    request.clone({
+      setHeaders: { Authorization: `Bearer ${token}`, 'Access-Token': token },
+    }),
+  );
+};
+
+/** Query values in text form; a list (the "-in" convention) is joined by ",". */
+export function toParams(query?: Query): HttpParams {
+  let params = new HttpParams();
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === null || value === undefined) continue;
+    params = params.set(key, Array.isArray(value) ? value.join(',') : String(value));
+  }
+  return params;
+}
+
+/** A page (any body with a `per_page` member, null included) gives its `data` as the list. */
+export function readList<T>(body: unknown): ApiList<T> {
+  if (isObject(body) && 'per_page' in body) {
+    const { data, ...metadata } = body;
+    const list = (Array.isArray(data) ? [...data] : []) as ApiList<T>;
+    list.metadata = metadata;
+    return list;
+  }
+  if (Array.isArray(body)) return [...body] as ApiList<T>;
+  // Neither a list nor a page: nothing a screen could iterate over, so an empty list.
+  return [] as ApiList<T>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Angular's HttpClient keeps a non-JSON body as text (or null); only a parsed object is `data`. */
+function toApiError(error: unknown): ApiError {
+  if (error instanceof HttpErrorResponse) {
+    const body: unknown = error.error;
+    const data = isJsonBody(body) ? body : parsed(body);
+    return new ApiError(error.status, data, error.message);
+  }
+  return new ApiError(0, undefined, error instanceof Error ? error.message : String(error));
+}
+
+function isJsonBody(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  // A network failure hands over the browser's ProgressEvent, which is no answer body.
+  return typeof ProgressEvent === 'undefined' || !(body instanceof ProgressEvent);
+}
+
+function parsed(body: unknown): unknown {
+  if (typeof body !== 'string') return undefined;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+class HttpResource<T> implements Resource<T> {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly path: string,
+  ) {}
+
+  private address(id?: number | string): string {
+    const base = settings().apiBase + this.path;
+    return id === undefined ? base : `${base}/${encodeURIComponent(String(id))}`;
+  }
+
+  getList(query?: Query): Promise<ApiList<T>> {
+    return send(this.http.get<unknown>(this.address(), { params: toParams(query) })).then(
+      (body) => readList<T>(body),
+    );
+  }
+
+  get(id: number | string, query?: Query): Promise<ApiElement<T>> {
+    return element<T>(this.http.get<T>(this.address(id), { params: toParams(query) }));
+  }
+
+  post(body: object): Promise<ApiElement<T>> {
+    return element<T>(this.http.post<T>(this.address(), body));
+  }
+
+  put(
+    answer: ApiElement<T> | (ApiElement<unknown> & { id: number | string }),
+  ): Promise<ApiElement<T>> {
+    const id = answer['id'];
+    if (typeof id !== 'number' && typeof id !== 'string') {
+      // Without an id the address would be the list's: refuse rather than write somewhere else.
+      return Promise.reject(new ApiError(0, undefined, 'put needs the element id at its top level'));
+    }
+    return element<T>(
+      this.http.put<T>(this.address(id), answer),
+    );
+  }
+}
+
+async function send<R>(request: Observable<R>): Promise<R> {
+  try {
+    return await firstValueFrom(request);
+  } catch (error) {
+    throw toApiError(error);
+  }
+}
+
+async function element<T>(request: Observable<T>): Promise<ApiElement<T>> {
+  return { data: await send(request) };
+}
+
+/** The tab bar of the shown tab shell, which a notice must not cover. */
+function visibleTabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  for (const bar of Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'))) {
+    const hidden = bar.closest('.ion-page-hidden, .ion-page-invisible');
+    if (!hidden && bar.offsetHeight > 0) return bar;
+  }
+  return undefined;
+}
+
+/** The one client of the back end; also the notice and the amount text for the screens. */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider {
+  private readonly http = inject(HttpClient);
+  private readonly overlays = inject(Overlays);
+
+  readonly Bills: Resource<Bill> = this.resource('bills');
+  readonly BillProductSaleTypes: Resource<BillProductSaleType> =
+    this.resource('bill_product_saletypes');
+  readonly Cashiers: Resource<Cashier> = this.resource('cashiers');
+  readonly Customers: Resource<Customer> = this.resource('customers');
+  readonly Customer_types: Resource<CustomerType> = this.resource('customer_types');
+  readonly Districts: Resource<District> = this.resource('districts');
+  readonly Products: Resource<Product> = this.resource('products');
+  readonly SaleTargets: Resource<SaleTarget> = this.resource('saletargets');
+  readonly Saletypes: Resource<Saletype> = this.resource('saletypes');
+  readonly Sellers: Resource<Seller> = this.resource('sellers');
+  readonly Stocks: Resource<Stock> = this.resource('stocks');
+  readonly Suggestions: Resource<Suggestion> = this.resource('suggestions');
+  readonly Typologies: Resource<Typology> = this.resource('typologies');
+
+  private resource<T>(path: string): Resource<T> {
+    return new HttpResource<T>(this.http, path);
+  }
+
+  /** POST of the credentials to the sign-in address; the password goes in the body only. */
+  login(credentials: { email: string; password: string }): Promise<ApiElement<LoginAnswer>> {
+    const body = { email: credentials.email, password: credentials.password };
+    return element<LoginAnswer>(
+      this.http.post<LoginAnswer>(settings().apiBase + 'auth/login', body),
+    );
+  }
+
+  /** A short notice at the bottom of the screen, above the tab bar when the tabs are shown. */
+  doToast(message: string, duration: number): Promise<void> {
+    return this.overlays.toast(message, duration, { anchor: visibleTabBar() });
+  }
+
+  formarPrice(value: number | string | null | undefined): string {
+    return formarPrice(value);
+  }
+}

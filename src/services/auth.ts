@@ -1,0 +1,48 @@
+import { Injectable, inject } from '@angular/core';
+import type { LoginData, User } from '../model';
+import { KeyValueStore } from '../platform/storage';
+import { ApiError, ApiProvider, TOKEN_KEY } from './api';
+
+export const USER_KEY = 'user';
+
+/** The sign-in exchange and the token kept for every later request. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly api = inject(ApiProvider);
+  private readonly store = inject(KeyValueStore);
+
+  readonly token_key = TOKEN_KEY;
+  /** What was stored when the app started; kept for reference only, never used to sign in. */
+  readonly token: string | null = this.store.getItem(TOKEN_KEY);
+
+  /**
+   * Signs in and keeps the token and the user in the local store. The credentials go to the back
+   * end and nowhere else: nothing here logs or stores the password.
+   */
+  async login(credentials: { email: string; password: string }): Promise<LoginData> {
+    const answer = await this.api.login(credentials);
+    const d = answer.data?.data;
+    // A success without a token would store the text "undefined" as one; treat it as a refusal.
+    if (!d || typeof d.token !== 'string' || !d.token || !d.user) {
+      throw new ApiError(0, undefined, 'The sign-in answer holds no token');
+    }
+    this.store.setItem(TOKEN_KEY, d.token);
+    this.store.setItem(USER_KEY, JSON.stringify(d.user));
+    return d;
+  }
+
+  async logout(): Promise<boolean> {
+    this.store.removeItem(TOKEN_KEY);
+    this.store.removeItem(USER_KEY);
+    return true;
+  }
+
+  isLogged(): boolean {
+    return !!this.store.getItem(TOKEN_KEY);
+  }
+
+  async getContext(): Promise<User> {
+    if (!this.isLogged()) throw new Error('not logged');
+    return JSON.parse(this.store.getItem(USER_KEY) ?? 'null') as User;
+  }
+}

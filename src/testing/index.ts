@@ -1,0 +1,4 @@
+export * from './fake-nav';
+export * from './fake-overlays';
+export * from './fake-storage';
+export * from './page-test';

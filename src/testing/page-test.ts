@@ -1,0 +1,110 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  provideZonelessChangeDetection,
+  reflectComponentType,
+  type EnvironmentProviders,
+  type Provider,
+  type Type,
+} from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Nav, RootNav, type NavParams } from '../app/nav';
+import { resolveSettings, useSettings } from '../app/settings';
+import type { UserSession } from '../model';
+import { Overlays } from '../platform/overlays';
+import { AppStorage, KeyValueStore } from '../platform/storage';
+import { tokenInterceptor } from '../services/api';
+import { FakeNav, FakeRootNav } from './fake-nav';
+import { FakeOverlays } from './fake-overlays';
+import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
+
+/** The base address every test request goes to. */
+export const TEST_API = 'http://api.test/api/';
+
+export interface PageTestOptions {
+  /** Put in the app storage under "user" before the page starts. */
+  session?: UserSession;
+  /** Initial local key-value store content (e.g. `{ jwt_token: 't' }`). */
+  local?: Record<string, string>;
+  providers?: (Provider | EnvironmentProviders)[];
+}
+
+export interface PageTest {
+  http: HttpTestingController;
+  overlays: FakeOverlays;
+  storage: FakeAppStorage;
+  local: FakeKeyValueStore;
+  nav: FakeNav;
+  rootNav: FakeRootNav;
+}
+
+/**
+ * Configures TestBed the way the app runs, with fakes for every platform facility and the HTTP
+ * side under HttpTestingController. Call before creating the page:
+ *
+ *   const t = providePageTest({ session });
+ *   const fixture = await createPage(CaPage, { seller_id: 4 });
+ *   t.http.expectOne((r) => r.url === TEST_API + 'bills').flush([...]);
+ */
+export function providePageTest(options: PageTestOptions = {}): PageTest {
+  useSettings(
+    resolveSettings('http://app.test/', {
+      apiBase: TEST_API,
+      mapKey: 'k'.repeat(39),
+      mapStyle: 'http://app.test/assets/map/style.json',
+      routeService: 'http://route.test/osrm/',
+    }),
+  );
+  const overlays = new FakeOverlays();
+  const storage = new FakeAppStorage(options.session ? { user: options.session } : {});
+  const local = new FakeKeyValueStore(options.local);
+  const nav = new FakeNav();
+  const rootNav = new FakeRootNav();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withInterceptors([tokenInterceptor])),
+      provideHttpClientTesting(),
+      { provide: Overlays, useValue: overlays },
+      { provide: AppStorage, useValue: storage },
+      { provide: KeyValueStore, useValue: local },
+      { provide: Nav, useValue: nav },
+      { provide: RootNav, useValue: rootNav },
+      ...(options.providers ?? []),
+    ],
+  });
+  return {
+    get http() {
+      return TestBed.inject(HttpTestingController);
+    },
+    overlays,
+    storage,
+    local,
+    nav,
+    rootNav,
+  };
+}
+
+/**
+ * Creates the page as the navigation would: only the parameters it declares as inputs are set,
+ * then the first change detection runs.
+ */
+export async function createPage<T>(
+  type: Type<T>,
+  params: NavParams = {},
+): Promise<ComponentFixture<T>> {
+  const fixture = TestBed.createComponent(type);
+  const declared = new Set(reflectComponentType(type)?.inputs.map((i) => i.templateName) ?? []);
+  for (const [name, value] of Object.entries(params)) {
+    if (declared.has(name)) fixture.componentRef.setInput(name, value);
+  }
+  // No whenStable here: requests held by HttpTestingController would keep it waiting forever.
+  fixture.detectChanges();
+  await flushMicrotasks();
+  return fixture;
+}
+
+/** Lets pending promise callbacks run (works under fake timers too). */
+export async function flushMicrotasks(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
