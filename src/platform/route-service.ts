@@ -1,0 +1,168 @@
+import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { settings } from '../app/settings';
+import type { LatLng } from './map-view';
+
+export interface RouteRequest {
+  origin: LatLng;
+  destination: LatLng;
+  travelMode: 'DRIVING';
+}
+
+export interface RouteLeg {
+  distance: { text: string; value: number };
+  duration: { text: string; value: number };
+}
+
+export interface Route {
+  legs: RouteLeg[];
+  /** The whole road, origin to destination. */
+  overview_path: LatLng[];
+}
+
+/**
+ * "OK" when a route was found. Failures never reject: they come back with another status
+ * ("ZERO_RESULTS", "NOT_FOUND", "INVALID_REQUEST", "UNKNOWN_ERROR", ...) and no routes.
+ */
+export interface RouteAnswer {
+  status: string;
+  routes: Route[];
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => new OsrmRouteService() })
+export abstract class RouteService {
+  abstract route(request: RouteRequest): Promise<RouteAnswer>;
+}
+
+/** "850 m" below a kilometre, "3,2 km" up to 100 km, "123 km" beyond. */
+export function distanceText(metres: number): string {
+  const m = Math.round(metres);
+  if (m < 1000) {
+    return `${m} m`;
+  }
+  const tenths = Math.round(m / 100);
+  if (tenths < 1000) {
+    return `${(tenths / 10).toFixed(1).replace('.', ',')} km`;
+  }
+  return `${Math.round(m / 1000)} km`;
+}
+
+/** "12 min", "1 h 05 min"; a drive of a few seconds still reads "1 min". */
+export function durationText(seconds: number): string {
+  let minutes = Math.round(seconds / 60);
+  if (minutes === 0 && seconds > 0) {
+    minutes = 1;
+  }
+  if (minutes < 60) {
+    return `${minutes} min`;
+  }
+  const hours = Math.floor(minutes / 60);
+  return `${hours} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+/** OSRM's codes in the words the map logic expects; anything unknown is an error. */
+const OSRM_STATUS: Record<string, string> = {
+  Ok: 'OK',
+  NoRoute: 'ZERO_RESULTS',
+  NoSegment: 'NOT_FOUND',
+  NoMatch: 'NOT_FOUND',
+  InvalidUrl: 'INVALID_REQUEST',
+  InvalidService: 'INVALID_REQUEST',
+  InvalidVersion: 'INVALID_REQUEST',
+  InvalidOptions: 'INVALID_REQUEST',
+  InvalidQuery: 'INVALID_REQUEST',
+  InvalidValue: 'INVALID_REQUEST',
+  TooBig: 'MAX_ROUTE_LENGTH_EXCEEDED',
+};
+
+interface OsrmAnswer {
+  code?: unknown;
+  routes?: {
+    legs?: { distance?: unknown; duration?: unknown }[];
+    geometry?: { coordinates?: unknown };
+  }[];
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function validPlace(p: LatLng): boolean {
+  return (
+    isFiniteNumber(p.lat) &&
+    isFiniteNumber(p.lng) &&
+    Math.abs(p.lat) <= 90 &&
+    Math.abs(p.lng) <= 180
+  );
+}
+
+/** Turns an OSRM route answer (GeoJSON geometry) into a `RouteAnswer`. */
+export function readOsrmAnswer(body: unknown): RouteAnswer {
+  const answer = (body ?? {}) as OsrmAnswer;
+  const status =
+    typeof answer.code === 'string'
+      ? (OSRM_STATUS[answer.code] ?? 'UNKNOWN_ERROR')
+      : 'UNKNOWN_ERROR';
+  if (status !== 'OK') {
+    return { status, routes: [] };
+  }
+  const routes: Route[] = [];
+  for (const route of Array.isArray(answer.routes) ? answer.routes : []) {
+    const legs: RouteLeg[] = (route.legs ?? [])
+      .filter((leg) => isFiniteNumber(leg.distance) && isFiniteNumber(leg.duration))
+      .map((leg) => {
+        const distance = leg.distance as number;
+        const duration = leg.duration as number;
+        return {
+          distance: { text: distanceText(distance), value: distance },
+          duration: { text: durationText(duration), value: duration },
+        };
+      });
+    const coordinates = route.geometry?.coordinates;
+    const path: LatLng[] = Array.isArray(coordinates)
+      ? coordinates
+          .filter(
+            (c): c is [number, number] =>
+              Array.isArray(c) && isFiniteNumber(c[0]) && isFiniteNumber(c[1]),
+          )
+          .map(([lng, lat]) => ({ lat, lng }))
+      : [];
+    // A route without a leg cannot be summed up; the map logic reads the first leg.
+    if (legs.length > 0) {
+      routes.push({ legs, overview_path: path });
+    }
+  }
+  return { status, routes };
+}
+
+/**
+ * Routes from an OSRM HTTP server (or the back end's stand-in) at the route service address.
+ * Requests go through the bare HTTP backend, past the API's interceptor, so the user's token
+ * is never sent to a route server, which may belong to somebody else.
+ */
+export class OsrmRouteService extends RouteService {
+  private readonly http = new HttpClient(inject(HttpBackend));
+
+  async route(request: RouteRequest): Promise<RouteAnswer> {
+    const { origin, destination } = request;
+    if (!validPlace(origin) || !validPlace(destination)) {
+      return { status: 'INVALID_REQUEST', routes: [] };
+    }
+    const address =
+      `${settings().routeService}route/v1/driving/` +
+      `${origin.lng},${origin.lat};${destination.lng},${destination.lat}`;
+    try {
+      const body = await firstValueFrom(
+        this.http.get<unknown>(address, { params: { overview: 'full', geometries: 'geojson' } }),
+      );
+      return readOsrmAnswer(body);
+    } catch (error) {
+      // OSRM answers refusals (no route, bad value) with a 400 that still carries its code.
+      if (error instanceof HttpErrorResponse && error.error && typeof error.error === 'object') {
+        return readOsrmAnswer(error.error);
+      }
+      return { status: 'UNKNOWN_ERROR', routes: [] };
+    }
+  }
+}
