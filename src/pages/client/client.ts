@@ -1,26 +1,127 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { Nav } from '../../app/nav';
+import { load } from '../../app/screens';
+import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import { SESSION_KEY, type Customer, type Seller, type User, type UserSession } from '../../model';
+import { AppStorage } from '../../platform/storage';
+import { ApiProvider } from '../../services/api';
+import { defineClientComponents } from './components';
+import { filterCustomers } from './search';
 
-defineIonic(defineHeader, defineToolbar, defineButtons, defineBackButton, defineTitle, defineContent);
-
+/** The customers of the representative's customer types, with a search on the company name. */
 @Component({
   selector: 'page-client',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './client.html',
+  styleUrl: './client.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Clients</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [SkeletonItem, Refresher],
 })
-export class ClientPage {}
+export class ClientPage implements OnInit {
+  /** "client": a row opens the customer's detail; anything else opens the nearby map. */
+  readonly next = input<string>();
+
+  readonly state = signal(false);
+  readonly clients = signal<Customer[]>([]);
+  protected readonly search = signal('');
+  protected readonly skeletons = [0, 1, 2, 3];
+
+  user?: User & { seller?: Seller };
+  private loaded: Customer[] = [];
+
+  private readonly api = inject(ApiProvider);
+  private readonly storage = inject(AppStorage);
+  private readonly nav = inject(Nav);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineClientComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.findSeller();
+  }
+
+  private async findSeller(): Promise<void> {
+    try {
+      const session = await this.storage.get<UserSession>(SESSION_KEY);
+      if (!session?.user) return;
+      const sellers = await this.api.Sellers.getList({ user_id: session.user.id });
+      if (this.destroyed) return;
+      this.user = { ...session.user, seller: sellers[0] };
+      // No seller record: there is nothing to list, and the placeholder stays.
+      if (sellers[0]) await this.getCustomerList();
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  async getCustomerList(): Promise<void> {
+    const seller = this.user?.seller;
+    if (!seller) return;
+    this.clients.set([]);
+    let record: Seller;
+    try {
+      record = (await this.api.Sellers.get(seller.id, { _includes: 'customer_types' })).data;
+    } catch (error) {
+      console.log('erreur', error);
+      return;
+    }
+    const ids = (record.customer_types ?? []).map((type) => type.id);
+    try {
+      const customers = await this.api.Customers.getList({
+        _sort: 'social_reason',
+        'customer_type_id-in': ids.join(','),
+        should_paginate: false,
+        dir: 'asc',
+      });
+      if (this.destroyed) return;
+      this.loaded = customers;
+      this.search.set('');
+      this.clients.set(customers);
+      this.state.set(true);
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  getItems(text: string | null | undefined): void {
+    this.search.set(text ?? '');
+    this.clients.set(filterCustomers(this.loaded, text));
+  }
+
+  detailClient(id: number): void {
+    const page = this.next() === 'client' ? load.ClientDetailPage : load.MapPage;
+    void this.nav.push(page, { id });
+  }
+
+  ajouterClient(): void {
+    void this.nav.push(load.ClientNouveauPage);
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.
+    void (this.user?.seller ? this.getCustomerList() : this.findSeller());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+
+  protected searched(event: Event): void {
+    this.getItems((event as CustomEvent<{ value?: string | null }>).detail.value);
+  }
+}
