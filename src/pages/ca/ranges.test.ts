@@ -59,8 +59,8 @@ describe('bill figures', () => {
       'expired',
       'canceled',
       '',
-      3,
-      null,
+      'Paided',
+      2 as const,
     ];
     const bills = [
       ...Array.from({ length: 5 }, () => ({ amount: 1000, status: 'paided' })),

@@ -3,6 +3,7 @@ import { sortStock } from './stock-sort';
 
 const row = (id: number, name: string | null | undefined, unit = 'Carton') => ({
   id,
+  name: undefined as string | undefined,
   quantity: id,
   product_unit: name === undefined ? undefined : { unit, product: name === null ? null : { name } },
 });

@@ -1,0 +1,102 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import {
+  PriceFormatter,
+  Refresher,
+  SkeletonItem,
+  closeRefresherLater,
+  type RefreshControl,
+} from '../../format';
+import { TURNOVER_STATUS_RANGE, sumAmounts, type Bill } from '../../model';
+import { ApiProvider } from '../../services/api';
+import { defineCaComponents } from './components';
+import { paidCount, yearFigures } from './figures';
+import { turnoverRanges } from './ranges';
+
+/** Turnover of the day, the month and the year, and the year's paid and unpaid bill counts. */
+@Component({
+  selector: 'page-ca',
+  templateUrl: './ca.html',
+  styleUrl: './ca.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [PriceFormatter, SkeletonItem, Refresher],
+})
+export class CaPage implements OnInit {
+  readonly seller_id = input<number | string>();
+
+  readonly ca = signal(0);
+  readonly ca_month = signal(0);
+  readonly ca_year = signal(0);
+  readonly total_facture = signal(0);
+  readonly facture_non_payee = signal(0);
+  readonly state = signal(false);
+
+  protected readonly paid = computed(() =>
+    paidCount({ total_facture: this.total_facture(), facture_non_payee: this.facture_non_payee() }),
+  );
+
+  private readonly api = inject(ApiProvider);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineCaComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.getCA(this.seller_id());
+  }
+
+  /**
+   * Sends the day, month and year loads back to back without waiting: each answer fills its own
+   * figures whenever it comes, and the first one to come reveals the cards.
+   */
+  getCA(seller_id: number | string | undefined): void {
+    const ranges = turnoverRanges(new Date());
+    const load = (range: string, fill: (bills: Bill[]) => void) => {
+      this.api.Bills.getList({
+        seller_id,
+        'status-bt': TURNOVER_STATUS_RANGE,
+        'created_at-bt': range,
+        should_paginate: false,
+      }).then(
+        (bills) => {
+          if (this.destroyed) return;
+          fill(bills);
+          this.state.set(true);
+        },
+        (error: unknown) => console.error('Chiffre d’affaires : chargement impossible', error),
+      );
+    };
+    load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));
+    load(ranges.month, (bills) => this.ca_month.set(sumAmounts(bills)));
+    load(ranges.year, (bills) => {
+      const figures = yearFigures(bills);
+      this.ca_year.set(figures.ca_year);
+      this.facture_non_payee.set(figures.facture_non_payee);
+      this.total_facture.set(figures.total_facture);
+    });
+  }
+
+  /** The figures keep their values until their own new answer; only the placeholder returns. */
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.getCA(this.seller_id());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+}

@@ -1,0 +1,84 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import { ApiProvider } from '../../services/api';
+import { achievement, percentText } from './achievement';
+import { defineObjectifDetailComponents } from './components';
+
+/** How far the seller has got towards one category's sales target. */
+@Component({
+  selector: 'page-objectif-detail',
+  templateUrl: './objectif-detail.html',
+  styleUrl: './objectif-detail.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [SkeletonItem, Refresher],
+})
+export class ObjectifDetailPage implements OnInit {
+  readonly seller_id = input<number | string>();
+  readonly category_id = input<number | string>();
+  readonly category_name = input<string | number>();
+  /** The target as the list received it, unformatted: the percentage divides by it. */
+  readonly value = input<number | string>();
+
+  /** The target written once at creation ("1 500 000"). */
+  readonly value_text = signal('');
+  readonly realisation = signal('0');
+  readonly percen = signal('');
+  readonly state = signal(false);
+
+  private readonly api = inject(ApiProvider);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineObjectifDetailComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.value_text.set(this.api.formarPrice(this.value()));
+    this.getObjectifDetail(this.category_id(), this.seller_id());
+  }
+
+  /** Every bill of the seller counts, of any date and any status: no filter but the seller. */
+  getObjectifDetail(
+    category_id: number | string | undefined,
+    seller_id: number | string | undefined,
+  ): void {
+    this.api.Bills.getList({
+      should_paginate: false,
+      seller_id,
+      _includes: 'bill_product_saletypes.product_saletype.product_unit.product',
+    }).then(
+      (bills) => {
+        if (this.destroyed) return;
+        const achieved = achievement(bills, category_id);
+        this.realisation.set(this.api.formarPrice(achieved));
+        this.percen.set(percentText(achieved, this.value()));
+        this.state.set(true);
+      },
+      (error: unknown) => console.error('Objectif : chargement impossible', error),
+    );
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.realisation.set('0');
+    this.percen.set('');
+    this.getObjectifDetail(this.category_id(), this.seller_id());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+}

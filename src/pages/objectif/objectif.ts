@@ -1,0 +1,101 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { load } from '../../app/screens';
+import { Nav, type NavParams } from '../../app/nav';
+import {
+  PriceFormatter,
+  Refresher,
+  SkeletonItem,
+  closeRefresherLater,
+  type RefreshControl,
+} from '../../format';
+import type { SaleTarget } from '../../model';
+import { ApiProvider } from '../../services/api';
+import { defineObjectifComponents } from './components';
+import { sortTargetsByCategory } from './targets';
+
+/** The signed-in user's sales targets, one per product category. */
+@Component({
+  selector: 'page-objectif',
+  templateUrl: './objectif.html',
+  styleUrl: './objectif.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [PriceFormatter, SkeletonItem, Refresher],
+})
+export class ObjectifPage implements OnInit {
+  /** Selects the targets. */
+  readonly user_id = input<number | string>();
+  /** Only passed on: the detail measures the achievement of this seller. */
+  readonly seller_id = input<number | string>();
+
+  readonly targets = signal<SaleTarget[]>([]);
+  readonly state = signal(false);
+
+  /** Shown by category name whatever order the back end answered in. */
+  protected readonly sorted = computed(() => sortTargetsByCategory(this.targets()));
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(Nav);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineObjectifComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.getObjectif(this.user_id());
+  }
+
+  getObjectif(user_id: number | string | undefined): void {
+    this.targets.set([]);
+    this.api.SaleTargets.getList({
+      should_paginate: false,
+      _includes: 'category,user',
+      user_id,
+    }).then(
+      (targets) => {
+        if (this.destroyed) return;
+        this.targets.set(targets);
+        this.state.set(true);
+      },
+      (error: unknown) => console.error('Objectifs : chargement impossible', error),
+    );
+  }
+
+  /** A target without a category has nothing to measure against, so its row opens nothing. */
+  detailObjectif(
+    category_id: number | string | undefined,
+    category_name: string | undefined,
+    value: number | string | undefined,
+  ): void {
+    if (category_id == null) return;
+    // A parameter that is not there stays absent rather than travelling as a made-up value.
+    const params: NavParams = { category_id, category_name: category_name ?? '' };
+    const seller_id = this.seller_id();
+    if (seller_id != null) params['seller_id'] = seller_id;
+    if (value != null) params['value'] = value;
+    void this.nav.push(load.ObjectifDetailPage, params);
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.getObjectif(this.user_id());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+}

@@ -1,0 +1,75 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import type { Stock } from '../../model';
+import { ApiProvider } from '../../services/api';
+import { defineStocksComponents } from './components';
+import { sortStock } from './stock-sort';
+
+/** The stock of the representative's depot, per product and unit. */
+@Component({
+  selector: 'page-stocks',
+  templateUrl: './stocks.html',
+  styleUrl: './stocks.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [SkeletonItem, Refresher],
+})
+export class StocksPage implements OnInit {
+  readonly depot_id = input<number | string>();
+
+  readonly stock = signal<Stock[]>([]);
+  readonly depot_name = signal('');
+  readonly state = signal(false);
+
+  private readonly api = inject(ApiProvider);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineStocksComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.getStock(this.depot_id());
+  }
+
+  getStock(depot_id: number | string | undefined): void {
+    this.api.Stocks.getList({
+      should_paginate: false,
+      _includes: 'depot,product_unit.product',
+      _sort: 'product',
+      dir: 'asc',
+      depot_id,
+    }).then(
+      (rows) => {
+        if (this.destroyed) return;
+        this.stock.set(sortStock(rows));
+        // No row, no depot to name: the title stays as it was and so does the placeholder.
+        if (rows.length === 0) return;
+        this.depot_name.set(rows[0].depot?.name ?? '');
+        this.state.set(true);
+      },
+      (error: unknown) => console.error('Stocks : chargement impossible', error),
+    );
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.getStock(this.depot_id());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+}
