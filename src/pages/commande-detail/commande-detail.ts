@@ -1,26 +1,169 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { LoadingProvider } from '../../app/loading';
+import { Nav } from '../../app/nav';
+import { load } from '../../app/screens';
+import { settings } from '../../app/settings';
+import {
+  PriceFormatter,
+  Refresher,
+  SkeletonItem,
+  StatusFormatter,
+  TruncateFormatter,
+  closeRefresherLater,
+  type RefreshControl,
+} from '../../format';
+import {
+  SESSION_KEY,
+  isCashed,
+  numericValue,
+  type BillProductSaleType,
+  type UserSession,
+} from '../../model';
+import { ExternalOpener } from '../../platform/external';
+import { AppStorage } from '../../platform/storage';
+import { ApiProvider } from '../../services/api';
+import { billAction, checkCashier, documentAddress } from './cashier';
+import { defineCommandeDetailComponents } from './components';
 
-defineIonic(defineHeader, defineToolbar, defineButtons, defineBackButton, defineTitle, defineContent);
+const NOT_CASHED = 'Facture pas encore encaissée';
 
+/** One bill: its header, its lines, and the cashing or the document. */
 @Component({
   selector: 'page-commande-detail',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './commande-detail.html',
+  styleUrl: './commande-detail.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Commande</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [PriceFormatter, StatusFormatter, TruncateFormatter, SkeletonItem, Refresher],
 })
-export class CommandeDetailPage {}
+export class CommandeDetailPage implements OnInit {
+  readonly id = input<number | string>();
+
+  readonly bills = signal<BillProductSaleType[]>([]);
+  readonly statut = signal<string | undefined>(undefined);
+  readonly can_sign = signal(false);
+  readonly cashier_id = signal(0);
+  readonly state = signal(false);
+
+  /** Every header value comes from the first line's bill. */
+  protected readonly facture = computed(() => this.bills()[0]?.bill);
+  protected readonly caissier = computed(() => {
+    const bill = this.facture();
+    if (!bill || !isCashed(bill)) return NOT_CASHED;
+    return bill.cashier?.user?.full_name ?? '';
+  });
+  protected readonly action = computed(() =>
+    billAction(this.state(), this.statut(), this.can_sign()),
+  );
+
+  private readonly api = inject(ApiProvider);
+  private readonly storage = inject(AppStorage);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(Nav);
+  private readonly external = inject(ExternalOpener);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineCommandeDetailComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.refresh(this.id());
+  }
+
+  refresh(id: number | string | undefined): void {
+    this.getDetailFacture(id);
+    this.checkCashier();
+  }
+
+  getDetailFacture(id: number | string | undefined): void {
+    this.api.BillProductSaleTypes.getList({
+      bill_id: id,
+      _includes:
+        'product_saletype.product_unit.product,bill.customer,bill.seller.user,bill.cashier.user',
+    }).then(
+      (lines) => {
+        // A bill without lines has no header to show: the placeholders stay.
+        if (this.destroyed || lines.length === 0) return;
+        this.bills.set(lines);
+        this.statut.set(lines[0].bill?.status as string | undefined);
+        this.state.set(true);
+      },
+      (error: unknown) => console.error('Détail de la facture : lignes indisponibles', error),
+    );
+  }
+
+  checkCashier(): void {
+    this.storage.get<UserSession>(SESSION_KEY).then(
+      (session) => {
+        if (this.destroyed || !session?.depot) return;
+        this.api.Cashiers.getList({ depot_id: session.depot.id }).then(
+          (cashiers) => {
+            if (this.destroyed) return;
+            const found = checkCashier(cashiers, session.user?.id);
+            this.can_sign.set(found.can_sign);
+            this.cashier_id.set(found.cashier_id);
+          },
+          (error: unknown) =>
+            console.error('Détail de la facture : caissiers indisponibles', error),
+        );
+      },
+      (error: unknown) => console.error('Détail de la facture : session illisible', error),
+    );
+  }
+
+  async encaisser(id: number | string | undefined): Promise<void> {
+    if (id === undefined) return;
+    void this.loading.show();
+    try {
+      const bill = await this.api.Bills.get(id);
+      bill['id'] = id;
+      bill['status'] = 2;
+      bill['cashier_id'] = this.cashier_id();
+      await this.api.Bills.put(bill);
+    } catch (error) {
+      // Nothing to show: the overlay goes by its own limit and the screen stays as it was.
+      console.error('Détail de la facture : encaissement interrompu', error);
+      return;
+    }
+    void this.loading.close();
+    void this.api.doToast('Commande encaissée.', 5000);
+    if (!this.destroyed) await this.nav.push(load.FacturesPage);
+  }
+
+  /** Opens the paid bill's document in a tab of its own, and only a web address. */
+  protected ouvrirFacture(): void {
+    const address = documentAddress(this.facture()?.pdf_after_cashier, settings().apiBase);
+    if (!address) {
+      console.warn('Détail de la facture : adresse du document refusée');
+      return;
+    }
+    this.external.open(address);
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.refresh(this.id());
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+
+  protected lineAmount(line: BillProductSaleType): number {
+    return numericValue(line.product_price_was ?? 0) * numericValue(line.quantity ?? 0);
+  }
+}

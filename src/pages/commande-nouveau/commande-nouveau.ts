@@ -255,7 +255,9 @@ export class CommandeNouveauPage implements OnInit {
     }
     const confirmed = order.produits.map((line) => ({ ...line }));
     try {
-      const created = await this.api.Bills.post(newBillBody(order, this.seller_id() ?? 0, new Date()));
+      const created = await this.api.Bills.post(
+        newBillBody(order, this.seller_id() ?? 0, new Date()),
+      );
       const id = created.data.id;
       const bodies = lineBodies({ ...order, produits: confirmed }, id);
       await Promise.all(bodies.map((body) => this.api.BillProductSaleTypes.post(body)));

@@ -223,16 +223,3 @@ export function lineBodies(order: Commande, billId: number): BillLineCreation[] 
     }),
   );
 }
-
-/** The confirmation message; the total stands out on a line of its own. */
-export function confirmationMessage(totalText: string): string {
-  return (
-    'Le total de votre facture est ' +
-    `<div class="order-confirm-total">${escapeHtml(totalText)} FCFA. </div>` +
-    "Une fois confirmée vous ne pourrez plus l'annuler. Vous confirmez?"
-  );
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

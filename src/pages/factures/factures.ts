@@ -1,26 +1,131 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { load } from '../../app/screens';
+import { Nav } from '../../app/nav';
+import {
+  PriceFormatter,
+  Refresher,
+  SkeletonItem,
+  TruncateFormatter,
+  closeRefresherLater,
+  type RefreshControl,
+} from '../../format';
+import { SESSION_KEY, type UserSession } from '../../model';
+import { AppStorage } from '../../platform/storage';
+import { ApiProvider } from '../../services/api';
+import { defineFacturesComponents } from './components';
+import { billRows, billsQuery, groupBills, type BillRow, type DayGroup } from './grouping';
 
-defineIonic(defineHeader, defineToolbar, defineButtons, defineBackButton, defineTitle, defineContent);
+/** Every row of the list has this height, which is what lets the scroller place them. */
+export const ROW_HEIGHT = 48;
 
+type ListRow = BillRow | { kind: 'legend'; key: string };
+
+const LEGEND: ListRow = { kind: 'legend', key: 'legend' };
+
+/** The bills by day, newest first, with each day's sum. */
 @Component({
   selector: 'page-factures',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './factures.html',
+  styleUrl: './factures.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Factures</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    PriceFormatter,
+    TruncateFormatter,
+    SkeletonItem,
+    Refresher,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
 })
-export class FacturesPage {}
+export class FacturesPage implements OnInit {
+  readonly user = signal<UserSession | undefined>(undefined);
+  readonly facture = signal<DayGroup[]>([]);
+  readonly state = signal(false);
+
+  protected readonly rows = computed<ListRow[]>(() => [LEGEND, ...billRows(this.facture())]);
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly trackRow = (_index: number, row: ListRow) => row.key;
+
+  private readonly api = inject(ApiProvider);
+  private readonly storage = inject(AppStorage);
+  private readonly nav = inject(Nav);
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private destroyed = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    defineFacturesComponents();
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.refreshTimer);
+    });
+    // The scroller measures itself on window resizes only; a tab shown again or the content
+    // laid out late changes its size too.
+    afterNextRender(() => {
+      if (typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+      observer.observe(this.viewport().elementRef.nativeElement);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  ngOnInit(): void {
+    this.storage.get<UserSession>(SESSION_KEY).then(
+      (session) => {
+        if (this.destroyed || !session) return;
+        this.api.Sellers.getList({ user_id: session.user.id }).then(
+          (sellers) => {
+            if (this.destroyed || sellers.length === 0) return;
+            this.user.set({ ...session, seller: sellers[0] });
+            this.getBills();
+          },
+          (error: unknown) => console.error('Factures : vendeur indisponible', error),
+        );
+      },
+      (error: unknown) => console.error('Factures : session illisible', error),
+    );
+  }
+
+  getBills(): void {
+    const seller = this.user()?.seller;
+    if (!seller) return;
+    this.api.Bills.getList(billsQuery(seller)).then(
+      (bills) => {
+        if (this.destroyed) return;
+        this.facture.set(groupBills(bills));
+        this.state.set(true);
+      },
+      (error: unknown) => console.error('Factures : chargement impossible', error),
+    );
+  }
+
+  detailCommande(id: number): Promise<void> {
+    return this.nav.push(load.CommandeDetailPage, { id });
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    this.getBills();
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = closeRefresherLater(refresher);
+  }
+}

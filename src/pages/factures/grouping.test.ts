@@ -58,6 +58,7 @@ describe('French day titles', () => {
     ['2023-01-01', '01 janvier 2023'],
     ['2023-1-9', '09 janvier 2023'],
     ['2023-13-01', '2023-13-01'],
+    ['2023-02-30', '2023-02-30'],
     ['', ''],
   ])('%j heads its group as %j', (day, title) => {
     expect(frenchLongDay(day)).toBe(title);

@@ -1,22 +1,8 @@
+import { frenchDate } from '../../format/dates';
 import { billDay, numericValue, type Bill, type Seller } from '../../model';
 
 /** The bills request's query, in the shape the API client takes. */
 export type BillsQuery = Record<string, string | number | boolean>;
-
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
 
 /**
  * "2019-05-05" written "05 mai 2019". The day is read off the text itself: going through a
@@ -25,11 +11,16 @@ const MONTHS = [
  */
 export function frenchLongDay(day: string): string {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day);
-  const month = match ? MONTHS[Number(match[2]) - 1] : undefined;
-  if (!match || !month) {
+  if (!match) {
     return day;
   }
-  return `${match[3].padStart(2, '0')} ${month} ${match[1]}`;
+  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  // A local date built from the parts, only to name the month: no clock or zone is involved.
+  const local = new Date(year, month, date);
+  if (local.getMonth() !== month || local.getDate() !== date) {
+    return day;
+  }
+  return frenchDate(local);
 }
 
 /** The bills of one day, as the list shows them. */
