@@ -12,7 +12,9 @@ const env = process.env;
 if (env.NG_APP_API_BASE) {
   const base = env.NG_APP_API_BASE;
   if (!/^https?:\/\/[^/]+\/(.*\/)?api\/$/.test(base)) {
-    console.error(`NG_APP_API_BASE must be an absolute address whose path ends in /api/ (got ${base})`);
+    console.error(
+      `NG_APP_API_BASE must be an absolute address whose path ends in /api/ (got ${base})`,
+    );
     process.exit(1);
   }
 }
@@ -24,6 +26,8 @@ if (env.NG_APP_MAP_KEY && env.NG_APP_MAP_KEY.length !== 39) {
 const defines = names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name] ?? '')}`]);
 const args = ['build', ...defines, ...process.argv.slice(2)];
 // The key is a secret of the deployment: print the command without values.
-console.log(`> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`);
+console.log(
+  `> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`,
+);
 const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
 process.exit(result.status ?? 1);

@@ -55,7 +55,9 @@ export interface Resource<T> {
   getList(query?: Query): Promise<ApiList<T>>;
   get(id: number | string, query?: Query): Promise<ApiElement<T>>;
   post(body: object): Promise<ApiElement<T>>;
-  put(element: ApiElement<T> | (ApiElement<unknown> & { id: number | string })): Promise<ApiElement<T>>;
+  put(
+    element: ApiElement<T> | (ApiElement<unknown> & { id: number | string }),
+  ): Promise<ApiElement<T>>;
 }
 
 export const TOKEN_KEY = 'jwt_token';
@@ -138,8 +140,8 @@ class HttpResource<T> implements Resource<T> {
   }
 
   getList(query?: Query): Promise<ApiList<T>> {
-    return send(this.http.get<unknown>(this.address(), { params: toParams(query) })).then(
-      (body) => readList<T>(body),
+    return send(this.http.get<unknown>(this.address(), { params: toParams(query) })).then((body) =>
+      readList<T>(body),
     );
   }
 
@@ -157,11 +159,11 @@ class HttpResource<T> implements Resource<T> {
     const id = answer['id'];
     if (typeof id !== 'number' && typeof id !== 'string') {
       // Without an id the address would be the list's: refuse rather than write somewhere else.
-      return Promise.reject(new ApiError(0, undefined, 'put needs the element id at its top level'));
+      return Promise.reject(
+        new ApiError(0, undefined, 'put needs the element id at its top level'),
+      );
     }
-    return element<T>(
-      this.http.put<T>(this.address(id), answer),
-    );
+    return element<T>(this.http.put<T>(this.address(id), answer));
   }
 }
 

@@ -1,4 +1,9 @@
-import type { AlertButton, AlertInput, AlertOptions, OverlayEventDetail } from '@ionic/core/components';
+import type {
+  AlertButton,
+  AlertInput,
+  AlertOptions,
+  OverlayEventDetail,
+} from '@ionic/core/components';
 import {
   Overlays,
   type AlertHandle,
@@ -16,6 +21,8 @@ export interface RecordedLoading {
   message: string;
   presented: boolean;
   dismissed: boolean;
+  /** How many times dismiss reached the overlay element. */
+  dismissCalls: number;
   /** True while presented and not yet dismissed. */
   readonly shown: boolean;
 }
@@ -62,7 +69,9 @@ export class RecordedAlert implements AlertHandle {
   async press(text: string, values: Record<string, string> = {}): Promise<void> {
     const button = this.buttons.find((b) => b.text === text);
     if (!button) {
-      throw new Error(`No button "${text}" in alert; buttons: ${this.buttons.map((b) => b.text).join(', ')}`);
+      throw new Error(
+        `No button "${text}" in alert; buttons: ${this.buttons.map((b) => b.text).join(', ')}`,
+      );
     }
     const data: Record<string, string> = {};
     this.inputs.forEach((input, index) => {
@@ -94,6 +103,7 @@ export class FakeOverlays extends Overlays {
       message,
       presented: false,
       dismissed: false,
+      dismissCalls: 0,
       get shown() {
         return this.presented && !this.dismissed;
       },
@@ -104,6 +114,7 @@ export class FakeOverlays extends Overlays {
         record.presented = true;
       },
       dismiss: async () => {
+        record.dismissCalls++;
         if (record.dismissed) return false;
         record.dismissed = true;
         return true;

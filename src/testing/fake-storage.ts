@@ -34,7 +34,8 @@ export class FakeAppStorage extends AppStorage {
 
   constructor(initial: Record<string, unknown> = {}) {
     super();
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, structuredClone(value));
+    for (const [key, value] of Object.entries(initial))
+      this.values.set(key, structuredClone(value));
   }
 
   async get<T>(key: string): Promise<T | undefined> {

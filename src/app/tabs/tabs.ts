@@ -9,7 +9,7 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
@@ -22,7 +22,15 @@ import { defineIonic } from '../ionic';
 import { Nav, type NavElement, type PageRef } from '../nav';
 import { load } from '../screens';
 
-defineIonic(defineTabs, defineTab, defineTabBar, defineTabButton, defineNav, defineLabel, defineIcon);
+defineIonic(
+  defineTabs,
+  defineTab,
+  defineTabBar,
+  defineTabButton,
+  defineNav,
+  defineLabel,
+  defineIcon,
+);
 addIcons({ home, clipboard });
 
 /** The two-tab shell; each tab keeps a stack of its own, so a pushed screen stays in its tab. */

@@ -21,7 +21,15 @@ import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 
-defineIonic(defineContent, defineList, defineItem, defineInput, defineButton, defineFooter, defineToolbar);
+defineIonic(
+  defineContent,
+  defineList,
+  defineItem,
+  defineInput,
+  defineButton,
+  defineFooter,
+  defineToolbar,
+);
 
 export const TABS_DELAY_MS = 100;
 

@@ -1,0 +1,214 @@
+import { load } from '../../app/screens';
+import type { UserSession } from '../../model';
+import {
+  TEST_API,
+  createPage,
+  flushMicrotasks,
+  providePageTest,
+  type PageTest,
+} from '../../testing/page-test';
+import { LoginPage } from './login';
+
+const seller = {
+  id: 4,
+  user_id: 1,
+  depot_id: 2,
+  depot: { id: 2, name: 'Dépôt Nord', saletypes: [{ id: 5 }] },
+};
+const answer = {
+  data: { token: 'tok-1', user: { id: 1, full_name: 'Awa Diop' }, expires_in: 3600 },
+};
+
+describe('LoginPage sign-in', () => {
+  let t: PageTest;
+  let page: LoginPage;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = providePageTest();
+    page = (await createPage(LoginPage)).componentInstance;
+  });
+
+  afterEach(() => {
+    t.http.verify();
+    vi.useRealTimers();
+  });
+
+  function type(email: string, password: string): void {
+    page.user.set({ email, password });
+  }
+
+  /** Runs until the sign-in request is out and answers it. */
+  async function answerSignIn(
+    body: object | string,
+    init?: { status: number; statusText: string },
+  ) {
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush(body, init);
+    await flushMicrotasks();
+  }
+
+  function sellersRequest() {
+    return t.http.expectOne(
+      (r) => r.url === `${TEST_API}sellers` && r.params.get('user_id') === '1',
+    );
+  }
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['the identifier empty', '', 'demo1234'],
+    ['the password empty', 'vendeur@demo.local', ''],
+  ])('with %s, shows the notice and sends nothing', async (_case, email, password) => {
+    type(email, password);
+    await page.login();
+    expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
+      ['Merci de remplir tous les champs', 3000],
+    ]);
+    expect(t.overlays.loadings).toEqual([]);
+    t.http.expectNone(() => true);
+  });
+
+  it('signs in: token and user stored, session without then with the depot, tabs 100 ms after', async () => {
+    type('vendeur@demo.local', '   ');
+    const done = page.login();
+    await flushMicrotasks();
+    const req = t.http.expectOne(`${TEST_API}auth/login`);
+    expect(req.request.body).toEqual({ email: 'vendeur@demo.local', password: '   ' });
+    expect(t.overlays.loadingShown).toBe(true);
+    req.flush(answer);
+    await flushMicrotasks();
+
+    expect(t.local.getItem('jwt_token')).toBe('tok-1');
+    expect(JSON.parse(t.local.getItem('user')!)).toEqual(answer.data.user);
+    expect(t.storage.writes).toEqual([{ key: 'user', value: answer.data }]);
+
+    const sellers = sellersRequest();
+    expect(sellers.request.params.get('_includes')).toBe('depot.saletypes');
+    expect(sellers.request.params.get('should_paginate')).toBe('false');
+    sellers.flush([seller, { ...seller, id: 9, depot: { id: 3, name: 'Autre', saletypes: [] } }]);
+    await flushMicrotasks();
+
+    const session: UserSession = { ...answer.data, depot: seller.depot };
+    expect(t.storage.writes.map((w) => w.value)).toEqual([answer.data, session]);
+    expect(t.rootNav.pushes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(99);
+    expect(t.rootNav.pushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.rootNav.pushes).toEqual([{ page: load.TabsPage, params: undefined }]);
+    expect(t.overlays.loadingShown).toBe(false);
+  });
+
+  it('opens the tabs only once the session with the depot is really stored', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await answerSignIn(answer);
+    t.storage.hold();
+    sellersRequest().flush([seller]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.rootNav.pushes).toEqual([]);
+
+    t.storage.release();
+    await flushMicrotasks();
+    expect((await t.storage.get<UserSession>('user'))?.depot).toEqual(seller.depot);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(t.rootNav.pushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.rootNav.pushes.length).toBe(1);
+  });
+
+  it.each([
+    [
+      'status 400',
+      { status: 400, message: 'inactive' },
+      { status: 403, statusText: 'Forbidden' },
+      ['Compte inactif'],
+    ],
+    ['another status', { status: 401 }, { status: 401, statusText: 'Unauthorized' }, []],
+    ['a body that is not JSON', 'Bad gateway', { status: 502, statusText: 'Bad Gateway' }, []],
+  ])('a refused sign-in with %s', async (_case, body, init, notices) => {
+    t.local.setItem('jwt_token', 'earlier');
+    type('inactif@demo.local', 'demo1234');
+    const done = page.login();
+    await answerSignIn(body, init);
+    await done;
+
+    expect(t.overlays.messages).toEqual(notices);
+    expect(t.overlays.toasts.every((n) => n.duration === 3000)).toBe(true);
+    expect(t.local.getItem('jwt_token')).toBe('earlier');
+    expect(t.storage.writes).toEqual([]);
+    // The overlay stays until its own limit, then the form can be used again.
+    expect(t.overlays.loadingShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.overlays.loadingShown).toBe(false);
+  });
+
+  it('shows nothing when no answer came', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).error(new ProgressEvent('error'));
+    await done;
+    expect(t.overlays.messages).toEqual([]);
+    expect(t.storage.writes).toEqual([]);
+  });
+
+  it.each([
+    ['gives no seller', (r: ReturnType<typeof sellersRequest>) => r.flush([])],
+    [
+      'fails',
+      (r: ReturnType<typeof sellersRequest>) => r.flush({}, { status: 500, statusText: 'Err' }),
+    ],
+  ])(
+    'stays on the sign-in screen with the token stored when the seller request %s',
+    async (_c, reply) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      type('vendeur@demo.local', 'demo1234');
+      const done = page.login();
+      await answerSignIn(answer);
+      reply(sellersRequest());
+      await done;
+      await vi.advanceTimersByTimeAsync(200);
+
+      expect(t.rootNav.pushes).toEqual([]);
+      expect(t.overlays.messages).toEqual([]);
+      expect(t.local.getItem('jwt_token')).toBe('tok-1');
+      expect(await t.storage.get<UserSession>('user')).toEqual(answer.data);
+      expect(t.overlays.loadingShown).toBe(true);
+    },
+  );
+
+  it('a sign-in answer without a token stores nothing and opens nothing', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await answerSignIn({ data: { user: { id: 1 } } });
+    await done;
+    expect(t.local.getItem('jwt_token')).toBeNull();
+    expect(t.storage.writes).toEqual([]);
+  });
+
+  it("overwrites an earlier user's session entirely", async () => {
+    const earlier = {
+      token: 'old',
+      user: { id: 8, full_name: 'Ancien' },
+      depot: { id: 6, name: 'X' },
+      extra: 1,
+    };
+    await t.storage.set('user', earlier);
+    t.local.setItem('jwt_token', 'old');
+    t.local.setItem('user', JSON.stringify(earlier.user));
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await answerSignIn(answer);
+    sellersRequest().flush([seller]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(await t.storage.get('user')).toEqual({ ...answer.data, depot: seller.depot });
+    expect(t.local.getItem('jwt_token')).toBe('tok-1');
+    expect(JSON.parse(t.local.getItem('user')!)).toEqual(answer.data.user);
+    // The password is kept nowhere.
+    expect(JSON.stringify([[...t.local.values], t.storage.writes])).not.toContain('demo1234');
+  });
+});
