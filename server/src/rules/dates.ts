@@ -32,9 +32,8 @@ function daysInMonth(year: number, month: number): number {
  * Gives the bound in the stored form, or undefined when it is not a date.
  */
 export function normalizeDateTime(text: string, edge: 'start' | 'end'): string | undefined {
-  const match = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(
-    text,
-  );
+  const match =
+    /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
   if (!match) return undefined;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;

@@ -115,7 +115,11 @@ export function initial(dialect: Dialect) {
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('category_id', 'integer', ref('categories'))
         .execute();
-      await db.schema.createIndex('products_category').on('products').column('category_id').execute();
+      await db.schema
+        .createIndex('products_category')
+        .on('products')
+        .column('category_id')
+        .execute();
 
       await id(db.schema.createTable('product_units'))
         .addColumn('product_id', 'integer', ref('products'))

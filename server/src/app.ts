@@ -1,0 +1,245 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import { loadPrincipal } from './auth/principal.js';
+import { resolveTokenSecret } from './auth/secret.js';
+import { LoginThrottle } from './auth/throttle.js';
+import { createTokenService, type TokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import { HttpError } from './contract/errors.js';
+import type { Database } from './db/tables/index.js';
+import authRoutes from './routes/auth.js';
+import documentRoutes from './routes/documents.js';
+import healthRoutes from './routes/health.js';
+import resourceRoutes from './routes/resources.js';
+import routeService from './routes/route-service.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: Kysely<Database>;
+  /** Overrides the logger settings derived from the config (tests pass false). */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock bills are dated with; tests pin it. */
+  clock?: () => Date;
+  /** The clock the sign-in throttle and tokens run on; tests move it forward. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService;
+  }
+}
+
+/** Removes the document token from logged addresses. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers["access-token"]',
+        'req.headers.cookie',
+        'password',
+        '*.password',
+        'token',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+const STATUS_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Corps de requête trop volumineux'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON invalide'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
+};
+
+function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    const status = error.statusCode;
+    return reply
+      .status(status)
+      .send({ status, status_code: status, message: error.message, ...error.extra });
+  }
+  const known = error.code ? STATUS_MESSAGES[error.code] : undefined;
+  const status = known?.[0] ?? error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Fastify's own 4xx (bad JSON, too large, bad content type...): the message says
+    // what was wrong with the request and nothing about the inside.
+    const message = known?.[1] ?? (error.validation ? error.message : 'Requête invalide');
+    return reply.status(status).send({ status, status_code: status, message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply
+    .status(500)
+    .send({ status: 500, status_code: 500, message: 'Erreur interne du serveur' });
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+  });
+
+  const tokens = createTokenService(
+    resolveTokenSecret(config),
+    { session: config.tokenTtl, document: config.documentTokenTtl },
+    options.now,
+  );
+  app.decorate('tokens', tokens);
+  const throttle = new LoginThrottle(
+    config.loginMaxFailures,
+    config.loginWindowSeconds * 1000,
+    options.now,
+  );
+
+  // Registered with await, before any route, or the routes are not compressed.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // Angular's build loads its stylesheet with a one-line onload handler.
+        scriptSrc: [
+          "'self'",
+          "'unsafe-hashes'",
+          "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+        ],
+        // Ionic's components set inline styles and style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // MapLibre decodes tiles in blob: workers and draws from data:/blob: images.
+        workerSrc: ["'self'", 'blob:'],
+        childSrc: ["'self'", 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The invoice opens in a new browsing context from the app.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+  await app.register(cors, {
+    origin:
+      config.corsOrigins === true ? true : config.corsOrigins.length ? config.corsOrigins : false,
+    allowedHeaders: ['Authorization', 'Access-Token', 'Content-Type'],
+    methods: ['GET', 'POST', 'PUT'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler(errorHandler);
+
+  const baseUrl = (request: FastifyRequest) => {
+    if (config.publicUrl) return config.publicUrl;
+    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
+    return `${request.protocol}://${host}`;
+  };
+
+  await app.register(healthRoutes, { db });
+  await app.register(routeService, { prefix: '/osrm' });
+
+  // Open under /api/: sign-in and the invoice (whose address carries its own token).
+  await app.register(
+    async (open) => {
+      await open.register(authRoutes, { db, tokens, throttle });
+      await open.register(documentRoutes, { db, tokens });
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        const header = request.headers.authorization;
+        const bearer =
+          typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+        const alt = request.headers['access-token'];
+        const token =
+          bearer ?? (typeof alt === 'string' && alt.trim() !== '' ? alt.trim() : undefined);
+        if (!token) throw new HttpError(401, 'Authentification requise');
+        const userId = await tokens.verifySession(token);
+        const principal = userId === undefined ? undefined : await loadPrincipal(db, userId);
+        if (!principal) throw new HttpError(401, 'Session invalide ou expirée');
+        request.principal = principal;
+      });
+      await api.register(resourceRoutes, {
+        db,
+        tokens,
+        timeZone: config.timeZone,
+        baseUrl,
+        clock: options.clock,
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  const index = join(config.staticDir, 'index.html');
+  const serveApp = existsSync(index);
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Hashed bundles never change; the page that names them must be asked for each time.
+        res.setHeader(
+          'cache-control',
+          /-[A-Z0-9]{8,}\.(js|css)$/i.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/osrm/');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app navigates without a router, but a reload on any address should still land on it.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ status: 404, status_code: 404, message: 'Adresse inconnue' });
+  });
+
+  return app;
+}

@@ -1,0 +1,196 @@
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Principal } from '../auth/principal.js';
+import type { Database } from '../db/tables/index.js';
+import { entity, type EntityName, type Relation } from './entities.js';
+import { PAGE_SIZE, type Condition, type IncludeTree, type ListQuery } from './query.js';
+
+export type Row = Record<string, unknown>;
+
+// Tables and columns here are always names from the resource table, chosen after the
+// request was checked against it; every value is a bound parameter.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DynamicDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DynamicSelect = SelectQueryBuilder<any, any, Row>;
+
+/** Turns stored rows into what clients read (bill status texts, document links...). */
+export type Presenter = (entityName: EntityName, rows: Row[]) => Promise<void> | void;
+
+export interface FetchContext {
+  db: Kysely<Database>;
+  principal: Principal;
+  present: Presenter;
+}
+
+/** Under SQLite's and PostgreSQL's bound-parameter limits, with room for the scope's own. */
+const CHUNK = 5000;
+
+const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
+
+export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
+  const column = ref(alias, c.column);
+  switch (c.op) {
+    case 'eq':
+      return sql<SqlBool>`${column} = ${c.values[0]}`;
+    case 'ne':
+      // A missing value differs from any value.
+      return sql<SqlBool>`${column} is distinct from ${c.values[0]}`;
+    case 'gt':
+      return sql<SqlBool>`${column} > ${c.values[0]}`;
+    case 'bt':
+      return sql<SqlBool>`${column} between ${c.values[0]} and ${c.values[1]}`;
+    case 'in':
+      return c.values.length
+        ? sql<SqlBool>`${column} in (${sql.join(c.values)})`
+        : sql<SqlBool>`1 = 0`;
+  }
+}
+
+function selectBase(ctx: FetchContext, entityName: EntityName, alias = 't'): DynamicSelect {
+  const def = entity(entityName);
+  let query = (ctx.db as unknown as DynamicDb)
+    .selectFrom(`${def.table} as ${alias}`)
+    .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
+  if (def.scope) query = query.where(def.scope(ctx.principal, alias));
+  return query;
+}
+
+function filtered(
+  ctx: FetchContext,
+  entityName: EntityName,
+  query: ListQuery,
+  base: DynamicSelect,
+) {
+  const def = entity(entityName);
+  let q = base;
+  for (const c of query.conditions) q = q.where(conditionSql('t', c));
+  for (const { relation, condition } of query.related) {
+    const rel = def.relations[relation] as Extract<Relation, { kind: 'belongsTo' }>;
+    const target = entity(rel.target);
+    const scope = target.scope ? sql`and ${target.scope(ctx.principal, 'r')}` : sql``;
+    q = q.where(
+      sql<SqlBool>`${ref('t', rel.foreignKey)} in (select r.id from ${sql.table(target.table)} r where ${conditionSql('r', condition)} ${scope})`,
+    );
+  }
+  return q;
+}
+
+export interface ListResult {
+  rows: Row[];
+  /** Set for a page. */
+  total?: number;
+}
+
+export async function listRows(
+  ctx: FetchContext,
+  entityName: EntityName,
+  query: ListQuery,
+): Promise<ListResult> {
+  const def = entity(entityName);
+  let q = filtered(ctx, entityName, query, selectBase(ctx, entityName));
+  if (query.sort) {
+    const custom = def.sorts?.[query.sort.key];
+    const expression = custom ? custom('t') : ref('t', query.sort.key);
+    q = q.orderBy(expression, query.sort.dir).orderBy('t.id', query.sort.dir);
+  } else {
+    q = q.orderBy('t.id', 'asc');
+  }
+  let total: number | undefined;
+  if (query.paginate) {
+    q = q.limit(PAGE_SIZE).offset((query.page - 1) * PAGE_SIZE);
+    const countBase = (ctx.db as unknown as DynamicDb)
+      .selectFrom(`${def.table} as t`)
+      .select(sql<number>`count(*)`.as('n')) as DynamicSelect;
+    const scoped = def.scope ? countBase.where(def.scope(ctx.principal, 't')) : countBase;
+    const counted = await filtered(ctx, entityName, query, scoped).executeTakeFirst();
+    total = Number(counted?.['n'] ?? 0);
+  }
+  const rows = await q.execute();
+  await ctx.present(entityName, rows);
+  await embed(ctx, entityName, rows, query.includes);
+  return { rows, total };
+}
+
+export async function getRow(
+  ctx: FetchContext,
+  entityName: EntityName,
+  id: number,
+  includes: IncludeTree = {},
+): Promise<Row | undefined> {
+  const row = await selectBase(ctx, entityName).where('t.id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  await ctx.present(entityName, [row]);
+  await embed(ctx, entityName, [row], includes);
+  return row;
+}
+
+function unique(values: unknown[]): (number | string)[] {
+  const seen = new Set<number | string>();
+  for (const value of values) {
+    if (typeof value === 'number' || typeof value === 'string') seen.add(value);
+  }
+  return [...seen];
+}
+
+function chunks<T>(values: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
+  return out;
+}
+
+/** Embeds every relation of the tree: one query per relation and level, whatever the rows. */
+export async function embed(
+  ctx: FetchContext,
+  entityName: EntityName,
+  rows: Row[],
+  tree: IncludeTree,
+): Promise<void> {
+  const def = entity(entityName);
+  for (const [name, subtree] of Object.entries(tree)) {
+    const relation = def.relations[name];
+    let children: Row[] = [];
+    if (relation.kind === 'belongsTo') {
+      const keys = unique(rows.map((row) => row[relation.foreignKey]));
+      for (const part of chunks(keys)) {
+        children.push(
+          ...(await selectBase(ctx, relation.target).where('t.id', 'in', part).execute()),
+        );
+      }
+      const byId = new Map(children.map((child) => [child['id'], child]));
+      for (const row of rows) row[name] = byId.get(row[relation.foreignKey]) ?? null;
+    } else {
+      const keys = unique(rows.map((row) => row['id']));
+      const owner = relation.kind === 'hasMany' ? relation.foreignKey : '__owner';
+      for (const part of chunks(keys)) {
+        let q = selectBase(ctx, relation.target);
+        if (relation.kind === 'hasMany') {
+          q = q.where(`t.${relation.foreignKey}`, 'in', part);
+        } else {
+          q = q
+            .innerJoin(`${relation.pivot} as p`, `p.${relation.targetKey}`, 't.id')
+            .select(`p.${relation.ownerKey} as __owner`)
+            .where(`p.${relation.ownerKey}`, 'in', part);
+        }
+        children.push(...(await q.orderBy('t.id').execute()));
+      }
+      const groups = new Map<unknown, Row[]>();
+      for (const child of children) {
+        const key = child[owner];
+        const group = groups.get(key);
+        // A bill selling one price twice still names that price once.
+        if (group) {
+          if (!group.some((other) => other['id'] === child['id'])) group.push(child);
+        } else {
+          groups.set(key, [child]);
+        }
+      }
+      if (relation.kind === 'manyToMany') {
+        children = [...groups.values()].flat();
+        for (const child of children) delete child['__owner'];
+      }
+      for (const row of rows) row[name] = groups.get(row['id']) ?? [];
+    }
+    await ctx.present(relation.target, children);
+    if (Object.keys(subtree).length) await embed(ctx, relation.target, children, subtree);
+  }
+}

@@ -1,0 +1,223 @@
+import { badRequest } from './errors.js';
+import { entity, type ColumnKind, type EntityName } from './entities.js';
+import { normalizeDateTime } from '../rules/dates.js';
+import { parseStatus } from '../rules/bill-status.js';
+
+export const PAGE_SIZE = 15;
+/** The app's deepest path is four steps: product_saletype.product_unit.product.category and alike. */
+export const MAX_INCLUDE_DEPTH = 4;
+const MAX_INCLUDE_RELATIONS = 24;
+const MAX_IN_VALUES = 1000;
+
+export type Operator = 'eq' | 'in' | 'bt' | 'gt' | 'ne';
+type Scalar = number | string;
+
+export interface Condition {
+  column: string;
+  op: Operator;
+  values: Scalar[];
+}
+
+/** `seller-fk=depot_id=3`: the row's related record (through a belongs-to) matches a condition. */
+export interface RelatedCondition {
+  relation: string;
+  condition: Condition;
+}
+
+export interface IncludeTree {
+  [relation: string]: IncludeTree;
+}
+
+export interface ListQuery {
+  conditions: Condition[];
+  related: RelatedCondition[];
+  sort?: { key: string; dir: 'asc' | 'desc' };
+  includes: IncludeTree;
+  paginate: boolean;
+  page: number;
+}
+
+const RESERVED = new Set(['_includes', '_sort', 'dir', '_sortDir', 'should_paginate', 'page']);
+
+export type RawQuery = Record<string, unknown>;
+
+function single(key: string, value: unknown): string {
+  if (Array.isArray(value)) throw badRequest(`the query key "${key}" is given more than once`);
+  if (typeof value !== 'string') throw badRequest(`the query key "${key}" has no text value`);
+  return value;
+}
+
+/** Reads one query value as the column's kind; `edge` places a bare date at a range's start or end. */
+export function readValue(
+  kind: ColumnKind,
+  column: string,
+  raw: string,
+  edge: 'start' | 'end' = 'start',
+): Scalar {
+  const text = raw.trim();
+  switch (kind) {
+    case 'id':
+    case 'int':
+      if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`"${column}" expects a whole number`);
+      return Number(text);
+    case 'real': {
+      const n = Number(text);
+      if (text === '' || !Number.isFinite(n)) throw badRequest(`"${column}" expects a number`);
+      return n;
+    }
+    case 'flag':
+      if (text === 'true' || text === '1') return 1;
+      if (text === 'false' || text === '0') return 0;
+      throw badRequest(`"${column}" expects true, false, 1 or 0`);
+    case 'status': {
+      const code = parseStatus(text);
+      if (code === undefined) throw badRequest(`"${column}" expects a bill status code or text`);
+      return code;
+    }
+    case 'datetime': {
+      const value = normalizeDateTime(text, edge);
+      if (value === undefined)
+        throw badRequest(`"${column}" expects a date like 2024-3-5 00:00:00`);
+      return value;
+    }
+    case 'text':
+      return raw;
+  }
+}
+
+function parseCondition(
+  entityName: EntityName,
+  field: string,
+  op: Operator,
+  raw: unknown,
+): Condition {
+  const kind = entity(entityName).columns[field];
+  if (kind === undefined) throw badRequest(`unknown filter field "${field}"`);
+  const key = op === 'eq' ? field : `${field}-${op}`;
+  if (op === 'in') {
+    // The nearby-customers screen may repeat the key instead of joining the values.
+    const parts = (Array.isArray(raw) ? raw.map((v) => single(key, v)) : [single(key, raw)])
+      .join(',')
+      .split(',')
+      .filter((part) => part.trim() !== '');
+    if (parts.length > MAX_IN_VALUES) throw badRequest(`"${key}" has too many values`);
+    return { column: field, op, values: parts.map((part) => readValue(kind, field, part)) };
+  }
+  const text = single(key, raw);
+  if (op === 'bt') {
+    const bounds = text.split(',');
+    if (bounds.length !== 2) throw badRequest(`"${key}" expects two bounds joined by ","`);
+    return {
+      column: field,
+      op,
+      values: [
+        readValue(kind, field, bounds[0], 'start'),
+        readValue(kind, field, bounds[1], 'end'),
+      ],
+    };
+  }
+  return { column: field, op, values: [readValue(kind, field, text)] };
+}
+
+export function parseIncludes(entityName: EntityName, raw: unknown): IncludeTree {
+  const tree: IncludeTree = {};
+  if (raw === undefined) return tree;
+  const text = single('_includes', raw);
+  let count = 0;
+  for (const path of text.split(',')) {
+    if (path.trim() === '') continue;
+    const steps = path.trim().split('.');
+    if (steps.length > MAX_INCLUDE_DEPTH) {
+      throw badRequest(`include "${path}" is deeper than ${MAX_INCLUDE_DEPTH} levels`);
+    }
+    let current: EntityName = entityName;
+    let node = tree;
+    for (const step of steps) {
+      const relation = entity(current).relations[step];
+      if (!relation) throw badRequest(`unknown include "${step}" in "${path}"`);
+      if (!node[step]) {
+        node[step] = {};
+        if (++count > MAX_INCLUDE_RELATIONS) throw badRequest('too many includes');
+      }
+      node = node[step];
+      current = relation.target;
+    }
+  }
+  return tree;
+}
+
+function parseDir(key: string, raw: unknown): 'asc' | 'desc' {
+  const text = single(key, raw).toLowerCase();
+  if (text !== 'asc' && text !== 'desc') throw badRequest(`"${key}" expects asc or desc`);
+  return text;
+}
+
+export function parseListQuery(entityName: EntityName, raw: RawQuery): ListQuery {
+  const def = entity(entityName);
+  const query: ListQuery = {
+    conditions: [],
+    related: [],
+    includes: parseIncludes(entityName, raw['_includes']),
+    paginate: true,
+    page: 1,
+  };
+
+  if (raw['should_paginate'] !== undefined) {
+    const text = single('should_paginate', raw['should_paginate']);
+    if (!['true', 'false', '1', '0'].includes(text)) {
+      throw badRequest('"should_paginate" expects true or false');
+    }
+    query.paginate = text === 'true' || text === '1';
+  }
+  if (raw['page'] !== undefined) {
+    const text = single('page', raw['page']);
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
+      throw badRequest('"page" expects a page number');
+    query.page = Number(text);
+  }
+
+  if (raw['_sort'] !== undefined) {
+    const key = single('_sort', raw['_sort']);
+    if (def.columns[key] === undefined && def.sorts?.[key] === undefined) {
+      throw badRequest(`unknown sort key "${key}"`);
+    }
+    // `_sortDir` is what the bills list sends, `dir` what the other lists send.
+    const dir =
+      raw['_sortDir'] !== undefined
+        ? parseDir('_sortDir', raw['_sortDir'])
+        : raw['dir'] !== undefined
+          ? parseDir('dir', raw['dir'])
+          : 'asc';
+    query.sort = { key, dir };
+  } else {
+    if (raw['_sortDir'] !== undefined) parseDir('_sortDir', raw['_sortDir']);
+    if (raw['dir'] !== undefined) parseDir('dir', raw['dir']);
+  }
+
+  for (const [key, value] of Object.entries(raw)) {
+    if (RESERVED.has(key) || value === undefined) continue;
+    const match = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne|fk))?$/.exec(key);
+    if (!match) throw badRequest(`unknown filter "${key}"`);
+    const [, field, op] = match;
+    if (op === 'fk') {
+      const relation = def.relations[field];
+      if (!relation || relation.kind !== 'belongsTo') {
+        throw badRequest(`unknown relation filter "${key}"`);
+      }
+      const inner = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne))?=(.*)$/s.exec(single(key, value));
+      if (!inner) throw badRequest(`"${key}" expects field=value`);
+      query.related.push({
+        relation: field,
+        condition: parseCondition(
+          relation.target,
+          inner[1],
+          (inner[2] ?? 'eq') as Operator,
+          inner[3],
+        ),
+      });
+      continue;
+    }
+    query.conditions.push(parseCondition(entityName, field, (op ?? 'eq') as Operator, value));
+  }
+  return query;
+}

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import type { LoginThrottle } from '../auth/throttle.js';
+import type { TokenService } from '../auth/tokens.js';
+import { HttpError, unprocessable } from '../contract/errors.js';
+import type { Database } from '../db/tables/index.js';
+import type { Kysely } from 'kysely';
+
+export interface AuthRoutesOptions {
+  db: Kysely<Database>;
+  tokens: TokenService;
+  throttle: LoginThrottle;
+}
+
+// An unknown identifier is checked against this hash so that it costs the same time
+// as a wrong password, and the answer cannot tell which of the two it was.
+let decoy: Promise<string> | undefined;
+
+const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, tokens, throttle }) => {
+  decoy ??= hashPassword('decoy password that matches nothing');
+
+  app.post('/auth/login', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    const email = body?.['email'];
+    const password = body?.['password'];
+    // 400 is the phone's "Compte inactif"; incomplete credentials answer 422 instead.
+    if (
+      typeof email !== 'string' ||
+      typeof password !== 'string' ||
+      email.trim() === '' ||
+      password === ''
+    ) {
+      throw unprocessable('Identifiant et mot de passe requis', {
+        ...(typeof email === 'string' && email.trim() !== ''
+          ? {}
+          : { email: ['Ce champ est obligatoire.'] }),
+        ...(typeof password === 'string' && password !== ''
+          ? {}
+          : { password: ['Ce champ est obligatoire.'] }),
+      });
+    }
+    if (email.length > 320 || password.length > 1024) {
+      throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
+    }
+    const client = request.ip;
+    const wait = throttle.retryAfter(client, email.trim());
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { retry_after: wait });
+    }
+
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
+      .where(sql`lower(email)`, '=', email.trim().toLowerCase())
+      .executeTakeFirst();
+    const ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
+    if (!user || !ok) {
+      throttle.fail(client, email.trim());
+      throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
+    }
+    throttle.succeed(client, email.trim());
+    // Only a caller who knows the password learns that the account is inactive.
+    if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');
+
+    const token = await tokens.signSession(user.id);
+    return {
+      data: {
+        token,
+        user: { id: user.id, full_name: user.full_name, email: user.email, phone: user.phone },
+      },
+    };
+  });
+};
+
+export default authRoutes;

@@ -1,0 +1,242 @@
+import { sql } from 'kysely';
+import { conflict, forbidden, notFound, unprocessable } from '../contract/errors.js';
+import { BILL_STATUS, parseStatus } from './bill-status.js';
+import type { WriteContext } from './context.js';
+import { FieldErrors, isBlank, readId, wholeNumber, type Body } from './input.js';
+
+export const documentPath = (billId: number) => `/api/bills/${billId}/document`;
+
+/** A bill with the depot of its seller, or undefined when it lies outside the user's depots. */
+async function billInScope(ctx: WriteContext, billId: number) {
+  const depots = ctx.principal.depotIds;
+  if (!depots.length) return undefined;
+  return ctx.db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .select(['bills.id', 'bills.status', 'bills.seller_id', 'sellers.depot_id'])
+    .where('bills.id', '=', billId)
+    .where('sellers.depot_id', 'in', depots)
+    .executeTakeFirst();
+}
+
+export async function createBill(ctx: WriteContext, body: Body): Promise<number> {
+  const errors = new FieldErrors();
+  const sellerId = readId(body, 'seller_id', errors);
+  const customerId = readId(body, 'customer_id', errors);
+  const paymentmethodId = readId(body, 'paymentmethod_id', errors, false);
+  // A bill is born waiting for its lines; its other states come through updates.
+  if (
+    !isBlank(body['status']) &&
+    parseStatus(body['status']) !== BILL_STATUS.WAITING_CASHIER_APPROVAL
+  ) {
+    errors.add('status', 'Une commande est créée au statut 0.');
+  }
+  let discout = 0;
+  if (!isBlank(body['discout'])) {
+    const value = wholeNumber(body['discout']);
+    if (value === undefined || value < 0) errors.add('discout', 'Remise invalide.');
+    else discout = value;
+  }
+  let deadline: string | null = null;
+  if (!isBlank(body['deadline'])) {
+    const value = body['deadline'];
+    if (typeof value !== 'string' || value.length > 40 || Number.isNaN(Date.parse(value))) {
+      errors.add('deadline', 'Date invalide.');
+    } else {
+      deadline = value;
+    }
+  }
+  errors.throwIfAny();
+  if (!ctx.principal.sellerIds.includes(sellerId!)) {
+    throw forbidden('Une commande ne peut être passée que pour son propre compte vendeur');
+  }
+  const customer = await ctx.db
+    .selectFrom('customers')
+    .select('customers.id')
+    .where('customers.id', '=', customerId!)
+    .where(
+      'customers.customer_type_id',
+      'in',
+      ctx.db
+        .selectFrom('seller_customer_types')
+        .innerJoin('sellers', 'sellers.id', 'seller_customer_types.seller_id')
+        .select('seller_customer_types.customer_type_id')
+        .where('sellers.depot_id', 'in', ctx.principal.depotIds),
+    )
+    .executeTakeFirst();
+  if (!customer) throw unprocessable('Client inconnu', { customer_id: ['Client inconnu.'] });
+
+  const now = ctx.now();
+  const created = await ctx.db
+    .insertInto('bills')
+    .values({
+      status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
+      amount: 0,
+      deadline,
+      discout,
+      paymentmethod_id: paymentmethodId ?? null,
+      customer_id: customerId!,
+      seller_id: sellerId!,
+      cashier_id: null,
+      pdf_after_cashier: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
+
+/**
+ * Applies the update members set at the top level of the element: `status`, with
+ * `cashier_id` when cashing. Everything else the element carries is ignored.
+ */
+export async function updateBill(ctx: WriteContext, billId: number, body: Body): Promise<void> {
+  const bill = await billInScope(ctx, billId);
+  if (!bill) throw notFound();
+  if (isBlank(body['status'])) return;
+  const target = parseStatus(body['status']);
+  if (target === undefined) throw unprocessable('Statut inconnu', { status: ['Statut inconnu.'] });
+
+  if (target === BILL_STATUS.WAITING_PAYMENT) {
+    if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
+      throw forbidden('Seul le vendeur de la commande peut la valider');
+    }
+    if (bill.status === BILL_STATUS.WAITING_PAYMENT) return;
+    const done = await ctx.db
+      .updateTable('bills')
+      .set({ status: target, updated_at: ctx.now() })
+      .where('id', '=', billId)
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) {
+      throw unprocessable('Changement de statut refusé', {
+        status: ['Changement de statut refusé.'],
+      });
+    }
+    return;
+  }
+
+  if (target === BILL_STATUS.PAID) {
+    const errors = new FieldErrors();
+    const cashierId = readId(body, 'cashier_id', errors);
+    errors.throwIfAny();
+    const own = ctx.principal.cashiers.some(
+      (cashier) => cashier.id === cashierId && cashier.depotId === bill.depot_id,
+    );
+    if (!own) throw forbidden('Seul un caissier du dépôt peut encaisser, avec sa propre fiche');
+    // The status condition makes a second, even simultaneous, cashing lose cleanly.
+    const done = await ctx.db
+      .updateTable('bills')
+      .set({
+        status: BILL_STATUS.PAID,
+        cashier_id: cashierId!,
+        pdf_after_cashier: documentPath(billId),
+        updated_at: ctx.now(),
+      })
+      .where('id', '=', billId)
+      .where('status', '<>', BILL_STATUS.PAID)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw conflict('Commande déjà encaissée');
+    return;
+  }
+
+  throw unprocessable('Changement de statut refusé', { status: ['Changement de statut refusé.'] });
+}
+
+/** Stores one line: its price taken now, its quantity taken from the depot's stock. */
+export async function addBillLine(ctx: WriteContext, body: Body): Promise<number> {
+  const errors = new FieldErrors();
+  const billId = readId(body, 'bill_id', errors);
+  const priceId = readId(body, 'product_saletype_id', errors);
+  const unitId = readId(body, 'product_unit_id', errors, false);
+  let quantity: number | undefined;
+  if (isBlank(body['quantity'])) {
+    errors.add('quantity', 'Ce champ est obligatoire.');
+  } else {
+    // The order screen sends the quantity as typed: "3", or 3 once lowered with its minus.
+    const value =
+      typeof body['quantity'] === 'string' ? Number(body['quantity']) : body['quantity'];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+      errors.add('quantity', 'Quantité invalide.');
+    } else {
+      quantity = value;
+    }
+  }
+  errors.throwIfAny();
+
+  const bill = await billInScope(ctx, billId!);
+  if (!bill) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
+  if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
+    throw forbidden('Seul le vendeur de la commande peut y ajouter des lignes');
+  }
+  if (bill.status !== BILL_STATUS.WAITING_CASHIER_APPROVAL) {
+    throw unprocessable('La commande est déjà validée', { bill_id: ['Commande déjà validée.'] });
+  }
+  const price = await ctx.db
+    .selectFrom('product_saletypes')
+    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
+    .select([
+      'product_saletypes.id',
+      'product_saletypes.price',
+      'product_saletypes.product_unit_id',
+    ])
+    .where('product_saletypes.id', '=', priceId!)
+    .where('saletypes.depot_id', '=', bill.depot_id)
+    .executeTakeFirst();
+  if (!price) {
+    throw unprocessable('Prix inconnu', { product_saletype_id: ['Prix inconnu pour ce dépôt.'] });
+  }
+  if (unitId !== undefined && unitId !== price.product_unit_id) {
+    throw unprocessable('Unité incohérente', {
+      product_unit_id: ["L'unité ne correspond pas au prix choisi."],
+    });
+  }
+
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    // Taking the bill's row first orders concurrent lines of one bill, and fails if
+    // the bill left status 0 meanwhile.
+    const billDone = await trx
+      .updateTable('bills')
+      .set({ amount: sql`amount + ${quantity! * price.price}`, updated_at: now })
+      .where('id', '=', bill.id)
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .executeTakeFirst();
+    if (Number(billDone.numUpdatedRows) !== 1) {
+      throw unprocessable('La commande est déjà validée', { bill_id: ['Commande déjà validée.'] });
+    }
+    // One conditional update: two orders of the last units cannot both pass it.
+    const stockDone = await trx
+      .updateTable('stocks')
+      .set({ quantity: sql`quantity - ${quantity!}` })
+      .where('depot_id', '=', bill.depot_id)
+      .where('product_unit_id', '=', price.product_unit_id)
+      .where('quantity', '>=', quantity!)
+      .executeTakeFirst();
+    if (Number(stockDone.numUpdatedRows) !== 1) {
+      const stock = await trx
+        .selectFrom('stocks')
+        .select('quantity')
+        .where('depot_id', '=', bill.depot_id)
+        .where('product_unit_id', '=', price.product_unit_id)
+        .executeTakeFirst();
+      throw unprocessable('Stock insuffisant', {
+        quantity: [`Stock disponible : ${stock?.quantity ?? 0}`],
+      });
+    }
+    const line = await trx
+      .insertInto('bill_product_saletypes')
+      .values({
+        bill_id: bill.id,
+        product_saletype_id: price.id,
+        product_unit_id: price.product_unit_id,
+        quantity: quantity!,
+        product_price_was: price.price,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return line.id;
+  });
+}

@@ -1,0 +1,95 @@
+import { unprocessable } from '../contract/errors.js';
+
+export type Body = Record<string, unknown>;
+
+/** Collects field errors so one answer names every field at fault, as the forms expect. */
+export class FieldErrors {
+  readonly errors: Record<string, string[]> = {};
+
+  add(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
+  }
+
+  get any(): boolean {
+    return Object.keys(this.errors).length > 0;
+  }
+
+  throwIfAny(message = 'Données invalides'): void {
+    if (this.any) throw unprocessable(message, this.errors);
+  }
+}
+
+export const REQUIRED = 'Ce champ est obligatoire.';
+
+export function isBlank(value: unknown): boolean {
+  return (
+    value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+  );
+}
+
+/** A whole number given as a number or a decimal text (select controls send texts). */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+export function readId(
+  body: Body,
+  field: string,
+  errors: FieldErrors,
+  required = true,
+): number | undefined {
+  const value = body[field];
+  if (isBlank(value)) {
+    if (required) errors.add(field, REQUIRED);
+    return undefined;
+  }
+  const id = wholeNumber(value);
+  if (id === undefined || id < 1) {
+    errors.add(field, 'Identifiant invalide.');
+    return undefined;
+  }
+  return id;
+}
+
+export function readText(
+  body: Body,
+  field: string,
+  errors: FieldErrors,
+  options: { required?: boolean; max?: number } = {},
+): string | undefined {
+  const value = body[field];
+  if (isBlank(value)) {
+    if (options.required) errors.add(field, REQUIRED);
+    return undefined;
+  }
+  // Phone numbers and post boxes may come as numbers.
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    errors.add(field, 'Texte attendu.');
+    return undefined;
+  }
+  const text = String(value).trim();
+  if (text.length > (options.max ?? 255)) {
+    errors.add(field, `Au plus ${options.max ?? 255} caractères.`);
+    return undefined;
+  }
+  return text;
+}
+
+export function readFlag(body: Body, field: string, errors: FieldErrors): number {
+  const value = body[field];
+  if (isBlank(value) || value === false || value === 0 || value === 'false' || value === '0')
+    return 0;
+  if (value === true || value === 1 || value === 'true' || value === '1') return 1;
+  errors.add(field, 'Oui ou non attendu.');
+  return 0;
+}
+
+/** Decimal degrees as a number or numeric text; the empty text (a reset form) means none. */
+export function readCoordinate(value: unknown, limit: number): number | null | 'invalid' {
+  if (isBlank(value)) return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) return 'invalid';
+  return n;
+}
