@@ -1,26 +1,106 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import {
+  PriceFormatter,
+  Refresher,
+  SkeletonItem,
+  StatusFormatter,
+  closeRefresherLater,
+  type RefreshControl,
+} from '../../format';
+import { ClientRouteMap } from '../../maps/client-route-map';
+import { RouteMapArea } from '../../maps/route-map-area';
+import { SESSION_KEY, sumAmounts, type Customer, type UserSession } from '../../model';
+import { AppStorage } from '../../platform/storage';
+import { ApiProvider } from '../../services/api';
+import { defineClientDetailComponents } from './components';
 
-defineIonic(defineHeader, defineToolbar, defineButtons, defineBackButton, defineTitle, defineContent);
+export const CUSTOMER_INCLUDES = 'district,customer_type,typology';
 
+/** One customer's record and turnover, with the map of their place and the road to it. */
 @Component({
   selector: 'page-client-detail',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './client-detail.html',
+  styleUrl: './client-detail.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Client</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [PriceFormatter, StatusFormatter, SkeletonItem, Refresher, RouteMapArea],
+  providers: [ClientRouteMap],
 })
-export class ClientDetailPage {}
+export class ClientDetailPage implements OnInit {
+  readonly id = input<number | string>();
+
+  readonly client = signal<Customer | undefined>(undefined);
+  readonly ca = signal(0);
+  readonly state = signal(false);
+  protected readonly routeMap = inject(ClientRouteMap);
+
+  private readonly api = inject(ApiProvider);
+  private readonly storage = inject(AppStorage);
+  private destroyed = false;
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    defineClientDetailComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.refreshTimers.forEach(clearTimeout);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.askSeller();
+    void this.getCustomerDetail(this.id());
+  }
+
+  /**
+   * The seller with its customer types is asked for as on the nearby map, but the detail keeps
+   * no candidates: it is about one customer, and its circle stays empty of red pins.
+   */
+  private async askSeller(): Promise<void> {
+    try {
+      const session = await this.storage.get<UserSession>(SESSION_KEY);
+      if (!session?.user) return;
+      await this.api.Sellers.getList({ user_id: session.user.id, _includes: 'customer_types' });
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  async getCustomerDetail(id: number | string | undefined): Promise<void> {
+    if (id === undefined) return;
+    try {
+      const client = (await this.api.Customers.get(id, { _includes: CUSTOMER_INCLUDES })).data;
+      if (this.destroyed) return;
+      this.client.set(client);
+      const bills = await this.api.Bills.getList({ customer_id: id });
+      if (this.destroyed) return;
+      this.ca.set(sumAmounts(bills));
+      this.state.set(true);
+      this.routeMap.client = client;
+      this.routeMap.loadMap();
+    } catch (error) {
+      console.log(error);
+    }
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.state.set(false);
+    void this.getCustomerDetail(this.id());
+    const timer = closeRefresherLater({
+      complete: () => {
+        this.refreshTimers.delete(timer);
+        refresher.complete();
+      },
+    });
+    this.refreshTimers.add(timer);
+  }
+}

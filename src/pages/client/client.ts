@@ -42,13 +42,13 @@ export class ClientPage implements OnInit {
   private readonly storage = inject(AppStorage);
   private readonly nav = inject(Nav);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     defineClientComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
+      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -117,8 +117,13 @@ export class ClientPage implements OnInit {
     this.state.set(false);
     // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.
     void (this.user?.seller ? this.getCustomerList() : this.findSeller());
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    const timer = closeRefresherLater({
+      complete: () => {
+        this.refreshTimers.delete(timer);
+        refresher.complete();
+      },
+    });
+    this.refreshTimers.add(timer);
   }
 
   protected searched(event: Event): void {
