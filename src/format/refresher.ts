@@ -3,7 +3,7 @@ import type { RefresherCustomEvent } from '@ionic/core';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
+import { caretDown } from 'ionicons/icons';
 
 /** What a screen's `doRefresh` receives: the pull indicator, to close it. */
 export interface RefreshControl {
@@ -29,7 +29,7 @@ export function closeRefresherLater(
   selector: 'app-refresher',
   template: `<ion-refresher slot="fixed" (ionRefresh)="pulled($event)">
     <ion-refresher-content
-      pulling-icon="chevron-down"
+      pulling-icon="caret-down"
       pulling-text="Tirer pour rafraîchir"
       refreshing-spinner="dots"
       refreshing-text="Chargement..."
@@ -46,7 +46,7 @@ export class Refresher {
   constructor() {
     defineRefresher();
     defineRefresherContent();
-    addIcons({ chevronDown, 'chevron-down': chevronDown });
+    addIcons({ caretDown });
   }
 
   protected pulled(event: Event): void {

@@ -79,8 +79,7 @@ export function hasCompetitorProduct(customer: Pick<Customer, 'has_competitor_pr
 
 /** A bill is cashed once it carries a cashier; absent and null both mean not yet. */
 export function isCashed(bill: Pick<Bill, 'cashier_id'>): boolean {
-  const cashier = (bill as { cashier_id?: unknown }).cashier_id;
-  return cashier !== undefined && cashier !== null;
+  return bill.cashier_id !== undefined && bill.cashier_id !== null;
 }
 
 /** The day of a bill: the part of `created_at` before the first blank. */

@@ -160,11 +160,12 @@ export interface Bill {
   created_at?: string;
   customer_id?: NumberLike;
   seller_id?: NumberLike;
-  cashier_id?: number;
+  /** Absent or null while the bill is not cashed. */
+  cashier_id?: number | null;
   pdf_after_cashier?: string;
   customer?: Customer;
   seller?: Seller;
-  cashier?: Cashier;
+  cashier?: Cashier | null;
   bill_product_saletypes?: BillProductSaleType[];
   product_saletypes?: ProductSaletype[];
   /** Phone only: the day of the bill, the part of `created_at` before the first blank. */

@@ -126,7 +126,6 @@ export class HomePage {
   readonly session = signal<HomeSession>(emptySession());
 
   private poll?: ReturnType<typeof setInterval>;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
   /**
    * Each start gets a number; answers of an earlier start are dropped, so a slow answer from
    * before a refresh can neither start a second poll nor bring back yesterday's figure.
@@ -235,8 +234,8 @@ export class HomePage {
     this.state.set(false);
     this.stopPoll();
     void this.init();
-    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    // every pull's indicator closes on its own clock, whatever the loads do
+    closeRefresherLater(refresher);
   }
 
   private current(run: number): boolean {
