@@ -37,13 +37,14 @@ export class ObjectifDetailPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     defineObjectifDetailComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
+      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -78,7 +79,12 @@ export class ObjectifDetailPage implements OnInit {
     this.realisation.set('0');
     this.percen.set('');
     this.getObjectifDetail(this.category_id(), this.seller_id());
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    const timer = closeRefresherLater({
+      complete: () => {
+        this.refreshTimers.delete(timer);
+        refresher.complete();
+      },
+    });
+    this.refreshTimers.add(timer);
   }
 }

@@ -47,13 +47,14 @@ export class ObjectifPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     defineObjectifComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
+      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -95,7 +96,12 @@ export class ObjectifPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getObjectif(this.user_id());
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    const timer = closeRefresherLater({
+      complete: () => {
+        this.refreshTimers.delete(timer);
+        refresher.complete();
+      },
+    });
+    this.refreshTimers.add(timer);
   }
 }

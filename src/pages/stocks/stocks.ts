@@ -32,13 +32,14 @@ export class StocksPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
+  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     defineStocksComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
+      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -69,7 +70,12 @@ export class StocksPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getStock(this.depot_id());
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    const timer = closeRefresherLater({
+      complete: () => {
+        this.refreshTimers.delete(timer);
+        refresher.complete();
+      },
+    });
+    this.refreshTimers.add(timer);
   }
 }
