@@ -22,7 +22,6 @@ import {
   SESSION_KEY,
   sumAmounts,
   TURNOVER_STATUS_RANGE,
-  type Bill,
   type Depot,
   type Seller,
   type User,
