@@ -14,10 +14,14 @@ const NOW = new Date('2024-03-15T10:30:00Z');
 const TZ = 'Africa/Abidjan';
 const CENTRE: [number, number] = [-4.0167, 5.3196];
 
-/** A migrated, empty database: in-memory SQLite, or a schema of its own on DATABASE_URL. */
-async function freshDatabase(): Promise<OpenDatabase> {
+type Dialect = 'sqlite' | 'postgres';
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server. */
+const dialects: Dialect[] = process.env['DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A migrated, empty database: in-memory SQLite, or a PostgreSQL schema of its own. */
+async function freshDatabase(dialect: Dialect): Promise<OpenDatabase> {
   const url = process.env['DATABASE_URL'];
-  if (!url) {
+  if (dialect === 'sqlite' || !url) {
     const open = openDatabase({ dataDir: '.' }, { sqliteFile: ':memory:' });
     await migrateToLatest(open.db, open.dialect);
     return open;
@@ -40,12 +44,12 @@ async function freshDatabase(): Promise<OpenDatabase> {
 const count = async (db: Kysely<Database>, query: ReturnType<typeof sql<{ n: number }>>) =>
   Number((await query.execute(db)).rows[0]?.n);
 
-describe('the demo seed', () => {
+describe.each(dialects)('the demo seed on %s', (dialect) => {
   let open: OpenDatabase;
   let db: Kysely<Database>;
 
   beforeAll(async () => {
-    open = await freshDatabase();
+    open = await freshDatabase(dialect);
     db = open.db;
     await seedDemo(db, { now: NOW, timeZone: TZ });
   }, 60000);

@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely';
+import { documentPath } from '../../rules/bills.js';
 import type {
   BillProductSaletypesTable,
   BillsTable,
@@ -318,7 +319,7 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
   }
   const now = options.now ?? new Date();
   const timeZone = options.timeZone;
-  const documentAddress = options.documentAddress ?? ((id: number) => `/api/bills/${id}/document`);
+  const documentAddress = options.documentAddress ?? documentPath;
   const random = new Random(0x4b6f76);
   const today = wallOf(now, timeZone);
   const nowText = wallText(today);
