@@ -2,7 +2,23 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBoo
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
-import { PAGE_SIZE, type Condition, type IncludeTree, type ListQuery } from './query.js';
+import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
+
+export interface Sort {
+  key: string;
+  dir: 'asc' | 'desc';
+}
+
+function ordered(
+  query: DynamicSelect,
+  entityName: EntityName,
+  sort: Sort | undefined,
+): DynamicSelect {
+  if (!sort || !sortable(entityName, sort.key)) return query.orderBy('t.id', 'asc');
+  const custom = entity(entityName).sorts?.[sort.key];
+  const expression = custom ? custom('t') : ref('t', sort.key);
+  return query.orderBy(expression, sort.dir).orderBy('t.id', sort.dir);
+}
 
 export type Row = Record<string, unknown>;
 
@@ -88,13 +104,7 @@ export async function listRows(
 ): Promise<ListResult> {
   const def = entity(entityName);
   let q = filtered(ctx, entityName, query, selectBase(ctx, entityName));
-  if (query.sort) {
-    const custom = def.sorts?.[query.sort.key];
-    const expression = custom ? custom('t') : ref('t', query.sort.key);
-    q = q.orderBy(expression, query.sort.dir).orderBy('t.id', query.sort.dir);
-  } else {
-    q = q.orderBy('t.id', 'asc');
-  }
+  q = ordered(q, entityName, query.sort);
   let total: number | undefined;
   if (query.paginate) {
     q = q.limit(PAGE_SIZE).offset((query.page - 1) * PAGE_SIZE);
@@ -107,7 +117,7 @@ export async function listRows(
   }
   const rows = await q.execute();
   await ctx.present(entityName, rows);
-  await embed(ctx, entityName, rows, query.includes);
+  await embed(ctx, entityName, rows, query.includes, query.sort);
   return { rows, total };
 }
 
@@ -144,6 +154,7 @@ export async function embed(
   entityName: EntityName,
   rows: Row[],
   tree: IncludeTree,
+  sort?: Sort,
 ): Promise<void> {
   const def = entity(entityName);
   for (const [name, subtree] of Object.entries(tree)) {
@@ -171,7 +182,7 @@ export async function embed(
             .select(`p.${relation.ownerKey} as __owner`)
             .where(`p.${relation.ownerKey}`, 'in', part);
         }
-        children.push(...(await q.orderBy('t.id').execute()));
+        children.push(...(await ordered(q, relation.target, sort).execute()));
       }
       const groups = new Map<unknown, Row[]>();
       for (const child of children) {
@@ -191,6 +202,6 @@ export async function embed(
       for (const row of rows) row[name] = groups.get(row['id']) ?? [];
     }
     await ctx.present(relation.target, children);
-    if (Object.keys(subtree).length) await embed(ctx, relation.target, children, subtree);
+    if (Object.keys(subtree).length) await embed(ctx, relation.target, children, subtree, sort);
   }
 }

@@ -146,6 +146,18 @@ export function parseIncludes(entityName: EntityName, raw: unknown): IncludeTree
   return tree;
 }
 
+export function sortable(entityName: EntityName, key: string): boolean {
+  const def = entity(entityName);
+  return def.columns[key] !== undefined || def.sorts?.[key] !== undefined;
+}
+
+function includedSortable(entityName: EntityName, tree: IncludeTree, key: string): boolean {
+  return Object.entries(tree).some(([name, subtree]) => {
+    const target = entity(entityName).relations[name].target;
+    return sortable(target, key) || includedSortable(target, subtree, key);
+  });
+}
+
 function parseDir(key: string, raw: unknown): 'asc' | 'desc' {
   const text = single(key, raw).toLowerCase();
   if (text !== 'asc' && text !== 'desc') throw badRequest(`"${key}" expects asc or desc`);
@@ -178,7 +190,10 @@ export function parseListQuery(entityName: EntityName, raw: RawQuery): ListQuery
 
   if (raw['_sort'] !== undefined) {
     const key = single('_sort', raw['_sort']);
-    if (def.columns[key] === undefined && def.sorts?.[key] === undefined) {
+    // The order screen asks for sellers sorted by `social_reason`: a key the listed
+    // records lack but their embedded customers have. Such a key orders the embedded
+    // lists that have it.
+    if (!sortable(entityName, key) && !includedSortable(entityName, query.includes, key)) {
       throw badRequest(`unknown sort key "${key}"`);
     }
     // `_sortDir` is what the bills list sends, `dir` what the other lists send.

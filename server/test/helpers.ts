@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import {
+  sql,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/password.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, quoteIdent, type Dialect } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
+import type { Database } from '../src/db/tables/index.js';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server (CI sets it). */
+export const dialects: Dialect[] = process.env['DATABASE_URL']
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+/** Counts the statements sent to the database, for the cost-per-request tests. */
+export class QueryCounter implements KyselyPlugin {
+  count = 0;
+  readonly statements: string[] = [];
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.count++;
+    this.statements.push(args.node.kind);
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+  reset(): void {
+    this.count = 0;
+    this.statements.length = 0;
+  }
+}
+
+export interface TestDatabase {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  counter: QueryCounter;
+  close(): Promise<void>;
+}
+
+/** A migrated, empty database: in-memory SQLite, or a PostgreSQL schema of its own. */
+export async function freshDatabase(dialect: Dialect = 'sqlite'): Promise<TestDatabase> {
+  const counter = new QueryCounter();
+  if (dialect === 'sqlite') {
+    const open = openDatabase({ dataDir: '.' }, { sqliteFile: ':memory:', plugins: [counter] });
+    await migrateToLatest(open.db, open.dialect);
+    return { ...open, counter };
+  }
+  const url = process.env['DATABASE_URL'];
+  if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL pass');
+  const schema = `test_${randomBytes(5).toString('hex')}`;
+  const admin = openDatabase({ databaseUrl: url, dataDir: '.' });
+  await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
+  const open = openDatabase(
+    { databaseUrl: url, dataDir: '.' },
+    { pgSchema: schema, plugins: [counter] },
+  );
+  await migrateToLatest(open.db, open.dialect);
+  return {
+    ...open,
+    counter,
+    async close() {
+      await open.close();
+      await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
+      await admin.close();
+    },
+  };
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    tokenSecret: 'test-secret-test-secret-test-secret-0123',
+    timeZone: 'Africa/Abidjan',
+    staticDir: '/nonexistent',
+    publicUrl: undefined,
+    ...overrides,
+  };
+}
+
+export interface TestApp extends TestDatabase {
+  app: FastifyInstance;
+  /** Signs in through the API and gives the bearer token. */
+  signIn(email: string, password?: string): Promise<string>;
+  /** An inject with the token's headers and a JSON body when given. */
+  call(
+    token: string | undefined,
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+  ): Promise<LightMyRequestResponse>;
+}
+
+export interface BuildOptions {
+  dialect?: Dialect;
+  config?: Partial<Config>;
+  /** Inserts the rows a test needs (see fixture.ts); runs before the app is built. */
+  seed?: (db: Kysely<Database>) => Promise<void>;
+  now?: () => number;
+  clock?: () => Date;
+}
+
+/** An app on a fresh database. Close it with `close()`. */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const database = await freshDatabase(options.dialect);
+  if (options.seed) await options.seed(database.db);
+  const app = await buildApp({
+    config: testConfig(options.config),
+    db: database.db,
+    logger: false,
+    now: options.now,
+    clock: options.clock,
+  });
+  await app.ready();
+  const call: TestApp['call'] = (token, method, url, body) =>
+    app.inject({
+      method,
+      url,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+    });
+  return {
+    ...database,
+    app,
+    call,
+    async signIn(email, password = PASSWORD) {
+      const answer = await call(undefined, 'POST', '/api/auth/login', { email, password });
+      if (answer.statusCode !== 200)
+        throw new Error(`sign-in of ${email}: ${answer.statusCode} ${answer.body}`);
+      return answer.json().data.token as string;
+    },
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+export const PASSWORD = 'secret-pass';
+let passwordHash: Promise<string> | undefined;
+/** One scrypt hash shared by every fixture user: hashing is slow on purpose. */
+export const fixturePasswordHash = () => (passwordHash ??= hashPassword(PASSWORD));
