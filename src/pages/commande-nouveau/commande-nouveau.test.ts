@@ -1,0 +1,440 @@
+import type { TestRequest } from '@angular/common/http/testing';
+import type { ComponentFixture } from '@angular/core/testing';
+import type { Stock, UserSession } from '../../model';
+import {
+  TEST_API,
+  createPage,
+  flushMicrotasks,
+  providePageTest,
+  type PageTest,
+} from '../../testing/page-test';
+import { CommandeNouveauPage } from './commande-nouveau';
+
+const session: UserSession = {
+  token: 't',
+  user: { id: 3, full_name: 'Awa Diop' },
+  depot: { id: 1, name: 'Dépôt Centre', saletypes: [{ id: 1 }] },
+};
+
+const sellers = [
+  {
+    id: 4,
+    customer_types: [
+      { id: 1, customers: [{ id: 12, social_reason: 'Zeta Market' }] },
+      { id: 2, customers: [{ id: 13, social_reason: 'Alpha Shop' }] },
+    ],
+  },
+];
+
+function stockRow(
+  id: number,
+  name: string,
+  category: string,
+  quantity: number,
+  prices: number[][],
+) {
+  return {
+    id,
+    quantity,
+    product_unit_id: 50 + id,
+    product_unit: {
+      unit: 'Carton',
+      product: { name, category: { id: 1, name: category } },
+      product_saletypes: prices.map(([saletype_id, price], n) => ({
+        id: 100 * id + n,
+        saletype_id,
+        price,
+      })),
+    },
+  };
+}
+
+const stocks = [
+  stockRow(1, 'Savon de Marseille extra doux', 'hygiène', 5, [
+    [1, 500],
+    [2, 450],
+  ]),
+  stockRow(2, 'Riz parfumé', 'épicerie', 10, [[1, 1000]]),
+  stockRow(3, 'Huile', 'épicerie', 4, [[2, 900]]),
+];
+
+const saletypes = [
+  { id: 2, name: 'Gros' },
+  { id: 1, name: 'Détail' },
+];
+
+const now = new Date(Date.UTC(2024, 2, 5, 8, 9, 10, 11));
+
+describe('CommandeNouveauPage', () => {
+  let t: PageTest;
+  let fixture: ComponentFixture<CommandeNouveauPage>;
+  let page: CommandeNouveauPage;
+
+  async function start(withSession = true): Promise<void> {
+    t = providePageTest({ session: withSession ? session : undefined });
+    fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4, saletype_id: 1 });
+    page = fixture.componentInstance;
+  }
+
+  function query(request: TestRequest): [string, string | null][] {
+    const params = request.request.params;
+    return params.keys().map((key) => [key, params.get(key)]);
+  }
+
+  function pending(path: string): TestRequest[] {
+    return t.http.match((r) => r.url === TEST_API + path);
+  }
+
+  async function render(): Promise<HTMLElement> {
+    await flushMicrotasks();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  /** Start with every load answered. */
+  async function loaded(): Promise<void> {
+    await start();
+    pending('sellers')[0].flush(sellers);
+    pending('stocks')[0].flush(structuredClone(stocks));
+    pending('saletypes')[0].flush(saletypes);
+    await render();
+  }
+
+  function select(cls: string, value: unknown): void {
+    const element = fixture.nativeElement.querySelector(`ion-select.${cls}`) as HTMLElement;
+    element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  }
+
+  function row(name: string): HTMLElement {
+    const rows = [...fixture.nativeElement.querySelectorAll('.product')] as HTMLElement[];
+    const found = rows.find((r) => r.querySelector('.name')?.textContent?.includes(name));
+    if (!found) throw new Error(`no row for ${name}`);
+    return found;
+  }
+
+  async function enter(name: string, qte: string): Promise<void> {
+    (row(name).querySelector('.name') as HTMLElement).click();
+    await flushMicrotasks();
+    expect(t.overlays.openAlert?.header).toContain(name);
+    await t.overlays.pressAlertButton('Enresitrer', { qte });
+    await render();
+  }
+
+  async function confirm(): Promise<void> {
+    (fixture.nativeElement.querySelector('.validate') as HTMLElement).click();
+    await flushMicrotasks();
+    await t.overlays.pressAlertButton('Confirmer');
+    await flushMicrotasks();
+  }
+
+  function totalText(): string {
+    return (fixture.nativeElement.querySelector('.order-total') as HTMLElement).textContent!.trim();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+  });
+
+  afterEach(() => {
+    t.http.verify();
+    vi.useRealTimers();
+  });
+
+  it('starts the three loads in order and shows the form once the sale modes are there', async () => {
+    await start();
+    const requests = t.http.match(() => true);
+    expect(requests.map((r) => [r.request.url.replace(TEST_API, ''), query(r)])).toEqual([
+      [
+        'sellers',
+        [
+          ['user_id', '3'],
+          ['_sort', 'social_reason'],
+          ['dir', 'asc'],
+          ['_includes', 'customer_types.customers'],
+        ],
+      ],
+      [
+        'stocks',
+        [
+          ['depot_id', '1'],
+          ['quantity-gt', '0'],
+          ['_includes', 'product_unit.product.category,product_unit.product_saletypes'],
+          ['should_paginate', 'false'],
+        ],
+      ],
+      ['saletypes', [['depot_id', '1']]],
+    ]);
+    expect((await render()).querySelectorAll('skeleton-item').length).toBe(3);
+
+    requests[2].flush(saletypes);
+    const element = await render();
+    expect(page.state()).toBe(true);
+    expect(element.querySelector('skeleton-item')).toBeNull();
+    const modes = [...element.querySelectorAll('ion-select.mode-select ion-select-option')];
+    expect(modes.map((o) => o.textContent?.trim())).toEqual(['Détail', 'Gros']);
+
+    requests[0].flush(sellers);
+    const clients = [
+      ...(await render()).querySelectorAll('ion-select.client-select ion-select-option'),
+    ];
+    expect(
+      clients.map((o) => [o.textContent?.trim(), (o as HTMLElement & { value?: unknown }).value]),
+    ).toEqual([
+      ['Alpha Shop', '13'],
+      ['Zeta Market', '12'],
+    ]);
+    requests[1].flush([]);
+  });
+
+  it('asks for nothing without a stored session', async () => {
+    await start(false);
+    t.http.expectNone(() => true);
+    expect(page.state()).toBe(false);
+  });
+
+  it('lists the products of the chosen mode and follows every quantity in rows and total', async () => {
+    await loaded();
+    select('mode-select', 0);
+    expect(t.overlays.toasts).toEqual([
+      expect.objectContaining({ message: 'Merci de choisir un mode de vente', duration: 3000 }),
+    ]);
+    expect(page.stateProduit()).toBe(false);
+
+    select('mode-select', 1);
+    const element = await render();
+    const dividers = [...element.querySelectorAll('ion-item-divider')].map((d) =>
+      d.textContent?.trim(),
+    );
+    expect(dividers).toEqual(['ÉPICERIE', 'HYGIÈNE']);
+    expect(row('Riz').querySelector('.price')?.textContent?.trim()).toBe('1 000');
+    expect(row('Savon').querySelector('.name')?.textContent?.trim()).toBe(
+      'Savon de Marseille e - Carton',
+    );
+    expect(element.querySelector('.validate')).not.toBeNull();
+
+    await enter('Savon', '2');
+    expect(row('Savon').classList).toContain('ordered');
+    expect(row('Savon').querySelector('.name')?.textContent).toContain('(2)');
+    expect(totalText()).toBe('1 000 FCFA');
+
+    await enter('Savon', '0');
+    expect(row('Savon').classList).not.toContain('ordered');
+    expect(row('Savon').querySelector('.name')?.textContent).not.toContain('(');
+    expect(totalText()).toBe('0 FCFA');
+
+    await enter('Riz', '3');
+    (row('Riz').querySelector('.minus') as HTMLElement).click();
+    await render();
+    expect(row('Riz').querySelector('.name')?.textContent).toContain('(2)');
+    expect(totalText()).toBe('2 000 FCFA');
+  });
+
+  it.each([['6'], ['-5'], ['2.5'], ['deux']])(
+    'refuses the quantity %j with the stock notice and leaves the order as it was',
+    async (typed) => {
+      await loaded();
+      select('mode-select', 1);
+      await render();
+      await enter('Savon', '1');
+      await enter('Savon', typed);
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
+        ['Stock disponible pour ce produit : 5', 5000],
+      ]);
+      expect(page.commande().produits.map((l) => l.command_quantity)).toEqual(['1']);
+      expect(page.commande().total).toBe(500);
+    },
+  );
+
+  it('re-prices the order on a change of mode and drops the lines without a price', async () => {
+    await loaded();
+    select('mode-select', 1);
+    await render();
+    await enter('Savon', '2');
+    await enter('Riz', '1');
+    expect(totalText()).toBe('2 000 FCFA');
+    select('mode-select', 2);
+    await render();
+    expect(page.commande().produits.map((l) => l.id)).toEqual([1]);
+    expect(totalText()).toBe('900 FCFA');
+    expect(() => row('Riz')).toThrow();
+  });
+
+  describe('confirmation', () => {
+    async function composed(): Promise<void> {
+      await loaded();
+      select('client-select', '13');
+      select('mode-select', 1);
+      await render();
+      await enter('Savon', '2');
+    }
+
+    it('shows the total in the confirmation and cancels without a word', async () => {
+      await loaded();
+      select('mode-select', 1);
+      await render();
+      await enter('Riz', '10');
+      (fixture.nativeElement.querySelector('.validate') as HTMLElement).click();
+      await flushMicrotasks();
+      const alert = t.overlays.openAlert!;
+      expect(alert.header).toBe('Confirmation de la commande');
+      expect(alert.message).toBe(
+        "Le total de votre facture est \n10 000 FCFA. \nUne fois confirmée vous ne pourrez plus l'annuler. Vous confirmez?",
+      );
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Annuler', 'Confirmer']);
+      await t.overlays.pressAlertButton('Annuler');
+      expect(t.overlays.loadings).toEqual([]);
+    });
+
+    it.each([
+      ['no customer, even with lines', false, true, 'Aucun client selectionné'],
+      ['no customer and no line', false, false, 'Aucun client selectionné'],
+      ['a customer and no line', true, false, 'Aucun produit selectionné'],
+    ])('with %s, says so and sends nothing', async (_case, customer, lines, notice) => {
+      await loaded();
+      if (customer) select('client-select', '12');
+      select('mode-select', 1);
+      await render();
+      if (lines) await enter('Riz', '1');
+      await confirm();
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([[notice, 3000]]);
+      expect(t.overlays.loadingShown).toBe(false);
+      t.http.expectNone(() => true);
+    });
+
+    it('creates the bill, then every line at once, then sets status 1 and empties the order', async () => {
+      await loaded();
+      select('client-select', '13');
+      select('mode-select', 1);
+      await render();
+      await enter('Savon', '2');
+      await enter('Riz', '3');
+      await enter('Riz', '');
+      await enter('Riz', '4');
+      (row('Riz').querySelector('.minus') as HTMLElement).click();
+      await enter('Savon', '0');
+      await enter('Savon', '1');
+      await render();
+      await confirm();
+      expect(t.overlays.loadingShown).toBe(true);
+
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(Object.entries(bill.request.body)).toEqual([
+        ['status', 0],
+        ['deadline', '2024-03-05T08:09:10.011Z'],
+        ['discout', 0],
+        ['customer_id', '13'],
+        ['seller_id', 4],
+        ['paymentmethod_id', 3],
+      ]);
+      t.http.expectNone(TEST_API + 'bill_product_saletypes');
+      bill.flush({ id: 77, status: 'waiting_cashier_approval', amount: 0 });
+      await flushMicrotasks();
+
+      const lines = pending('bill_product_saletypes');
+      expect(lines.map((l) => Object.entries(l.request.body))).toEqual([
+        [
+          ['quantity', '1'],
+          ['bill_id', 77],
+          ['product_saletype_id', 100],
+          ['product_unit_id', 51],
+        ],
+        [
+          ['quantity', 3],
+          ['bill_id', 77],
+          ['product_saletype_id', 200],
+          ['product_unit_id', 52],
+        ],
+      ]);
+      lines[1].flush({ id: 2 });
+      await flushMicrotasks();
+      t.http.expectNone({ method: 'PUT' });
+      lines[0].flush({ id: 1 });
+      await flushMicrotasks();
+
+      const update = t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/77' });
+      expect(update.request.body).toEqual({
+        data: { id: 77, status: 'waiting_cashier_approval', amount: 0 },
+        id: 77,
+        status: 1,
+      });
+      expect(t.overlays.toasts).toEqual([]);
+      update.flush({ id: 77, status: 'waiting_payment' });
+      await flushMicrotasks();
+
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
+        ['Commande enregistrée', 5000],
+      ]);
+      expect(t.overlays.loadingShown).toBe(false);
+      const element = await render();
+      expect(page.commande()).toEqual({ customer_id: 0, produits: [], total: 0 });
+      expect(page.mode_vente()).toBe(0);
+      expect(page.stocks().every((s: Stock) => s.command_quantity === 0)).toBe(true);
+      expect(element.querySelectorAll('.product').length).toBe(0);
+      expect(element.querySelector('.validate')).not.toBeNull();
+      expect(
+        (element.querySelector('ion-select.client-select') as HTMLElement & { value?: unknown })
+          .value,
+      ).toBeUndefined();
+      expect(
+        (element.querySelector('ion-select.mode-select') as HTMLElement & { value?: unknown })
+          .value,
+      ).toBeUndefined();
+    });
+
+    it.each(['bill', 'line', 'update'] as const)(
+      'when the %s request fails, shows nothing, keeps the order and lets the overlay run out',
+      async (stage) => {
+        const error = { status: 422, statusText: 'Unprocessable Entity' };
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        await composed();
+        await confirm();
+        const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+        if (stage === 'bill') {
+          bill.flush({ status: 422 }, error);
+        } else {
+          bill.flush({ id: 8 });
+          await flushMicrotasks();
+          const [line] = pending('bill_product_saletypes');
+          if (stage === 'line') {
+            line.flush({ status: 422 }, error);
+          } else {
+            line.flush({ id: 1 });
+            await flushMicrotasks();
+            t.http.expectOne({ method: 'PUT' }).flush({ status: 422 }, error);
+          }
+        }
+        await flushMicrotasks();
+        expect(t.overlays.toasts).toEqual([]);
+        expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([[1, '2']]);
+        expect(page.commande().customer_id).toBe('13');
+        expect(t.overlays.loadingShown).toBe(true);
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(t.overlays.loadingShown).toBe(false);
+      },
+    );
+  });
+
+  it('discards the order on pull-to-refresh and closes the indicator after 2000 ms', async () => {
+    await loaded();
+    select('client-select', '12');
+    select('mode-select', 1);
+    await render();
+    await enter('Riz', '2');
+    const complete = vi.fn();
+    page.doRefresh({ complete });
+    expect(page.state()).toBe(false);
+    expect(page.commande().produits).toEqual([]);
+    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(page.state()).toBe(false);
+    pending('sellers')[0].flush(sellers);
+    pending('stocks')[0].flush(structuredClone(stocks));
+    pending('saletypes')[0].flush(saletypes);
+    await flushMicrotasks();
+    expect(page.state()).toBe(true);
+  });
+});

@@ -1,0 +1,163 @@
+import type { TestRequest } from '@angular/common/http/testing';
+import type { ComponentFixture } from '@angular/core/testing';
+import { load } from '../../app/screens';
+import type { Bill, UserSession } from '../../model';
+import {
+  TEST_API,
+  createPage,
+  flushMicrotasks,
+  providePageTest,
+  type PageTest,
+} from '../../testing/page-test';
+import { FacturesPage } from './factures';
+
+const session: UserSession = {
+  token: 't',
+  user: { id: 3, full_name: 'Awa Diop' },
+  depot: { id: 2, name: 'Dépôt Nord', saletypes: [] },
+};
+
+const bills: Bill[] = [
+  {
+    id: 9,
+    created_at: '2019-05-05 18:10:00',
+    amount: 1500,
+    status: 'waiting_payment',
+    customer: { id: 1, social_reason: 'Établissements Diallo et Frères Réunis' },
+  },
+  {
+    id: 8,
+    created_at: '2019-05-04 09:00:00',
+    amount: 700,
+    status: 'paided',
+    customer: { id: 2, social_reason: 'Kiosque' },
+  },
+  {
+    id: 7,
+    created_at: '2019-05-05 08:00:00',
+    amount: 250,
+    status: 'canceled',
+    customer: { id: 3, social_reason: 'Boutique' },
+  },
+];
+
+describe('FacturesPage', () => {
+  let t: PageTest;
+  let fixture: ComponentFixture<FacturesPage>;
+  let page: FacturesPage;
+
+  function query(request: TestRequest): [string, string | null][] {
+    const params = request.request.params;
+    return params.keys().map((key) => [key, params.get(key)]);
+  }
+
+  async function start(seller: object): Promise<TestRequest> {
+    t = providePageTest({ session });
+    fixture = await createPage(FacturesPage);
+    page = fixture.componentInstance;
+    const sellers = t.http.expectOne((r) => r.url === TEST_API + 'sellers');
+    expect(query(sellers)).toEqual([['user_id', '3']]);
+    sellers.flush([seller, { id: 99, depot_id: 5, can_sell: 1 }]);
+    await flushMicrotasks();
+    return t.http.expectOne((r) => r.url === TEST_API + 'bills');
+  }
+
+  async function render(): Promise<HTMLElement> {
+    await flushMicrotasks();
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(50);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+
+  afterEach(() => {
+    t.http.verify();
+    vi.useRealTimers();
+  });
+
+  it('loads the seller’s own bills and shows them by day, sums and marks included', async () => {
+    const request = await start({ id: 4, depot_id: 2, can_sell: 1 });
+    expect(query(request)).toEqual([
+      ['seller_id', '4'],
+      ['should_paginate', 'false'],
+      ['_sort', 'created_at'],
+      ['_sortDir', 'desc'],
+      ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
+    ]);
+    expect((await render()).querySelector('skeleton-item')).not.toBeNull();
+    request.flush(bills);
+    const element = await render();
+
+    expect(page.state()).toBe(true);
+    expect(element.querySelector('skeleton-item')).toBeNull();
+    const rows = [...element.querySelectorAll('.row')].map((r) =>
+      [...r.querySelectorAll('.full, .half, .customer, .amount')].map((c) =>
+        c.textContent?.replace(/\s+/g, ' ').trim(),
+      ),
+    );
+    expect(rows).toEqual([
+      ['En attente de paiement - Payée'],
+      ['05 mai 2019', '1 750 Fcfa'],
+      ['Établissements Diallo et Frère', '1 500 Fcfa'],
+      ['Boutique', '250 Fcfa'],
+      ['04 mai 2019', '700 Fcfa'],
+      ['Kiosque', '700 Fcfa'],
+    ]);
+    const names = [...element.querySelectorAll('.customer')];
+    expect(names.map((n) => n.classList.contains('value'))).toEqual([true, false, false]);
+  });
+
+  it('asks for the whole depot for a seller who may not sell', async () => {
+    const request = await start({ id: 4, depot_id: 2, can_sell: 0 });
+    expect(query(request)).toEqual([
+      ['should_paginate', 'false'],
+      ['_sort', 'created_at'],
+      ['_sortDir', 'desc'],
+      ['seller-fk', 'depot_id=2'],
+      ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
+    ]);
+    request.flush([]);
+    const element = await render();
+    expect(page.state()).toBe(true);
+    expect([...element.querySelectorAll('.row')].map((r) => r.textContent?.trim())).toEqual([
+      'En attente de paiement - Payée',
+    ]);
+  });
+
+  it('opens a bill’s detail with its id', async () => {
+    (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(bills);
+    const element = await render();
+    (element.querySelectorAll('.bill-item')[1] as HTMLElement).click();
+    expect(t.nav.pushes).toEqual([{ page: load.CommandeDetailPage, params: { id: 7 } }]);
+  });
+
+  it('reloads only the bills on pull-to-refresh, the placeholder back meanwhile', async () => {
+    (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(bills);
+    await render();
+    const complete = vi.fn();
+    page.doRefresh({ complete });
+    expect(page.state()).toBe(false);
+    const again = t.http.expectOne((r) => r.url === TEST_API + 'bills');
+    t.http.expectNone((r) => r.url === TEST_API + 'sellers');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(page.state()).toBe(false);
+    again.flush([bills[1]]);
+    await flushMicrotasks();
+    expect(page.facture().map((g) => g.long_time)).toEqual(['04 mai 2019']);
+    expect(page.state()).toBe(true);
+  });
+
+  it('stays on the placeholder when the bills cannot be loaded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(null, {
+      status: 500,
+      statusText: 'Error',
+    });
+    const element = await render();
+    expect(page.state()).toBe(false);
+    expect(element.querySelector('skeleton-item')).not.toBeNull();
+  });
+});
