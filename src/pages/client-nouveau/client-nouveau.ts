@@ -1,26 +1,194 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { LoadingProvider } from '../../app/loading';
+import { Nav } from '../../app/nav';
+import { load } from '../../app/screens';
+import { settings } from '../../app/settings';
+import { MAP_TILT, MAP_ZOOM } from '../../maps/client-route-map';
+import {
+  customerBody,
+  type CustomerForm,
+  type CustomerType,
+  type District,
+  type Position,
+  type Typology,
+} from '../../model';
+import { MapView, type MapHandle } from '../../platform/map-view';
+import { PositionService } from '../../platform/position';
+import { ApiError, ApiProvider, type Query } from '../../services/api';
+import { defineClientNouveauComponents } from './components';
 
-defineIonic(defineHeader, defineToolbar, defineButtons, defineBackButton, defineTitle, defineContent);
+export const REFERENCE_QUERY: Query = { should_paginate: false, _sort: 'name', dir: 'asc' };
 
+/** What "Annuler" leaves: every field emptied, the toggles off, no position and no map. */
+export function resetRecord(): CustomerForm {
+  return {
+    social_reason: '',
+    boss_name: '',
+    email: '',
+    boss_phone: '',
+    longitude: '',
+    latitude: '',
+    taxpayer_number: '',
+    typology_id: '',
+    district_id: '',
+    customer_type_id: '',
+    address: '',
+    has_product: false,
+    has_competitor_product: false,
+  };
+}
+
+type TextKey =
+  | 'social_reason'
+  | 'boss_name'
+  | 'email'
+  | 'boss_phone'
+  | 'post_box'
+  | 'address'
+  | 'taxpayer_number';
+type ChoiceKey = 'district_id' | 'customer_type_id' | 'typology_id';
+type ToggleKey = 'has_product' | 'has_competitor_product';
+
+/** A customer created on the spot, with the phone's position. */
 @Component({
   selector: 'page-client-nouveau',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './client-nouveau.html',
+  styleUrl: './client-nouveau.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Nouveau client</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class ClientNouveauPage {}
+export class ClientNouveauPage implements OnInit {
+  /** Keys appear as their controls are first set: an untouched field is not sent at all. */
+  readonly client = signal<CustomerForm>({ settings: {}, pos: {} });
+  readonly districts = signal<District[]>([]);
+  readonly typologies = signal<Typology[]>([]);
+  readonly customer_types = signal<CustomerType[]>([]);
+  readonly show_map = signal(false);
+
+  private readonly api = inject(ApiProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(Nav);
+  private readonly positions = inject(PositionService);
+  private readonly mapView = inject(MapView);
+  private readonly injector = inject(Injector);
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private map?: MapHandle;
+  private destroyed = false;
+
+  constructor() {
+    defineClientNouveauComponents();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.loading.show();
+    const fill = <T>(list: Promise<T[]>, into: (items: T[]) => void, last = false) =>
+      list.then(
+        (items) => {
+          if (this.destroyed) return;
+          into(items);
+          if (last) void this.loading.close();
+        },
+        (error: unknown) => console.log(error),
+      );
+    fill(this.api.Districts.getList(REFERENCE_QUERY), (d) => this.districts.set(d));
+    fill(this.api.Typologies.getList(REFERENCE_QUERY), (t) => this.typologies.set(t));
+    fill(this.api.Customer_types.getList(REFERENCE_QUERY), (c) => this.customer_types.set(c), true);
+  }
+
+  async getLocation(): Promise<void> {
+    void this.loading.show();
+    try {
+      const fix = await this.positions.getCurrentPosition();
+      if (this.destroyed) return;
+      const { latitude, longitude } = fix;
+      this.client.update((c) => ({
+        ...c,
+        pos: { lat: latitude, lng: longitude },
+        latitude,
+        longitude,
+      }));
+      this.loadMap();
+      void this.loading.close();
+    } catch (error) {
+      console.log('Error getting location', error);
+    }
+  }
+
+  /** The map on the position just taken, without a marker: the camera shows where it is. */
+  loadMap(): void {
+    const taken = this.client().pos;
+    if (!taken || !('lat' in taken)) return;
+    const pos = taken as Position;
+    this.mapView.setKey(settings().mapKey);
+    this.show_map.set(true);
+    // The area only exists once the template has shown it.
+    afterNextRender(
+      () => {
+        const area = this.mapArea()?.nativeElement;
+        if (!area || this.destroyed || !this.show_map()) return;
+        this.map?.destroy();
+        this.map = this.mapView.create(area, { target: pos, zoom: MAP_ZOOM, tilt: MAP_TILT });
+      },
+      { injector: this.injector },
+    );
+  }
+
+  async saveClient(): Promise<void> {
+    void this.loading.show();
+    const record = this.client();
+    try {
+      await this.api.Customers.post(customerBody(record));
+    } catch (error) {
+      console.log(error);
+      if (error instanceof ApiError && Number(error.data?.status_code) === 422) {
+        void this.api.doToast('Merci de remplir tous les champs obligatoires', 3000);
+      }
+      return;
+    }
+    void this.loading.close();
+    void this.api.doToast(`Client '${record.social_reason ?? ''}' enregistré`, 3000);
+    void this.nav.push(load.ClientPage, { next: 'client' });
+  }
+
+  reset(): void {
+    this.show_map.set(false);
+    this.map?.destroy();
+    this.map = undefined;
+    this.client.set(resetRecord());
+  }
+
+  protected typed(key: TextKey, event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    this.client.update((c) => ({ ...c, [key]: value }));
+  }
+
+  protected chosen(key: ChoiceKey, event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    this.client.update((c) => ({ ...c, [key]: value === undefined ? '' : String(value) }));
+  }
+
+  protected toggled(key: ToggleKey, event: Event): void {
+    const checked = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.client.update((c) => ({ ...c, [key]: checked }));
+  }
+
+  protected id(record: { id: number }): string {
+    return String(record.id);
+  }
+}
