@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { AlertOptions, OverlayEventDetail } from '@ionic/core/components';
 import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { setupIonic } from '../app/ionic';
 
 /** An overlay created but not necessarily shown yet. */
@@ -39,7 +37,8 @@ export abstract class Overlays {
 export class IonicOverlays extends Overlays {
   async toast(message: string, duration: number, placement: ToastPlacement = {}): Promise<void> {
     setupIonic();
-    defineToast();
+    // Notices and the overlay are not needed to draw the sign-in screen: they load on first use.
+    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
     const toast = await toastController.create({
       message,
       duration,
@@ -51,7 +50,7 @@ export class IonicOverlays extends Overlays {
 
   async loading(message: string): Promise<OverlayHandle> {
     setupIonic();
-    defineLoading();
+    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
     const element = await loadingController.create({ message });
     return {
       present: () => element.present(),

@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { DEMO_PASSWORD, fill, notice, signIn } from './fixtures';
+
+test.describe('sign-in', () => {
+  test('a representative signs in and sees both tabs', async ({ page }) => {
+    await signIn(page, 'vendeur@demo.local');
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await expect(tabs).toHaveText(['Accueil', 'Factures']);
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    await expect(page.locator('ion-tab-button[tab="factures"]')).toHaveClass(/tab-selected/);
+  });
+
+  test('an empty field is refused with a notice and nothing is sent', async ({ page }) => {
+    const signIns: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/auth/login')) signIns.push(r.url());
+    });
+    await page.goto('/');
+    await fill(page, "Nom d'utilisateur", 'vendeur@demo.local');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await expect(notice(page)).toHaveText('Merci de remplir tous les champs');
+    expect(signIns).toEqual([]);
+  });
+
+  test('an inactive account gets "Compte inactif"', async ({ page }) => {
+    await page.goto('/');
+    await fill(page, "Nom d'utilisateur", 'inactif@demo.local');
+    await fill(page, 'Mot de passe', DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await expect(notice(page)).toHaveText('Compte inactif');
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+
+  test('a reload after signing in shows the sign-in screen again', async ({ page }) => {
+    await signIn(page, 'vendeur@demo.local');
+    expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).toBeTruthy();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+
+  test('the back key leaves the tabs for the sign-in screen, which kept what was typed', async ({
+    page,
+  }) => {
+    await signIn(page, 'vendeur@demo.local');
+    await page.goBack();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await expect(page.locator('ion-input input[placeholder="Nom d\'utilisateur"]')).toHaveValue(
+      'vendeur@demo.local',
+    );
+  });
+});

@@ -1,0 +1,75 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Browser tests drive the production build, served by the reference back end on a fresh demo
+// database. The build is made beforehand (npm test does it); E2E_DIST points at another one.
+const port = Number(process.env['E2E_PORT'] ?? 8190);
+const dist = process.env['E2E_DIST'] ?? 'dist/kovalo';
+const baseURL = `http://127.0.0.1:${port}`;
+
+/** Chromium from CHROMIUM_PATH or the one on PATH; the downloaded Playwright browsers are never used. */
+function chromium(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH=${given} does not exist`);
+    return given;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH, try the next one
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install one with "apt-get install chromium" ' +
+      '(Debian) or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+// A fresh database for every run: the demo seed is written on first start of the back end.
+const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'kovalo-e2e-'));
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  forbidOnly: !!process.env['CI'],
+  reporter: [['list']],
+  // Per port, so runs of several people or jobs on one machine never share artifacts.
+  outputDir: `test-results/e2e-${port}`,
+  use: {
+    ...devices['Pixel 7'],
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Abidjan',
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromium() },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/src/server.ts',
+    url: `${baseURL}/health`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: `${dist}/browser`,
+      LOG_LEVEL: 'warn',
+    },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});
