@@ -1,0 +1,160 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { dayRange, frenchDate } from '../src/format/dates';
+import { formarPrice } from '../src/format/price';
+import { signIn } from './fixtures';
+
+const EMAIL = 'vendeur@demo.local';
+const PASSWORD = 'demo1234';
+
+interface Figures {
+  depotName: string;
+  fullName: string;
+  turnover: number;
+}
+
+/** What the dashboard should show, asked of the back end the way the app asks it. */
+async function expectedFigures(request: APIRequestContext): Promise<Figures> {
+  const login = await request.post('api/auth/login', {
+    data: { email: EMAIL, password: PASSWORD },
+  });
+  expect(login.ok()).toBe(true);
+  const { data } = (await login.json()) as {
+    data: { token: string; user: { id: number; full_name: string } };
+  };
+  const headers = { Authorization: `Bearer ${data.token}`, 'Access-Token': data.token };
+
+  const sellers = await request.get('api/sellers', {
+    headers,
+    params: { user_id: data.user.id, _includes: 'depot', should_paginate: 'false' },
+  });
+  const [seller] = (await sellers.json()) as { id: number; depot: { name: string } }[];
+
+  const bills = await request.get('api/bills', {
+    headers,
+    params: {
+      seller_id: seller.id,
+      'status-bt': '1,3',
+      'created_at-bt': dayRange(new Date()),
+      should_paginate: 'false',
+    },
+  });
+  expect(bills.ok()).toBe(true);
+  const list = (await bills.json()) as { amount: number }[];
+  return {
+    depotName: seller.depot.name,
+    fullName: data.user.full_name,
+    turnover: list.reduce((sum, bill) => sum + bill.amount, 0),
+  };
+}
+
+function home(page: Page) {
+  return page.locator('page-home');
+}
+
+/** Drags a finger down from the top of the dashboard, as a pull-to-refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await home(page).locator('ion-content').boundingBox();
+  if (!box) throw new Error('the dashboard is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step++) {
+    const touchPoints = [{ x, y: y + step * 15 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('home dashboard', () => {
+  test('shows the depot, the day, the turnover of the day and the menu', async ({
+    page,
+    request,
+  }) => {
+    const figures = await expectedFigures(request);
+    // the demo seller has bills today, so the figure checked is not a trivial zero
+    expect(figures.turnover).toBeGreaterThan(0);
+    await signIn(page, EMAIL);
+
+    const dashboard = home(page);
+    await expect(dashboard.locator('ion-title')).toHaveText(figures.depotName);
+    await expect(dashboard.getByText(`Service du ${frenchDate(new Date())}`)).toBeVisible();
+    await expect(dashboard.getByText(figures.fullName)).toBeVisible();
+    // the amount text may start with a blank; the page shows blanks collapsed
+    const amount = `C.A : ${formarPrice(figures.turnover)} FCFA`.replace(/\s+/g, ' ');
+    await expect(dashboard.getByText(/^C\.A : /)).toHaveText(amount);
+    for (const row of ['Objectifs', 'Stocks', 'Clients', 'Itinéraire', 'Suggestions', 'A propos']) {
+      await expect(dashboard.getByText(row, { exact: true })).toBeVisible();
+    }
+    await expect(dashboard.getByText('Déconnexion', { exact: true })).toBeVisible();
+  });
+
+  test('reloads on a pull, and the indicator goes by itself', async ({ page }) => {
+    await signIn(page, EMAIL);
+    const dashboard = home(page);
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) reloads.push(path);
+    });
+    await pullDown(page);
+    const refreshing = page.locator('ion-refresher.refresher-refreshing');
+    await expect(refreshing).toHaveCount(1);
+    await expect(dashboard.getByText('Chargement...')).toBeVisible();
+    await expect(refreshing).toHaveCount(0, { timeout: 4000 });
+    expect(reloads).toEqual(['/api/sellers', '/api/bills']);
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+  });
+
+  test('opens the about screen and comes back to the dashboard', async ({ page }) => {
+    await signIn(page, EMAIL);
+    const dashboard = home(page);
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+
+    await dashboard.getByText('A propos', { exact: true }).click();
+    const about = page.locator('ion-title', { hasText: 'A propos' });
+    await expect(about).toBeVisible();
+    await expect(page.getByText("Version de l'application :")).toBeVisible();
+
+    await page.locator('ion-back-button:visible').click();
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+    await expect(about).toBeHidden();
+  });
+
+  test('signs out to an empty sign-in screen with the stores cleared', async ({ page }) => {
+    await signIn(page, EMAIL);
+    const dashboard = home(page);
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+
+    await dashboard.getByText('Déconnexion', { exact: true }).click();
+    await expect(page.locator('page-home')).toHaveCount(0);
+    const login = page.getByRole('button', { name: 'Connexion' });
+    await expect(login).toBeVisible();
+    // a new sign-in screen, alone on the root stack: the one typed into before is gone
+    await expect(page.locator(`ion-input input[placeholder="Nom d'utilisateur"]`)).toHaveValue('');
+    await expect(page.locator('ion-input input[placeholder="Mot de passe"]')).toHaveValue('');
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+
+    const stored = await page.evaluate(async () => {
+      const session = await new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('kovalo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(undefined);
+          const read = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('user');
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      });
+      return {
+        token: localStorage.getItem('jwt_token'),
+        user: localStorage.getItem('user'),
+        session: session ?? null,
+      };
+    });
+    expect(stored).toEqual({ token: null, user: null, session: null });
+  });
+});
