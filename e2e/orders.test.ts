@@ -1,0 +1,211 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { dayRange, frenchDate } from '../src/format/dates';
+import { formarPrice } from '../src/format/price';
+import { notice, signIn } from './fixtures';
+
+const SELLER = 'vendeur@demo.local';
+const CASHIER = 'caissier@demo.local';
+const PASSWORD = 'demo1234';
+
+/** Amount texts as the page shows them: blanks collapsed, none at the ends. */
+function shown(amount: number, suffix: string): string {
+  return `${formarPrice(amount)} ${suffix}`.replace(/\s+/g, ' ').trim();
+}
+
+function amountOf(text: string | null): number {
+  return Number((text ?? '').replace(/\D/g, ''));
+}
+
+async function api(request: APIRequestContext, email: string) {
+  const login = await request.post('api/auth/login', { data: { email, password: PASSWORD } });
+  expect(login.ok()).toBe(true);
+  const { data } = (await login.json()) as { data: { token: string; user: { id: number } } };
+  const headers = { Authorization: `Bearer ${data.token}` };
+  return {
+    user: data.user,
+    get: async <T>(path: string, params: Record<string, string | number>) => {
+      const answer = await request.get('api/' + path, { headers, params });
+      expect(answer.ok()).toBe(true);
+      return (await answer.json()) as T;
+    },
+  };
+}
+
+/**
+ * Chooses an option of an Ionic select in its alert (the first one when none is named) and
+ * confirms with "Valider". Gives the chosen option's text.
+ */
+async function choose(page: Page, select: Locator, option?: string): Promise<string> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  const labels = alert.locator('.alert-radio-label');
+  const label = option ? labels.getByText(option, { exact: true }) : labels.first();
+  const text = (await label.textContent())!.trim();
+  await label.click();
+  await alert.getByRole('button', { name: 'Valider' }).click();
+  await expect(alert).toHaveCount(0);
+  return text;
+}
+
+/** Types a quantity in the product's quantity alert and presses "Enresitrer". */
+async function enterQuantity(page: Page, row: Locator, quantity: string): Promise<void> {
+  await row.locator('.name').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('Entrer la quantité de produit');
+  await alert.locator('input[placeholder="Quantité"]').fill(quantity);
+  await alert.getByRole('button', { name: 'Enresitrer' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Pulls the content down from its top and lets go, as a thumb would. */
+async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+function factures(page: Page): Locator {
+  return page.locator('page-factures').last();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('orders and bills', () => {
+  let customer = '';
+  let total = 0;
+
+  test('a seller takes an order and finds it in his bills, with its lines', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, SELLER);
+    // The bills tab is loaded at sign-in; the order taken afterwards needs a pull-to-refresh.
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    await expect(factures(page).locator('.row.day').first()).toBeVisible();
+    await page.locator('ion-tab-button[tab="home"]').click();
+
+    await page.locator('page-home ion-fab-button').click();
+    const order = page.locator('page-commande-nouveau');
+    await expect(order.locator('ion-title')).toHaveText('Nouvelle commande');
+
+    customer = await choose(page, order.locator('ion-select.client-select'));
+    await choose(page, order.locator('ion-select.mode-select'), 'Gros');
+
+    const rows = order.locator('.product');
+    const [first, second, third] = [rows.nth(0), rows.nth(1), rows.nth(2)];
+    const price1 = amountOf(await first.locator('.price').textContent());
+    const price2 = amountOf(await second.locator('.price').textContent());
+    await enterQuantity(page, first, '2');
+    await enterQuantity(page, second, '1');
+    total = 2 * price1 + price2;
+    const totalCell = order.locator('.order-total');
+    await expect(totalCell).toHaveText(shown(total, 'FCFA'));
+    await expect(first).toHaveCSS('background-color', 'rgb(206, 174, 102)');
+    await expect(first.locator('.name')).toContainText('(2)');
+
+    // Above the stock, a sign or a fraction: the stock notice, and the order stays.
+    for (const typed of ['1000000', '-5', '2.5']) {
+      await enterQuantity(page, third, typed);
+      await expect(notice(page).last()).toHaveText(/^Stock disponible pour ce produit : \d+$/);
+      await expect(third.locator('.name')).not.toContainText('(');
+      await expect(totalCell).toHaveText(shown(total, 'FCFA'));
+    }
+
+    await order.locator('ion-fab-button.validate').click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText('Confirmation de la commande');
+    await expect(confirm.locator('.order-confirm-total')).toHaveText(
+      `${formarPrice(total)} FCFA.`.trim(),
+    );
+    await confirm.getByRole('button', { name: 'Confirmer' }).click();
+    await expect(notice(page).filter({ hasText: 'Commande enregistrée' })).toBeVisible();
+    await expect(totalCell).toHaveText('0 FCFA');
+    await expect(rows).toHaveCount(0);
+    await expect(order.locator('ion-fab-button.validate')).toBeVisible();
+
+    // The bills tab: today's group, the new bill on top, the day's sum as the back end has it.
+    const seller = await api(request, SELLER);
+    const [me] = await seller.get<{ id: number }[]>('sellers', {
+      user_id: seller.user.id,
+      should_paginate: 'false',
+    });
+    const today = await seller.get<{ amount: number }[]>('bills', {
+      seller_id: me.id,
+      'created_at-bt': dayRange(new Date()),
+      should_paginate: 'false',
+    });
+    const daySum = today.reduce((sum, bill) => sum + bill.amount, 0);
+
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    const list = factures(page);
+    await pullToRefresh(page, list.locator('cdk-virtual-scroll-viewport'));
+    const day = list.locator('.row.day').first();
+    await expect(day.locator('.day-title')).toHaveText(frenchDate(new Date()));
+    await expect(day.locator('.day-sum')).toHaveText(shown(daySum, 'Fcfa'));
+    const newest = list.locator('.row.bill').first();
+    await expect(newest.locator('.customer')).toHaveText(customer.slice(0, 30));
+    await expect(newest.locator('.amount')).toHaveText(shown(total, 'Fcfa'));
+    await expect(newest.locator('.customer')).toHaveClass(/value/);
+
+    await newest.locator('.bill-item').click();
+    const detail = page.locator('page-commande-detail');
+    await expect(detail.locator('ion-title')).toHaveText('Détail de la facture');
+    await expect(detail.locator('.customer')).toHaveText(customer);
+    await expect(detail.locator('.bill-amount')).toHaveText(shown(total, 'Fcfa'));
+    await expect(detail.locator('.cashier')).toHaveText('Facture pas encore encaissée');
+    await expect(detail.locator('.line')).toHaveCount(2);
+    await expect(detail.locator('.line-product').first()).toContainText('(2)');
+    await expect(detail.locator('.line-amount').first()).toHaveText(shown(2 * price1, 'Fcfa'));
+    await expect(detail.locator('.line-product').nth(1)).toContainText('(1)');
+    // A seller who is no cashier is offered nothing on an unpaid bill.
+    await expect(detail.locator('ion-button')).toHaveCount(0);
+  });
+
+  test('the depot’s cashier cashes that bill and opens its invoice', async ({ page, context }) => {
+    await signIn(page, CASHIER);
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    const list = factures(page);
+    const bill = list
+      .locator('.row.bill')
+      .filter({ hasText: customer.slice(0, 30) })
+      .filter({ hasText: shown(total, 'Fcfa') })
+      .first();
+    await bill.locator('.bill-item').click();
+
+    const detail = page.locator('page-commande-detail');
+    await expect(detail.locator('.status')).toHaveText('En attente de paiement');
+    await detail.getByRole('button', { name: 'Encaisser' }).click();
+    await expect(notice(page).filter({ hasText: 'Commande encaissée.' })).toBeVisible();
+
+    // A new bills list on top of the detail, with a way back to it.
+    const fresh = factures(page);
+    await expect(page.locator('page-factures')).toHaveCount(2);
+    await expect(fresh.locator('ion-back-button')).toBeVisible();
+    const paid = fresh
+      .locator('.row.bill')
+      .filter({ hasText: customer.slice(0, 30) })
+      .filter({ hasText: shown(total, 'Fcfa') })
+      .first();
+    await expect(paid.locator('.customer')).not.toHaveClass(/value/);
+    await paid.locator('.bill-item').click();
+
+    const paidDetail = page.locator('page-commande-detail').last();
+    await expect(paidDetail.locator('.status')).toHaveText('Payée');
+    await expect(paidDetail.getByRole('button', { name: 'Encaisser' })).toHaveCount(0);
+    const opened = context.waitForEvent('page');
+    await paidDetail.getByRole('button', { name: 'Facture' }).click();
+    const tab = await opened;
+    await tab.waitForLoadState('commit');
+    const address = tab.url();
+    expect(address).toMatch(/^https?:\/\//);
+    // The new tab was given no handle on the app's window.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    const document = await page.request.get(address);
+    expect(document.headers()['content-type']).toContain('application/pdf');
+    expect((await document.body()).subarray(0, 4).toString()).toBe('%PDF');
+  });
+});
