@@ -167,6 +167,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler(errorHandler);
+  // The API speaks JSON only; a text body is refused as such (415) rather than misread.
+  app.removeContentTypeParser('text/plain');
 
   const baseUrl = (request: FastifyRequest) => {
     if (config.publicUrl) return config.publicUrl;
@@ -219,6 +221,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: config.staticDir,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, path) {
         // Hashed bundles never change; the page that names them must be asked for each time.
         res.setHeader(

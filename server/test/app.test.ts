@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app.js';
+import { F, seedFixture } from './fixture.js';
+import { build, freshDatabase, PASSWORD, testConfig, type TestApp } from './helpers.js';
+
+describe('the service around the contract', () => {
+  let t: TestApp;
+  let token: string;
+  let site: string;
+
+  beforeAll(async () => {
+    site = mkdtempSync(join(tmpdir(), 'kovalo-site-'));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>Kovalo</title>');
+    mkdirSync(join(site, 'assets'));
+    writeFileSync(join(site, 'main-ABCDEFGH12.js'), 'console.log(1)'.repeat(200));
+    t = await build({ seed: seedFixture, config: { staticDir: site, bodyLimit: 2048 } });
+    token = await t.signIn(F.emails.seller);
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  it('answers /health while the database answers', async () => {
+    const answer = await t.app.inject('/health');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 'ok' });
+  });
+
+  it('compresses answers for clients that accept it', async () => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/api/bills?should_paginate=false&_includes=product_saletypes.product_unit.product,customer,seller.user',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    const plain = gunzipSync(answer.rawPayload);
+    expect(JSON.parse(plain.toString())).toHaveLength(4);
+    expect(answer.rawPayload.length).toBeLessThan(plain.length);
+  });
+
+  it('sends security headers with a policy the app and its map can live with', async () => {
+    const answer = await t.app.inject('/');
+    const csp = String(answer.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toMatch(/worker-src 'self' blob:/);
+    expect(csp).toMatch(/img-src 'self' data: blob:/);
+    expect(csp).toContain("connect-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the app at / and falls back to it for other pages, never for the API', async () => {
+    const index = await t.app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>Kovalo</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const deep = await t.app.inject({ url: '/factures/12', headers: { accept: 'text/html' } });
+    expect(deep.body).toContain('<title>Kovalo</title>');
+    const bundle = await t.app.inject('/main-ABCDEFGH12.js');
+    expect(bundle.headers['cache-control']).toContain('immutable');
+    const api = await t.app.inject('/api/unknown');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['malformed JSON', '{"content": ', 'application/json', 400],
+    [
+      'a body over the limit',
+      JSON.stringify({ content: 'x'.repeat(4096), user_id: 1 }),
+      'application/json',
+      413,
+    ],
+    ['a body that is not JSON', 'content=x', 'text/plain', 415],
+    ['a JSON list instead of an object', '[1,2]', 'application/json', 400],
+    [
+      'a prototype-polluting body',
+      '{"__proto__": {"admin": true}, "content": "x"}',
+      'application/json',
+      400,
+    ],
+  ])('answers %s with a JSON 4xx', async (_name, payload, type, status) => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/suggestions',
+      payload,
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ status });
+  });
+
+  it('lets configured origins call the API across origins', async () => {
+    const other = await build({ config: { corsOrigins: ['https://app.example'] } });
+    const preflight = await other.app.inject({
+      method: 'OPTIONS',
+      url: '/api/bills',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,access-token',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Access-Token/i);
+    const stranger = await other.app.inject({
+      url: '/health',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    await other.close();
+  });
+});
+
+describe('failures inside', () => {
+  it('say nothing about the database, and health turns 503', async () => {
+    const t = await build({ seed: seedFixture });
+    const token = await t.signIn(F.emails.seller);
+    await t.db.schema.dropTable('suggestions').execute();
+    const answer = await t.call(token, 'GET', '/api/suggestions');
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({
+      status: 500,
+      status_code: 500,
+      message: 'Erreur interne du serveur',
+    });
+    expect(answer.body).not.toMatch(/suggestions|sqlite|table/i);
+    await t.db.destroy();
+    expect((await t.app.inject('/health')).statusCode).toBe(503);
+    await t.app.close();
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, token or document token', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const database = await freshDatabase();
+    await seedFixture(database.db);
+    const config = testConfig({ logLevel: 'trace' });
+    const app = await buildApp({
+      config,
+      db: database.db,
+      logger: { ...(loggerOptions(config) as object), stream },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: F.emails.cashier, password: PASSWORD },
+    });
+    const token: string = login.json().data.token;
+    const cashed = await app.inject({
+      method: 'PUT',
+      url: `/api/bills/${F.bills.waiting}`,
+      headers: { authorization: `Bearer ${token}`, 'access-token': token },
+      payload: { id: F.bills.waiting, status: 2, cashier_id: F.cashiers.cashier },
+    });
+    const link = new URL(cashed.json().pdf_after_cashier);
+    expect((await app.inject(`${link.pathname}${link.search}`)).statusCode).toBe(200);
+    await app.close();
+    await database.close();
+
+    expect(logged).toContain('/api/bills/1/document?token=[redacted]');
+    expect(logged).not.toContain(PASSWORD);
+    expect(logged).not.toContain(token);
+    expect(logged).not.toContain(link.searchParams.get('token'));
+  });
+});

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginThrottle } from '../src/auth/throttle.js';
+import { hashPassword, verifyPassword } from '../src/auth/password.js';
+import { F, seedFixture } from './fixture.js';
+import { build, dialects, PASSWORD, type TestApp } from './helpers.js';
+
+describe('password hashes', () => {
+  it('verify the right password only, and never store it in the clear', async () => {
+    const hash = await hashPassword('demo1234');
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).not.toContain('demo1234');
+    expect(await verifyPassword('demo1234', hash)).toBe(true);
+    expect(await verifyPassword('demo1235', hash)).toBe(false);
+    expect(await verifyPassword('demo1234', 'plain:demo1234')).toBe(false);
+    expect(await hashPassword('demo1234')).not.toBe(hash);
+  });
+});
+
+describe('sign-in throttle', () => {
+  it('refuses after the limit and lets the client back once the window has passed', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(3, 60_000, () => now);
+    for (let i = 0; i < 3; i++) {
+      expect(throttle.retryAfter('ip', 'a@x')).toBe(0);
+      throttle.fail('ip', 'a@x');
+      now += 1000;
+    }
+    expect(throttle.retryAfter('ip', 'a@x')).toBe(57);
+    // another client is not held back by this one
+    expect(throttle.retryAfter('other-ip', 'a@x')).toBe(0);
+    now = 60_001;
+    expect(throttle.retryAfter('ip', 'a@x')).toBe(0);
+  });
+
+  it('holds a client that tries many identifiers', () => {
+    const throttle = new LoginThrottle(2, 60_000, () => 0);
+    for (let i = 0; i < 8; i++) throttle.fail('ip', `user${i}@x`);
+    expect(throttle.retryAfter('ip', 'fresh@x')).toBeGreaterThan(0);
+  });
+});
+
+describe.each(dialects)('sign-in and tokens on %s', (dialect) => {
+  let t: TestApp;
+  let now = Date.now();
+  const login = (email: string, password: string, ip = '10.0.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password },
+      remoteAddress: ip,
+    });
+
+  beforeAll(async () => {
+    t = await build({
+      dialect,
+      seed: seedFixture,
+      now: () => now,
+      config: { loginMaxFailures: 3 },
+    });
+  });
+  afterAll(() => t.close());
+
+  it('gives a token and the user, whatever the case of the identifier', async () => {
+    const answer = await login('Vendeur@Test.Local', PASSWORD);
+    expect(answer.statusCode).toBe(200);
+    const { data } = answer.json();
+    expect(data.user).toEqual({
+      id: F.users.seller,
+      full_name: 'Koffi Yao',
+      email: F.emails.seller,
+      phone: null,
+    });
+    expect(typeof data.token).toBe('string');
+    expect(answer.body).not.toContain('password');
+  });
+
+  it('an inactive account with its password: 400 "Compte inactif"', async () => {
+    const answer = await login(F.emails.inactive, PASSWORD);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ status: 400, message: 'Compte inactif' });
+  });
+
+  it('a wrong password and an unknown account get the same 401', async () => {
+    const wrong = await login(F.emails.seller, 'nope', '10.0.0.2');
+    const unknown = await login('personne@test.local', PASSWORD, '10.0.0.2');
+    const inactiveWrong = await login(F.emails.inactive, 'nope', '10.0.0.2');
+    for (const answer of [wrong, unknown, inactiveWrong]) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({
+        status: 401,
+        status_code: 401,
+        message: 'Identifiant ou mot de passe incorrect',
+      });
+    }
+  });
+
+  it('incomplete credentials are not taken for an inactive account', async () => {
+    for (const payload of [
+      {},
+      { email: F.emails.seller },
+      { email: '', password: 'x' },
+      { email: 1, password: 2 },
+    ]) {
+      const answer = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload });
+      expect(answer.statusCode).toBe(422);
+    }
+  });
+
+  it('repeated failures from one client answer 429, and the user gets back in later', async () => {
+    for (let i = 0; i < 3; i++)
+      expect((await login(F.emails.cashier, 'guess', '10.0.0.3')).statusCode).toBe(401);
+    const refused = await login(F.emails.cashier, PASSWORD, '10.0.0.3');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // the same user elsewhere is not locked out
+    expect((await login(F.emails.cashier, PASSWORD, '10.0.0.4')).statusCode).toBe(200);
+    now += 6 * 60 * 1000;
+    expect((await login(F.emails.cashier, PASSWORD, '10.0.0.3')).statusCode).toBe(200);
+  });
+
+  describe('every other route needs a valid token', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = (await login(F.emails.seller, PASSWORD, '10.0.0.9')).json().data.token;
+    });
+    const get = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'GET', url: '/api/districts', headers }).then((r) => r.statusCode);
+
+    it.each([
+      ['no header', {}, 401],
+      ['a bearer token', { authorization: 'Bearer TOKEN' }, 200],
+      ['the Access-Token header', { 'access-token': 'TOKEN' }, 200],
+      [
+        'a forged token',
+        { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl' },
+        401,
+      ],
+      [
+        'an unsigned token',
+        { authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIiwidXNlIjoic2Vzc2lvbiJ9.' },
+        401,
+      ],
+      ['a bare token without "Bearer"', { authorization: 'TOKEN' }, 401],
+    ])('%s', async (_name, headers, status) => {
+      const withToken = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, (v as string).replace('TOKEN', token)]),
+      );
+      expect(await get(withToken)).toBe(status);
+    });
+
+    it('an expired token, and the token of a since deactivated account', async () => {
+      const own = (await login(F.emails.other, PASSWORD, '10.0.0.8')).json().data.token;
+      await t.db.updateTable('users').set({ active: 0 }).where('id', '=', F.users.other).execute();
+      expect(await get({ authorization: `Bearer ${own}` })).toBe(401);
+      await t.db.updateTable('users').set({ active: 1 }).where('id', '=', F.users.other).execute();
+      expect(await get({ authorization: `Bearer ${own}` })).toBe(200);
+      now += 13 * 3600 * 1000;
+      expect(await get({ authorization: `Bearer ${own}` })).toBe(401);
+    });
+  });
+});
