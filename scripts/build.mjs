@@ -5,6 +5,7 @@
 //   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
 // Extra arguments go to `ng build` (e.g. --output-path).
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
 const env = process.env;
@@ -29,5 +30,7 @@ const args = ['build', ...defines, ...process.argv.slice(2)];
 console.log(
   `> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`,
 );
-const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
+const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+if (result.error) console.error(result.error.message);
 process.exit(result.status ?? 1);
