@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import { signIn } from './fixtures';
+
+test.describe('shell and navigation', () => {
+  test('the about screen opens on the home tab, and both back actions return to the home as it was', async ({
+    page,
+  }) => {
+    await signIn(page, 'vendeur@demo.local');
+    const home = page.locator('page-home');
+    await expect(home).toBeVisible();
+
+    await page.getByText('A propos').first().click();
+    const about = page.locator('page-about');
+    await expect(about.locator('ion-title')).toHaveText('A propos');
+    await expect(about).toContainText(
+      'Kovalo est une application mobile pensée et réalisée pour repondre aux besoins de ' +
+        'facturation, de gestion des stocks et de suivi de la clientèle.',
+    );
+    await expect(about).toContainText("Version de l'application : 3.0.1");
+    // Pushed on the tab's own stack: the tab bar stays.
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+    await about.locator('ion-back-button').click();
+    await expect(about).toHaveCount(0);
+    await expect(home).toBeVisible();
+    await expect(page.locator('page-home')).toHaveCount(1);
+
+    await page.getByText('A propos').first().click();
+    await expect(page.locator('page-about')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('page-about')).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('the app is installable: manifest, icon and title', async ({ page, request }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Kovalo');
+    const manifest = await (await request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Kovalo',
+      theme_color: '#4e8ef7',
+      background_color: '#4e8ef7',
+      display: 'standalone',
+    });
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512' }));
+    const icon = await request.get('/icons/icon-512.png');
+    expect(icon.headers()['content-type']).toBe('image/png');
+  });
+});
