@@ -194,7 +194,7 @@ test.describe('customers', () => {
         (typeof placedCustomers)[number] | undefined
       >((best, c) => (best === undefined || around(c) > around(best) ? c : best), undefined);
     expect(standing, 'a placed candidate on the first page').toBeDefined();
-    const here = place(standing);
+    const here = place(standing!);
     await context.setGeolocation({ latitude: here.lat, longitude: here.lng });
     // A step of about a metre once the route is drawn: the first update the watch reports.
     const moved = { lat: here.lat + 0.00001, lng: here.lng };
