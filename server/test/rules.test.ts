@@ -361,6 +361,15 @@ describe.each(dialects)('business rules on %s', (dialect) => {
       expect(answer.json()).not.toHaveProperty('pos');
     });
 
+    it('answers with the new customer even when its type is served by no seller of the depot', async () => {
+      const answer = await as('seller').post('customers', { ...form, customer_type_id: '3' });
+      expect(answer.statusCode).toBe(201);
+      expect(answer.json()).toMatchObject({
+        social_reason: 'Boutique Chez Ali',
+        customer_type_id: 3,
+      });
+    });
+
     it('takes empty coordinates after a reset as no position', async () => {
       const { pos: _pos, settings: _settings, ...reset } = form;
       const answer = await as('seller').post('customers', {

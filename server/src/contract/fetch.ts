@@ -62,12 +62,17 @@ export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   }
 }
 
-function selectBase(ctx: FetchContext, entityName: EntityName, alias = 't'): DynamicSelect {
+function selectBase(
+  ctx: FetchContext,
+  entityName: EntityName,
+  alias = 't',
+  scoped = true,
+): DynamicSelect {
   const def = entity(entityName);
   let query = (ctx.db as unknown as DynamicDb)
     .selectFrom(`${def.table} as ${alias}`)
     .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
-  if (def.scope) query = query.where(def.scope(ctx.principal, alias));
+  if (def.scope && scoped) query = query.where(def.scope(ctx.principal, alias));
   return query;
 }
 
@@ -126,8 +131,12 @@ export async function getRow(
   entityName: EntityName,
   id: number,
   includes: IncludeTree = {},
+  /** Only for the answer to a creation: the record just written, even if it falls outside the scope. */
+  scoped = true,
 ): Promise<Row | undefined> {
-  const row = await selectBase(ctx, entityName).where('t.id', '=', id).executeTakeFirst();
+  const row = await selectBase(ctx, entityName, 't', scoped)
+    .where('t.id', '=', id)
+    .executeTakeFirst();
   if (!row) return undefined;
   await ctx.present(entityName, [row]);
   await embed(ctx, entityName, [row], includes);

@@ -92,7 +92,9 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     if (create) {
       app.post(base, async (request, reply) => {
         const id = await create(writer(request), readBody(request));
-        const row = await getRow(context(request), resource.entity, id);
+        // A customer of a type no seller of the depot serves is stored, yet outside what
+        // the depot sees; its creator still gets it back.
+        const row = await getRow(context(request), resource.entity, id, {}, false);
         return reply.status(201).send(row);
       });
     } else {
