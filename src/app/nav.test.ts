@@ -77,6 +77,11 @@ describe('navigation stacks', () => {
     injector = TestBed.inject(Injector);
   });
 
+  afterEach(() => {
+    for (const el of document.body.querySelectorAll('test-stack, ion-alert, ion-loading'))
+      el.remove();
+  });
+
   function stack(): StackElement {
     const el = document.createElement('test-stack') as StackElement;
     document.body.appendChild(el);
@@ -151,5 +156,37 @@ describe('navigation stacks', () => {
     expect(await rootNav.back()).toBe(true);
     expect(rootEl.stack.length).toBe(1);
     expect(await rootNav.back()).toBe(false);
+  });
+
+  it('the back action closes an open dialog first, and never goes under the loading overlay', async () => {
+    const rootNav = TestBed.inject(RootNav);
+    const rootEl = stack();
+    rootNav.attach(rootEl, injector);
+    await rootNav.setRoot(PlainPage);
+    await rootNav.push(PlainPage);
+
+    const dialog = (tag: string) => {
+      const el = document.createElement(tag) as HTMLElement & { dismiss: ReturnType<typeof vi.fn> };
+      el.dismiss = vi.fn(async () => {
+        el.remove();
+        return true;
+      });
+      document.body.appendChild(el);
+      return el;
+    };
+
+    const alert = dialog('ion-alert');
+    expect(await rootNav.back()).toBe(true);
+    expect(alert.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+    expect(rootEl.stack.length).toBe(2);
+
+    const loading = dialog('ion-loading');
+    expect(await rootNav.back()).toBe(true);
+    expect(loading.dismiss).not.toHaveBeenCalled();
+    expect(rootEl.stack.length).toBe(2);
+    loading.remove();
+
+    expect(await rootNav.back()).toBe(true);
+    expect(rootEl.stack.length).toBe(1);
   });
 });

@@ -194,6 +194,15 @@ export class RootNav {
    * uncovers the sign-in screen. Resolves false when nothing could go back.
    */
   async back(): Promise<boolean> {
+    // An open dialog takes the back first, as on the phone: a select or an alert closes, while
+    // the loading overlay (which cannot be dismissed by the user) keeps the screen under it.
+    const overlay = topOverlay();
+    if (overlay) {
+      if (overlay.backdropDismiss !== false && overlay.tagName !== 'ION-LOADING') {
+        await overlay.dismiss(undefined, 'backdrop');
+      }
+      return true;
+    }
     const visible = [...this.stacks].filter((nav) => isShown(nav.element));
     // Innermost first: a stack inside another one is deeper in the tree.
     visible.sort((a, b) => depth(b.element) - depth(a.element));
@@ -224,6 +233,23 @@ export class RootNav {
       });
     });
   }
+}
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+const OVERLAYS =
+  'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker-legacy, ion-loading';
+
+/** The last presented overlay (Ionic marks the hidden ones with `overlay-hidden`). */
+function topOverlay(): OverlayElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const shown = Array.from(document.querySelectorAll<OverlayElement>(OVERLAYS)).filter(
+    (o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+  );
+  return shown[shown.length - 1];
 }
 
 function isShown(element: HTMLElement): boolean {
