@@ -6,7 +6,7 @@ import { badRequest, HttpError, notFound } from '../contract/errors.js';
 import { getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import { PAGE_SIZE, parseIncludes, parseListQuery, type RawQuery } from '../contract/query.js';
-import { resources } from '../contract/resources.js';
+import { pick, resources } from '../contract/resources.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
 import type { Body } from '../rules/input.js';
@@ -91,7 +91,10 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     const create = resource.create;
     if (create) {
       app.post(base, async (request, reply) => {
-        const id = await create(writer(request), readBody(request));
+        const id = await create(
+          writer(request),
+          pick(readBody(request), resource.writable?.create),
+        );
         // A customer of a type no seller of the depot serves is stored, yet outside what
         // the depot sees; its creator still gets it back.
         const row = await getRow(context(request), resource.entity, id, {}, false);
@@ -105,7 +108,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     if (update) {
       app.put(one, async (request) => {
         const id = readId((request.params as { id: string }).id);
-        await update(writer(request), id, readBody(request));
+        await update(writer(request), id, pick(readBody(request), resource.writable?.update));
         const row = await getRow(context(request), resource.entity, id);
         if (!row) throw notFound();
         return row;
