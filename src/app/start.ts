@@ -1,6 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { NativeBridge } from '../platform/native';
+import { Overlays } from '../platform/overlays';
 import { AppRoot } from './app-root';
 import { appConfig } from './app.config';
 import { setupIonic } from './ionic';
@@ -18,6 +19,15 @@ export async function start(native: NativeBridge): Promise<ApplicationRef> {
     ...appConfig,
     providers: [...appConfig.providers, { provide: NativeBridge, useValue: native }],
   });
+  // The sign-in's overlay and notices are not in the first download; fetch them once it is up.
+  setTimeout(
+    () =>
+      void app.injector
+        .get(Overlays)
+        .preload()
+        .catch(() => undefined),
+    0,
+  );
   // Only the status bar and the splash wait for the platform; the sign-in screen is already up.
   void native.ready().then(async () => {
     await native.statusBarDefault();

@@ -32,9 +32,18 @@ export abstract class Overlays {
   abstract loading(message: string): Promise<OverlayHandle>;
   /** Creates AND presents the alert; button handlers are the usual Ionic ones. */
   abstract alert(options: AlertOptions): Promise<AlertHandle>;
+  /** Fetches the overlay code ahead of its first use, so the first overlay shows at once. */
+  async preload(): Promise<void> {}
 }
 
 export class IonicOverlays extends Overlays {
+  override async preload(): Promise<void> {
+    await Promise.all([
+      import('@ionic/core/components/ion-loading.js'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+  }
+
   async toast(message: string, duration: number, placement: ToastPlacement = {}): Promise<void> {
     setupIonic();
     // Notices and the overlay are not needed to draw the sign-in screen: they load on first use.

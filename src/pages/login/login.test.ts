@@ -211,4 +211,14 @@ describe('LoginPage sign-in', () => {
     // The password is kept nowhere.
     expect(JSON.stringify([[...t.local.values], t.storage.writes])).not.toContain('demo1234');
   });
+
+  it('a second tap before the overlay is up does not sign in twice', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const first = page.login();
+    const second = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush({}, { status: 401, statusText: 'No' });
+    await Promise.all([first, second]);
+    expect(t.overlays.loadings.length).toBe(1);
+  });
 });

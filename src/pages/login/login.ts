@@ -54,6 +54,8 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
+  /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
+  private starting = false;
 
   protected setEmail(event: Event): void {
     const email = inputValue(event);
@@ -75,7 +77,9 @@ export class LoginPage {
       void this.api.doToast('Merci de remplir tous les champs', 3000);
       return;
     }
-    void this.loading.show();
+    if (this.starting) return;
+    this.starting = true;
+    void this.loading.show().finally(() => (this.starting = false));
 
     let d: LoginData;
     try {
