@@ -49,16 +49,15 @@ async function api(request: APIRequestContext) {
         should_paginate: 'false',
         dir: 'asc',
       }),
-    /** The nearby map's candidates: the default page, as the screen asks for them. */
+    /** The nearby map's candidates: every other customer of the seller's types. */
     candidates: async (chosen: number) =>
-      rows(
-        await get<Paged<Customer>>('customers', {
-          _sort: 'social_reason',
-          dir: 'asc',
-          'id-ne': chosen,
-          'customer_type_id-in': typeIds,
-        }),
-      ),
+      get<Customer[]>('customers', {
+        _sort: 'social_reason',
+        dir: 'asc',
+        'id-ne': chosen,
+        'customer_type_id-in': typeIds,
+        should_paginate: 'false',
+      }),
   };
 }
 
@@ -124,20 +123,21 @@ test.describe('customers', () => {
   }) => {
     const back = await api(request);
     const all = (await back.customers()).filter(placed);
-    // The first placed customer with bills, so the turnover is not a trivial zero.
+    // A placed customer with more bills than the back end's page of 15: the turnover counts them all.
     let chosen: (typeof all)[number] | undefined;
     let turnover = 0;
-    for (const customer of all.slice(0, 20)) {
-      const bills = rows(
-        await back.get<Paged<{ amount: number }>>('bills', { customer_id: customer.id }),
-      );
-      if (bills.length > 0) {
+    for (const customer of all) {
+      const bills = await back.get<{ amount: number }[]>('bills', {
+        customer_id: customer.id,
+        should_paginate: 'false',
+      });
+      if (bills.length > 15) {
         chosen = customer;
         turnover = bills.reduce((sum, bill) => sum + bill.amount, 0);
         break;
       }
     }
-    expect(chosen, 'a seeded customer with bills and a position').toBeDefined();
+    expect(chosen, 'a seeded customer with a position and over 15 bills').toBeDefined();
     const customer = chosen!;
 
     const list = await openMenu(page, 'Clients');
@@ -193,7 +193,7 @@ test.describe('customers', () => {
       .reduce<
         (typeof placedCustomers)[number] | undefined
       >((best, c) => (best === undefined || around(c) > around(best) ? c : best), undefined);
-    expect(standing, 'a placed candidate on the first page').toBeDefined();
+    expect(standing, 'a placed candidate').toBeDefined();
     const here = place(standing!);
     await context.setGeolocation({ latitude: here.lat, longitude: here.lng });
     // A step of about a metre once the route is drawn: the first update the watch reports.

@@ -68,7 +68,7 @@ describe('ClientDetailPage', () => {
     await flushMicrotasks();
   }
 
-  it('asks for the seller, the customer with its relations, then its bills alone', async () => {
+  it('asks for the seller, the customer with its relations, then all of its bills', async () => {
     const seller = t.http.expectOne((r) => r.url === TEST_API + 'sellers');
     expect(query(seller)).toEqual([
       ['user_id', '12'],
@@ -82,7 +82,10 @@ describe('ClientDetailPage', () => {
     detail.flush(customer);
     await flushMicrotasks();
     const bills = t.http.expectOne((r) => r.url === TEST_API + 'bills');
-    expect(query(bills)).toEqual([['customer_id', '7']]);
+    expect(query(bills)).toEqual([
+      ['customer_id', '7'],
+      ['should_paginate', 'false'],
+    ]);
     bills.flush([]);
   });
 

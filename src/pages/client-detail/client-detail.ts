@@ -81,7 +81,8 @@ export class ClientDetailPage implements OnInit {
       const client = (await this.api.Customers.get(id, { _includes: CUSTOMER_INCLUDES })).data;
       if (this.destroyed) return;
       this.client.set(client);
-      const bills = await this.api.Bills.getList({ customer_id: id });
+      // Every bill, not the back end's first page: a turnover of 15 bills out of 40 is no turnover.
+      const bills = await this.api.Bills.getList({ customer_id: id, should_paginate: false });
       if (this.destroyed) return;
       this.ca.set(sumAmounts(bills));
       this.state.set(true);

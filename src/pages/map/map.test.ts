@@ -83,6 +83,7 @@ describe('MapPage', () => {
         ['dir', 'asc'],
         ['id-ne', '5'],
         ['customer_type_id-in', '2,7'],
+        ['should_paginate', 'false'],
       ]);
       candidates.flush([]);
       expect(maps.mapView.maps).toHaveLength(1);

@@ -108,6 +108,8 @@ export class MapPage implements OnInit {
         dir: 'asc',
         'id-ne': client.id,
         'customer_type_id-in': (seller.customer_types ?? []).map((type) => type.id),
+        // All of them: a first page would hide the nearby customers whose names sort later.
+        should_paginate: false,
       });
       if (this.destroyed) return;
       this.clients.set(clients);
