@@ -1,4 +1,11 @@
-import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
@@ -38,8 +45,20 @@ export interface FetchContext {
   present: Presenter;
 }
 
-/** Under SQLite's and PostgreSQL's bound-parameter limits, with room for the scope's own. */
-const CHUNK = 5000;
+/**
+ * Keys of one relation step travel as a single bound parameter (a JSON text read by
+ * json_each on SQLite, an array on PostgreSQL), so no key list meets a parameter limit
+ * and a statement's text does not grow with the rows. Chunks only bound the work of one
+ * statement.
+ */
+const CHUNK = 20000;
+
+function keysIn(db: Kysely<Database>, column: string, keys: number[]): RawBuilder<SqlBool> {
+  const target = sql.ref(column);
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<SqlBool>`${target} = any(${keys}::int[])`
+    : sql<SqlBool>`${target} in (select value from json_each(${JSON.stringify(keys)}))`;
+}
 
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
 
@@ -143,10 +162,10 @@ export async function getRow(
   return row;
 }
 
-function unique(values: unknown[]): (number | string)[] {
-  const seen = new Set<number | string>();
+function unique(values: unknown[]): number[] {
+  const seen = new Set<number>();
   for (const value of values) {
-    if (typeof value === 'number' || typeof value === 'string') seen.add(value);
+    if (typeof value === 'number' && Number.isSafeInteger(value)) seen.add(value);
   }
   return [...seen];
 }
@@ -173,7 +192,9 @@ export async function embed(
       const keys = unique(rows.map((row) => row[relation.foreignKey]));
       for (const part of chunks(keys)) {
         children.push(
-          ...(await selectBase(ctx, relation.target).where('t.id', 'in', part).execute()),
+          ...(await selectBase(ctx, relation.target)
+            .where(keysIn(ctx.db, 't.id', part))
+            .execute()),
         );
       }
       const byId = new Map(children.map((child) => [child['id'], child]));
@@ -184,12 +205,12 @@ export async function embed(
       for (const part of chunks(keys)) {
         let q = selectBase(ctx, relation.target);
         if (relation.kind === 'hasMany') {
-          q = q.where(`t.${relation.foreignKey}`, 'in', part);
+          q = q.where(keysIn(ctx.db, `t.${relation.foreignKey}`, part));
         } else {
           q = q
             .innerJoin(`${relation.pivot} as p`, `p.${relation.targetKey}`, 't.id')
             .select(`p.${relation.ownerKey} as __owner`)
-            .where(`p.${relation.ownerKey}`, 'in', part);
+            .where(keysIn(ctx.db, `p.${relation.ownerKey}`, part));
         }
         children.push(...(await ordered(q, relation.target, sort).execute()));
       }
