@@ -41,6 +41,11 @@ export function openDatabase(
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
+    // An idle connection dropped by the server (restart, failover) must not take the
+    // process down; the pool replaces it on the next query.
+    pool.on('error', (error) => {
+      process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+    });
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       plugins: options.plugins,
