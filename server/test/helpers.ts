@@ -64,15 +64,21 @@ export async function freshDatabase(dialect: Dialect = 'sqlite'): Promise<TestDa
     { databaseUrl: url, dataDir: '.' },
     { pgSchema: schema, plugins: [counter] },
   );
-  await migrateToLatest(open.db, open.dialect);
+  const drop = async () => {
+    await open.close();
+    await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
+    await admin.close();
+  };
+  try {
+    await migrateToLatest(open.db, open.dialect);
+  } catch (error) {
+    await drop();
+    throw error;
+  }
   return {
     ...open,
     counter,
-    async close() {
-      await open.close();
-      await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
-      await admin.close();
-    },
+    close: drop,
   };
 }
 
