@@ -104,6 +104,16 @@ describe('navigation stacks', () => {
     expect(el.isConnected && el.stack[0].isConnected).toBe(true);
   });
 
+  it('a second push while the first one is still loading its page is dropped', async () => {
+    const el = stack();
+    const nav = new Nav(el, injector);
+    const slow = () => new Promise<typeof ClientLike>((r) => setTimeout(() => r(ClientLike), 5));
+    await Promise.all([nav.push(slow, { next: 'a' }), nav.push(slow, { next: 'b' })]);
+    expect(el.stack.map((e) => e.textContent)).toEqual(['a']);
+    await nav.push(ClientLike, { next: 'c' });
+    expect(el.stack.map((e) => e.textContent)).toEqual(['a', 'c']);
+  });
+
   it('gives every page the Nav of the stack it is on', async () => {
     const outer = new Nav(stack(), injector);
     const inner = new Nav(stack(), injector);

@@ -119,10 +119,23 @@ export class Nav {
     this.registry.register(this);
   }
 
-  /** Creates a new instance of the page with the parameters on top of this stack. */
-  async push(page: PageRef, params?: NavParams): Promise<void> {
-    const type = await resolvePage(page);
-    await this.element.push(type, params ?? null);
+  private pushing: Promise<void> | null = null;
+
+  /**
+   * Creates a new instance of the page with the parameters on top of this stack. While a push is
+   * under way on this stack (the screen's code may still be downloading), another one is the
+   * same finger tapping twice: it joins the first instead of stacking a second copy.
+   */
+  push(page: PageRef, params?: NavParams): Promise<void> {
+    if (this.pushing) return this.pushing;
+    const pushing = resolvePage(page)
+      .then((type) => this.element.push(type, params ?? null))
+      .then(() => undefined)
+      .finally(() => {
+        if (this.pushing === pushing) this.pushing = null;
+      });
+    this.pushing = pushing;
+    return pushing;
   }
 
   async pop(): Promise<void> {
