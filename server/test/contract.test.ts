@@ -386,6 +386,9 @@ describe.each(dialects)('REST contract on %s', (dialect) => {
       ['a fk filter on an unknown field', 'bills?seller-fk=depot_id) or (1=1', /field/],
       ['a bad page', 'bills?page=0', /page/],
       ['a non-numeric id', 'bills/abc', /record id/],
+      ['an id past 32 bits', 'bills/99999999999', /record id/],
+      ['a number past 32 bits', 'bills?seller_id=99999999999', /whole number/],
+      ['a NUL character', 'customers?social_reason=a%00b', /NUL/],
       ['a filter on one record', 'bills/1?seller_id=1', /seller_id/],
     ])('%s', async (_name, path, message) => {
       const answer = await t.call(seller, 'GET', `/api/${path.replace(/ /g, '%20')}`);

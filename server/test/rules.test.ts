@@ -164,6 +164,7 @@ describe.each(dialects)('business rules on %s', (dialect) => {
       ['a quantity of 0', { quantity: 0 }, 422],
       ['a negative quantity', { quantity: '-1' }, 422],
       ['a fractional quantity', { quantity: '1.5' }, 422],
+      ['a quantity past 32 bits', { quantity: '99999999999' }, 422],
       ["another depot's price", { product_saletype_id: F.prices.colaOtherDepot }, 422],
       ['a unit that is not the price’s', { product_unit_id: F.units.riceBag }, 422],
       ['an unknown bill', { bill_id: 999 }, 422],
@@ -400,6 +401,8 @@ describe.each(dialects)('business rules on %s', (dialect) => {
     it.each([
       ['a blank company name', { social_reason: '   ' }],
       ['an unknown district', { district_id: '99' }],
+      ['a district id past 32 bits', { district_id: '99999999999' }],
+      ['a NUL character', { boss_name: 'Ali\u0000' }],
       ['a latitude off the globe', { latitude: 123 }],
       ['a flag that is no flag', { has_product: 'peut-être' }],
     ])('refuses %s with 422', async (_name, change) => {

@@ -2,6 +2,7 @@ import { badRequest } from './errors.js';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
 import { normalizeDateTime } from '../rules/dates.js';
 import { parseStatus } from '../rules/bill-status.js';
+import { MAX_INT } from '../rules/input.js';
 
 export const PAGE_SIZE = 15;
 /** The app's deepest path is four steps: product_saletype.product_unit.product.category and alike. */
@@ -58,7 +59,9 @@ export function readValue(
   switch (kind) {
     case 'id':
     case 'int':
-      if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`"${column}" expects a whole number`);
+      if (!/^-?\d{1,10}$/.test(text) || Math.abs(Number(text)) > MAX_INT) {
+        throw badRequest(`"${column}" expects a whole number`);
+      }
       return Number(text);
     case 'real': {
       const n = Number(text);
@@ -81,6 +84,8 @@ export function readValue(
       return value;
     }
     case 'text':
+      // PostgreSQL cannot hold a NUL character in text; say so instead of failing.
+      if (raw.includes('\u0000')) throw badRequest(`"${column}" holds a NUL character`);
       return raw;
   }
 }

@@ -40,7 +40,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, toke
           : { password: ['Ce champ est obligatoire.'] }),
       });
     }
-    if (email.length > 320 || password.length > 1024) {
+    if (email.length > 320 || password.length > 1024 || email.includes('\u0000')) {
       throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
     }
     const client = request.ip;

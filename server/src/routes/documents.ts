@@ -5,6 +5,7 @@ import { HttpError, notFound } from '../contract/errors.js';
 import type { Database } from '../db/tables/index.js';
 import { renderInvoice, type InvoiceData } from '../documents/invoice.js';
 import { BILL_STATUS } from '../rules/bill-status.js';
+import { MAX_INT } from '../rules/input.js';
 
 export interface DocumentRoutesOptions {
   db: Kysely<Database>;
@@ -70,7 +71,9 @@ const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (app, { 
   app.get('/bills/:id/document', async (request, reply) => {
     const { id } = request.params as { id: string };
     const { token } = request.query as { token?: unknown };
-    if (!/^\d{1,15}$/.test(id)) throw new HttpError(400, 'Identifiant invalide');
+    if (!/^\d{1,10}$/.test(id) || Number(id) > MAX_INT) {
+      throw new HttpError(400, 'Identifiant invalide');
+    }
     const billId = Number(id);
     if (typeof token !== 'string' || !(await tokens.verifyDocument(token, billId))) {
       throw new HttpError(401, 'Lien de facture invalide ou expiré');

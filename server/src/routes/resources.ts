@@ -9,7 +9,7 @@ import { PAGE_SIZE, parseIncludes, parseListQuery, type RawQuery } from '../cont
 import { pick, resources } from '../contract/resources.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
-import type { Body } from '../rules/input.js';
+import { MAX_INT, type Body } from '../rules/input.js';
 
 export interface ResourceRoutesOptions {
   db: Kysely<Database>;
@@ -27,7 +27,9 @@ declare module 'fastify' {
 }
 
 function readId(raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`"${raw}" is not a record id`);
+  if (!/^\d{1,10}$/.test(raw) || Number(raw) > MAX_INT) {
+    throw badRequest(`"${raw}" is not a record id`);
+  }
   return Number(raw);
 }
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { conflict, forbidden, notFound, unprocessable } from '../contract/errors.js';
 import { BILL_STATUS, parseStatus } from './bill-status.js';
 import type { WriteContext } from './context.js';
-import { FieldErrors, isBlank, readId, wholeNumber, type Body } from './input.js';
+import { FieldErrors, isBlank, MAX_INT, readId, wholeNumber, type Body } from './input.js';
 
 export const documentPath = (billId: number) => `/api/bills/${billId}/document`;
 
@@ -157,7 +157,7 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
     // The order screen sends the quantity as typed: "3", or 3 once lowered with its minus.
     const value =
       typeof body['quantity'] === 'string' ? Number(body['quantity']) : body['quantity'];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_INT) {
       errors.add('quantity', 'Quantité invalide.');
     } else {
       quantity = value;
@@ -193,18 +193,32 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
     });
   }
 
+  const lineAmount = quantity! * price.price;
+  if (lineAmount > MAX_INT) {
+    throw unprocessable('Montant trop élevé', { quantity: ['Montant de la commande trop élevé.'] });
+  }
+
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     // Taking the bill's row first orders concurrent lines of one bill, and fails if
     // the bill left status 0 meanwhile.
     const billDone = await trx
       .updateTable('bills')
-      .set({ amount: sql`amount + ${quantity! * price.price}`, updated_at: now })
+      .set({ amount: sql`amount + ${lineAmount}`, updated_at: now })
       .where('id', '=', bill.id)
       .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      // Amounts are 32-bit integers on PostgreSQL: refuse, rather than fail, past them.
+      .where('amount', '<=', MAX_INT - lineAmount)
       .executeTakeFirst();
     if (Number(billDone.numUpdatedRows) !== 1) {
-      throw unprocessable('La commande est déjà validée', { bill_id: ['Commande déjà validée.'] });
+      const current = await trx
+        .selectFrom('bills')
+        .select('status')
+        .where('id', '=', bill.id)
+        .executeTakeFirst();
+      throw current?.status === BILL_STATUS.WAITING_CASHIER_APPROVAL
+        ? unprocessable('Montant trop élevé', { quantity: ['Montant de la commande trop élevé.'] })
+        : unprocessable('La commande est déjà validée', { bill_id: ['Commande déjà validée.'] });
     }
     // One conditional update: two orders of the last units cannot both pass it.
     const stockDone = await trx

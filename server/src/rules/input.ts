@@ -21,6 +21,9 @@ export class FieldErrors {
 
 export const REQUIRED = 'Ce champ est obligatoire.';
 
+/** Ids, quantities and amounts are 32-bit integers in the database. */
+export const MAX_INT = 2_147_483_647;
+
 export function isBlank(value: unknown): boolean {
   return (
     value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
@@ -29,9 +32,13 @@ export function isBlank(value: unknown): boolean {
 
 /** A whole number given as a number or a decimal text (select controls send texts). */
 export function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
-  return undefined;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && Math.abs(n) <= MAX_INT ? n : undefined;
 }
 
 export function readId(
@@ -70,6 +77,10 @@ export function readText(
     return undefined;
   }
   const text = String(value).trim();
+  if (text.includes('\u0000')) {
+    errors.add(field, 'Caractère interdit.');
+    return undefined;
+  }
   if (text.length > (options.max ?? 255)) {
     errors.add(field, `Au plus ${options.max ?? 255} caractères.`);
     return undefined;
