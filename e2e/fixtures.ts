@@ -15,6 +15,15 @@ export async function fill(page: Page, placeholder: string, value: string): Prom
  */
 export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the sign-in screen already shown (after a sign-out, say), without reloading. */
+export async function signInHere(
+  page: Page,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await fill(page, "Nom d'utilisateur", email);
   await fill(page, 'Mot de passe', password);
   await page.getByRole('button', { name: 'Connexion' }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './fixtures';
+import { DEMO_PASSWORD, signIn, signInHere } from './fixtures';
 
 test.describe('shell and navigation', () => {
   test('the about screen opens on the home tab, and both back actions return to the home as it was', async ({
@@ -30,6 +30,29 @@ test.describe('shell and navigation', () => {
     await page.goBack();
     await expect(page.locator('page-about')).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('after sign-out and a sign-in with another account, a new tab shell loads afresh', async ({
+    page,
+    request,
+  }) => {
+    const answer = await request.post('/api/auth/login', {
+      data: { email: 'vendeur2@demo.local', password: DEMO_PASSWORD },
+    });
+    const other = (await answer.json()).data.user.full_name as string;
+
+    await signIn(page, 'vendeur@demo.local');
+    await expect(page.locator('page-home')).toBeVisible();
+    await page.getByText('Déconnexion', { exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+
+    // The new sign-in screen is empty; sign in on it without reloading the app.
+    await expect(page.locator('ion-input input[placeholder="Mot de passe"]')).toHaveValue('');
+    await signInHere(page, 'vendeur2@demo.local');
+    await expect(page.locator('page-home')).toContainText(other);
+    await expect(page.locator('page-tabs')).toHaveCount(1);
+    await expect(page.locator('page-login')).toHaveCount(1);
   });
 
   test('the app is installable: manifest, icon and title', async ({ page, request }) => {
