@@ -68,6 +68,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       STATIC_DIR: `${dist}/browser`,
       LOG_LEVEL: 'warn',
+      // Always the fresh SQLite demo database above, even where DATABASE_URL points the back-end
+      // tests at a PostgreSQL server: its data would be whatever an earlier run left there.
+      DATABASE_URL: '',
     },
     stdout: 'ignore',
     stderr: 'pipe',
