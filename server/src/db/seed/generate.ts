@@ -70,8 +70,6 @@ export interface GenerateOptions {
   now?: Date;
   /** the depot's time zone; the machine's when absent */
   timeZone?: string;
-  /** address of a paid bill's document, as stored (without its access token) */
-  documentAddress?: (billId: number) => string;
 }
 
 interface Staff {
@@ -319,7 +317,6 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
   }
   const now = options.now ?? new Date();
   const timeZone = options.timeZone;
-  const documentAddress = options.documentAddress ?? documentPath;
   const random = new Random(0x4b6f76);
   const today = wallOf(now, timeZone);
   const nowText = wallText(today);
@@ -654,7 +651,7 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
       customer_id: draft.customer,
       seller_id: draft.seller,
       cashier_id: cashierId,
-      pdf_after_cashier: draft.status === 2 ? documentAddress(billId) : null,
+      pdf_after_cashier: draft.status === 2 ? documentPath(billId) : null,
       created_at: createdText,
       updated_at: updated > nowText ? nowText : updated,
     });
