@@ -29,14 +29,20 @@ import { SESSION_KEY, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
 import { defineFacturesComponents } from './components';
-import { billRows, billsQuery, groupBills, type BillRow, type DayGroup } from './grouping';
+import {
+  LEGEND,
+  asBill,
+  asDay,
+  billRows,
+  billsQuery,
+  groupBills,
+  rowIdentity,
+  type BillRow,
+  type DayGroup,
+} from './grouping';
 
 /** Every row of the list has this height, which is what lets the scroller place them. */
 export const ROW_HEIGHT = 48;
-
-type ListRow = BillRow | { kind: 'legend'; key: string };
-
-const LEGEND: ListRow = { kind: 'legend', key: 'legend' };
 
 /** The bills by day, newest first, with each day's sum. */
 @Component({
@@ -60,9 +66,12 @@ export class FacturesPage implements OnInit {
   readonly facture = signal<DayGroup[]>([]);
   readonly state = signal(false);
 
-  protected readonly rows = computed<ListRow[]>(() => [LEGEND, ...billRows(this.facture())]);
+  protected readonly rows = computed<BillRow[]>(() => billRows(this.facture()));
   protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly trackRow = (_index: number, row: ListRow) => row.key;
+  protected readonly trackRow = rowIdentity;
+  protected readonly asDay = asDay;
+  protected readonly asBill = asBill;
+  protected readonly legend = LEGEND;
 
   private readonly api = inject(ApiProvider);
   private readonly storage = inject(AppStorage);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../../model';
-import { billRows, billsQuery, frenchLongDay, groupBills } from './grouping';
+import { billRows, billsQuery, frenchLongDay, groupBills, rowIdentity } from './grouping';
 
 const bill = (
   id: number,
@@ -39,14 +39,35 @@ describe('grouping bills by day', () => {
     ]);
   });
 
+  it('tells the day by the text before the first blank, also when it only starts alike', () => {
+    const groups = groupBills([
+      { id: 1, created_at: '2024-03-05 10:00:00' },
+      { id: 2, created_at: '2024-03-05' },
+      { id: 3, created_at: '2024-03-051 10:00:00' },
+      { id: 4 },
+      { id: 5, created_at: '2024-03-05 08:00:00' },
+    ]);
+    expect(groups.map((g) => [g.date, g.factures.map((b) => b.id)])).toEqual([
+      ['2024-03-05', [1, 2, 5]],
+      ['2024-03-051', [3]],
+      ['', [4]],
+    ]);
+  });
+
   it('counts a bill without amount as 0 and gives an empty answer no group', () => {
     expect(groupBills([{ id: 1, created_at: '2024-01-01 10:00:00' }])[0].somme).toBe(0);
     expect(groupBills([])).toEqual([]);
   });
 
-  it('flattens groups to a day row followed by its bill rows', () => {
+  it('flattens groups to the legend, then each day row followed by its bill rows', () => {
     const rows = billRows(groupBills([bill(1, '2024-03-05 1', 1), bill(2, '2024-03-04 1', 1)]));
-    expect(rows.map((r) => r.key)).toEqual(['d2024-03-05', 'b1', 'd2024-03-04', 'b2']);
+    expect(rows.map((r, i) => rowIdentity(i, r))).toEqual([
+      'legend',
+      'd2024-03-05',
+      1,
+      'd2024-03-04',
+      2,
+    ]);
   });
 });
 
@@ -59,6 +80,9 @@ describe('French day titles', () => {
     ['2023-1-9', '09 janvier 2023'],
     ['2023-13-01', '2023-13-01'],
     ['2023-02-30', '2023-02-30'],
+    ['2024-02-29', '29 février 2024'],
+    ['1900-02-29', '1900-02-29'],
+    ['2023-04-31', '2023-04-31'],
     ['', ''],
   ])('%j heads its group as %j', (day, title) => {
     expect(frenchLongDay(day)).toBe(title);

@@ -1,26 +1,43 @@
-import { frenchDate } from '../../format/dates';
+import { frenchMonth } from '../../format/dates';
 import { billDay, numericValue, type Bill, type Seller } from '../../model';
 
 /** The bills request's query, in the shape the API client takes. */
 export type BillsQuery = Record<string, string | number | boolean>;
 
+/** Month names by month index, asked of the date facility once each: a long list has many days. */
+const monthNames = new Map<number, string>();
+
+function monthName(month: number): string {
+  let name = monthNames.get(month);
+  if (name === undefined) {
+    name = frenchMonth(new Date(2000, month, 1));
+    monthNames.set(month, name);
+  }
+  return name;
+}
+
 /**
- * "2019-05-05" written "05 mai 2019". The day is read off the text itself: going through a
- * Date would move a bill of late evening to the next day on a phone set to another time zone.
- * A text that is no day comes back as it is.
+ * "2019-05-05" written "05 mai 2019", as the date facility writes it. The day is read off the
+ * text itself: going through the clock would move a bill of late evening to the next day on a
+ * phone set to another time zone. A text that is no day comes back as it is.
  */
 export function frenchLongDay(day: string): string {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day);
   if (!match) {
     return day;
   }
-  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  // A local date built from the parts, only to name the month: no clock or zone is involved.
-  const local = new Date(year, month, date);
-  if (local.getMonth() !== month || local.getDate() !== date) {
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || date < 1 || date > daysIn(year, month)) {
     return day;
   }
-  return frenchDate(local);
+  return `${match[3].padStart(2, '0')} ${monthName(month - 1)} ${match[1]}`;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) {
+    return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 /** The bills of one day, as the list shows them. */
@@ -34,10 +51,22 @@ export interface DayGroup {
   somme: number;
 }
 
-/** One row of the flat list the virtual scroller walks: a day title or a bill. */
-export type BillRow =
-  | { kind: 'day'; key: string; group: DayGroup }
-  | { kind: 'bill'; key: string; bill: Bill };
+/** The legend line heading the list. */
+export const LEGEND = { legend: true } as const;
+
+/**
+ * One row of the flat list the virtual scroller walks: the legend, a day (its title row) or a
+ * bill. The groups and bills are the rows themselves, so a long list costs no extra objects.
+ */
+export type BillRow = typeof LEGEND | DayGroup | Bill;
+
+export function asDay(row: BillRow): DayGroup | undefined {
+  return 'factures' in row ? row : undefined;
+}
+
+export function asBill(row: BillRow): Bill | undefined {
+  return 'legend' in row || 'factures' in row ? undefined : row;
+}
 
 const INCLUDES = 'product_saletypes.product_unit.product,customer,seller.user';
 
@@ -75,31 +104,55 @@ export function groupBills(
   longDay: (day: string) => string = frenchLongDay,
 ): DayGroup[] {
   const groups = new Map<string, DayGroup>();
+  let last: DayGroup | undefined;
   for (const bill of bills) {
-    const date = billDay(bill.created_at);
-    bill.date = date;
-    let group = groups.get(date);
+    // Newest first, a day's bills come one after the other: most bills belong to the group of
+    // the bill before, which is told without cutting the text or looking the day up.
+    let group = last && sameDay(bill.created_at, last.date) ? last : undefined;
     if (!group) {
-      group = { date, long_time: longDay(date), factures: [], somme: 0 };
-      groups.set(date, group);
+      const date = billDay(bill.created_at);
+      group = groups.get(date);
+      if (!group) {
+        group = { date, long_time: longDay(date), factures: [], somme: 0 };
+        groups.set(date, group);
+      }
     }
+    bill.date = group.date;
     group.factures.push(bill);
     const amount = numericValue(bill.amount ?? 0);
     if (!Number.isNaN(amount)) {
       group.somme += amount;
     }
+    last = group;
   }
   return [...groups.values()];
 }
 
-/** The groups flattened for the scroller: each day's title row, then its bill rows. */
+/** Whether the part of `created_at` before its first blank is that day. */
+function sameDay(createdAt: string | undefined, day: string): boolean {
+  if (typeof createdAt !== 'string' || !createdAt.startsWith(day)) {
+    return false;
+  }
+  return createdAt.length === day.length || createdAt.charCodeAt(day.length) === 32;
+}
+
+/** The groups flattened for the scroller: the legend, then each day followed by its bills. */
 export function billRows(groups: readonly DayGroup[]): BillRow[] {
-  const rows: BillRow[] = [];
+  const rows: BillRow[] = [LEGEND];
   for (const group of groups) {
-    rows.push({ kind: 'day', key: 'd' + group.date, group });
+    rows.push(group);
     for (const bill of group.factures) {
-      rows.push({ kind: 'bill', key: 'b' + bill.id, bill });
+      rows.push(bill);
     }
   }
   return rows;
+}
+
+/** What identifies a row across reloads, so a refresh reuses the rows already drawn. */
+export function rowIdentity(_index: number, row: BillRow): string | number {
+  const day = asDay(row);
+  if (day) {
+    return 'd' + day.date;
+  }
+  return asBill(row)?.id ?? 'legend';
 }

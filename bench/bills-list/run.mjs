@@ -1,0 +1,206 @@
+// Bills list rendering benchmark: the production build, served by the reference back end, with
+// the bills answer replaced by N synthetic bills. For each N it measures, in headless Chromium on
+// a phone viewport, the time from the end of the bills answer to the first day row on screen
+// (the next frame after it is in the page), and the number of DOM elements once the list is
+// shown (shadow trees included).
+//
+//   npm run build && node bench/bills-list/run.mjs
+//   BENCH_DIST=<build dir> BENCH_PORT=8205 BENCH_RUNS=5 BENCH_SIZES=50,500,5000 node bench/bills-list/run.mjs
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = Number(process.env.BENCH_PORT ?? 8205);
+const dist = process.env.BENCH_DIST ?? 'dist/kovalo';
+const runs = Number(process.env.BENCH_RUNS ?? 11);
+const sizes = (process.env.BENCH_SIZES ?? '50,500,5000').split(',').map(Number);
+const base = `http://127.0.0.1:${port}`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium: install one ("apt-get install chromium") or set CHROMIUM_PATH');
+}
+
+const CUSTOMERS = [
+  'Boutique Chez Adama',
+  'Supermarché Les Élites',
+  'Kiosque Treichville',
+  'Maquis La Référence du Plateau de Cocody',
+  'Ets Amon et Frères',
+];
+const STATUSES = ['waiting_payment', 'paided', 'expired', 'canceled', 'waiting_cashier_approval'];
+
+/** N bills, newest first, five a day, as the back end sends them with their includes. */
+function bills(count) {
+  const list = [];
+  const day = new Date(Date.UTC(2026, 11, 22));
+  for (let i = 0; i < count; i++) {
+    const date = new Date(day.getTime() - Math.floor(i / 5) * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const hour = String(18 - (i % 5) * 2).padStart(2, '0');
+    list.push({
+      id: count - i,
+      status: STATUSES[i % STATUSES.length],
+      amount: 1000 + ((i * 7919) % 500_000),
+      created_at: `${date} ${hour}:15:00`,
+      customer_id: (i % CUSTOMERS.length) + 1,
+      seller_id: 1,
+      customer: { id: (i % CUSTOMERS.length) + 1, social_reason: CUSTOMERS[i % CUSTOMERS.length] },
+      seller: { id: 1, user: { id: 1, full_name: 'Koffi Yao' } },
+      product_saletypes: [],
+    });
+  }
+  return JSON.stringify(list);
+}
+
+async function waitForServer() {
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(`${base}/health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('The back end did not start');
+}
+
+// Records, in the page, when the first day row has been in the page for a frame.
+const observeFirstRow = () => {
+  const mark = () => {
+    if (window.__firstRow !== undefined || !document.querySelector('page-factures .row.day'))
+      return;
+    window.__firstRow = -1;
+    requestAnimationFrame(() => (window.__firstRow = performance.now()));
+  };
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true });
+};
+
+function countElements() {
+  let count = 0;
+  const walk = (root) => {
+    for (const element of root.querySelectorAll('*')) {
+      count++;
+      if (element.shadowRoot) walk(element.shadowRoot);
+    }
+  };
+  walk(document);
+  return count;
+}
+
+async function measure(browser, size, body) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(observeFirstRow);
+  let release;
+  const released = new Promise((r) => (release = r));
+  let asked;
+  const requested = new Promise((r) => (asked = r));
+  await page.route(
+    (url) => url.pathname === '/api/bills' && url.searchParams.get('_sortDir') === 'desc',
+    async (route) => {
+      asked();
+      await released;
+      await route.fulfill({ status: 200, contentType: 'application/json', body });
+    },
+  );
+  await page.goto(base + '/');
+  await page
+    .locator('ion-input input[placeholder="Nom d\'utilisateur"]')
+    .fill('vendeur@demo.local');
+  await page.locator('ion-input input[placeholder="Mot de passe"]').fill('demo1234');
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await page.locator('ion-tab-button[tab="factures"]').click();
+  await requested;
+  await page.locator('page-factures skeleton-item').waitFor();
+  release();
+  await page.locator('page-factures .row.day').first().waitFor();
+  await page.waitForFunction(() => window.__firstRow > 0);
+  const { firstRow, answered } = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/bills?') && e.name.includes('_sortDir=desc'))
+      .at(-1);
+    return { firstRow: window.__firstRow, answered: entry?.responseEnd ?? NaN };
+  });
+  await page.waitForTimeout(300);
+  const nodes = await page.evaluate(countElements);
+  const rows = await page.locator('page-factures .row').count();
+  await context.close();
+  return { size, ms: firstRow - answered, nodes, rows };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+if (!existsSync(join(dist, 'browser', 'index.html'))) {
+  console.error(`No build in ${dist}: run "npm run build" first (or set BENCH_DIST).`);
+  process.exit(1);
+}
+try {
+  await fetch(`${base}/health`);
+  console.error(`Port ${port} is taken: stop what runs there or set BENCH_PORT.`);
+  process.exit(1);
+} catch {
+  // free, as it should be
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dist, 'browser'),
+    LOG_LEVEL: 'warn',
+  },
+  stdio: 'ignore',
+});
+try {
+  await waitForServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const results = [];
+  for (const size of sizes) {
+    const body = bills(size);
+    const samples = [];
+    // One warm-up run, then the measured ones.
+    await measure(browser, size, body);
+    for (let i = 0; i < runs; i++) samples.push(await measure(browser, size, body));
+    // Every sample, for the noise on a shared machine to be seen.
+    console.error(`${size} bills, ms: ${samples.map((s) => s.ms.toFixed(1)).join(' ')}`);
+    results.push({
+      size,
+      ms: median(samples.map((s) => s.ms)),
+      nodes: median(samples.map((s) => s.nodes)),
+      rows: median(samples.map((s) => s.rows)),
+    });
+  }
+  await browser.close();
+  const first = results[0];
+  console.log('| bills | time to first content (ms, median) | DOM elements | list rows in DOM |');
+  console.log('|---:|---:|---:|---:|');
+  for (const r of results)
+    console.log(`| ${r.size} | ${r.ms.toFixed(1)} | ${r.nodes} | ${r.rows} |`);
+  const last = results.at(-1);
+  console.log(
+    `\n${last.size} vs ${first.size}: time × ${(last.ms / first.ms).toFixed(2)} (aim ≤ 2), ` +
+      `DOM elements × ${(last.nodes / first.nodes).toFixed(2)} (aim ≤ 1.5)`,
+  );
+} finally {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
