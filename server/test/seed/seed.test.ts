@@ -204,7 +204,7 @@ describe.each(dialects)('the demo seed on %s', (dialect) => {
     expect(statuses.map((s) => s.status)).toEqual([0, 1, 2, 3, 4]);
   });
 
-  it('places customers around Abidjan, with some of the first account within a kilometre', async () => {
+  it('places customers around Abidjan, some of the first account near the centre', async () => {
     const customers = await db
       .selectFrom('customers')
       .select(['latitude', 'longitude', 'customer_type_id'])
@@ -230,6 +230,10 @@ describe.each(dialects)('the demo seed on %s', (dialect) => {
       (c) => haversine(CENTRE, [c.longitude as number, c.latitude as number]) <= 1000,
     );
     expect(within.length).toBeGreaterThanOrEqual(5);
+    // ...and someone within the nearby map's default 300 m.
+    expect(
+      within.some((c) => haversine(CENTRE, [c.longitude as number, c.latitude as number]) <= 300),
+    ).toBe(true);
     expect(mine.length - within.length).toBeGreaterThan(within.length);
   });
 

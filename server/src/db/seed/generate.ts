@@ -476,7 +476,9 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
     if (random.chance(WITHOUT_POSITION_SHARE)) {
       position = null;
     } else if (near) {
-      const r = 950 * Math.sqrt(random.next());
+      // Uniform in distance rather than in area: denser towards the centre, as shops are,
+      // so even the nearby map's smallest radius finds someone there.
+      const r = 950 * random.next();
       const angle = random.between(0, 2 * Math.PI);
       position = offsetPosition(
         CITY_CENTRE.latitude,
