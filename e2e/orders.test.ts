@@ -199,7 +199,7 @@ test.describe('orders and bills', () => {
     const opened = context.waitForEvent('page');
     await paidDetail.getByRole('button', { name: 'Facture' }).click();
     const tab = await opened;
-    await tab.waitForLoadState('commit');
+    await tab.waitForURL(/^https?:\/\//, { waitUntil: 'commit' });
     const address = tab.url();
     expect(address).toMatch(/^https?:\/\//);
     // The new tab was given no handle on the app's window.
