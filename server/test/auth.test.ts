@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/throttle.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
+import { createTokenService } from '../src/auth/tokens.js';
 import { F, seedFixture } from './fixture.js';
 import { build, dialects, PASSWORD, type TestApp } from './helpers.js';
 
@@ -36,6 +37,47 @@ describe('sign-in throttle', () => {
     const throttle = new LoginThrottle(2, 60_000, () => 0);
     for (let i = 0; i < 8; i++) throttle.fail('ip', `user${i}@x`);
     expect(throttle.retryAfter('ip', 'fresh@x')).toBeGreaterThan(0);
+  });
+});
+
+describe('invoice document links', () => {
+  const secret = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
+  const day = 24 * 3600;
+
+  it('keep their link for a bill whatever was asked in between, even past 10 000 bills', async () => {
+    let now = Date.UTC(2024, 2, 15, 10, 0, 0);
+    const tokens = createTokenService(secret, { session: 3600, document: day }, () => now);
+    const first = tokens.documentToken(1);
+    // two depots' lists asked in turn used to empty a shared cache of signed links
+    for (let id = 2; id <= 25_000; id++) tokens.documentToken(id);
+    now += 10 * 60 * 1000;
+    expect(tokens.documentToken(1)).toBe(first);
+    expect(await tokens.verifyDocument(first, 1)).toBe(true);
+    expect(await tokens.verifyDocument(tokens.documentToken(25_000), 25_000)).toBe(true);
+  });
+
+  it('open their own bill only, under this secret only, and not past their time', async () => {
+    let now = Date.UTC(2024, 2, 15, 10, 0, 0);
+    const tokens = createTokenService(secret, { session: 3600, document: day }, () => now);
+    const other = createTokenService(new Uint8Array(40).fill(7), { session: 3600, document: day });
+    const link = tokens.documentToken(12);
+    const [expiry, mac] = link.split('.');
+    const flipped = `${expiry}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`;
+    for (const [token, bill] of [
+      [link, 13],
+      [other.documentToken(12), 12],
+      [flipped, 12],
+      [`${Number(expiry) + 3600}.${mac}`, 12],
+      [`${expiry}.${mac.slice(0, -1)}`, 12],
+      [await tokens.signSession(12), 12],
+    ] as const) {
+      expect(await tokens.verifyDocument(token, bill), token).toBe(false);
+    }
+    expect(await tokens.verifySession(link)).toBeUndefined();
+    now += day * 1000 - 3600 * 1000 - 1000;
+    expect(await tokens.verifyDocument(link, 12)).toBe(true);
+    now += 3600 * 1000 + 1000;
+    expect(await tokens.verifyDocument(link, 12)).toBe(false);
   });
 });
 

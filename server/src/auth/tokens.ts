@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 const ISSUER = 'kovalo';
@@ -9,9 +10,12 @@ export interface TokenService {
   /** The user id of a valid, unexpired session token; undefined otherwise. */
   verifySession(token: string): Promise<number | undefined>;
   /** A token that opens one bill's document and nothing else. */
-  documentToken(billId: number): Promise<string>;
+  documentToken(billId: number): string;
   verifyDocument(token: string, billId: number): Promise<boolean>;
 }
+
+/** `<expiry in seconds>.<HMAC-SHA256 of bill and expiry, base64url>` */
+const DOCUMENT_TOKEN = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
 export function createTokenService(
   secret: Uint8Array,
@@ -42,9 +46,16 @@ export function createTokenService(
     }
   };
 
-  // Lists of paid bills carry one document link each; a link is re-signed only once
-  // it has lived half its time, so a long list does not cost a signature per bill.
-  const cache = new Map<number, { token: string; renewAt: number }>();
+  // Lists of paid bills carry one document link each, thousands for a depot: a link is
+  // a plain HMAC over the bill and an expiry (a few microseconds, no state kept), under
+  // a key of its own derived from the token secret so that it can never pass for a
+  // session token or the other way round.
+  const linkKey = createHmac('sha256', secret).update('kovalo invoice link').digest();
+  const mac = (billId: number, expiry: number) =>
+    createHmac('sha256', linkKey).update(`${INVOICE}:${billId}:${expiry}`).digest();
+  // Expiries fall on a grid, so that a bill keeps the same link for a while and a list
+  // asked again gives the same answer; a link lives between 23/24 of its time and all of it.
+  const step = Math.max(1, Math.floor(ttl.document / 24));
 
   return {
     signSession: (userId) => sign({ use: SESSION }, String(userId), ttl.session),
@@ -53,15 +64,20 @@ export function createTokenService(
       if (payload?.['use'] !== SESSION || !/^\d+$/.test(payload.sub ?? '')) return undefined;
       return Number(payload.sub);
     },
-    async documentToken(billId) {
-      const cached = cache.get(billId);
-      if (cached && cached.renewAt > seconds()) return cached.token;
-      const token = await sign({ use: INVOICE }, `bill:${billId}`, ttl.document);
-      if (cache.size > 10000) cache.clear();
-      cache.set(billId, { token, renewAt: seconds() + Math.floor(ttl.document / 2) });
-      return token;
+    documentToken(billId) {
+      const expiry = Math.floor((seconds() + ttl.document) / step) * step;
+      return `${expiry}.${mac(billId, expiry).toString('base64url')}`;
     },
     async verifyDocument(token, billId) {
+      const link = DOCUMENT_TOKEN.exec(token);
+      if (link) {
+        const expiry = Number(link[1]);
+        if (expiry <= seconds()) return false;
+        const given = Buffer.from(link[2], 'base64url');
+        const expected = mac(billId, expiry);
+        return given.length === expected.length && timingSafeEqual(given, expected);
+      }
+      // Links handed out before the HMAC form were signed JWTs; they open until they expire.
       const payload = await verify(token);
       return payload?.['use'] === INVOICE && payload.sub === `bill:${billId}`;
     },

@@ -9,13 +9,13 @@ import type { Presenter, Row } from './fetch.js';
  * bill alone. The address is kept relative in the database and made absolute here.
  */
 export function presenter(tokens: TokenService, baseUrl: string): Presenter {
-  return async (entityName: EntityName, rows: Row[]) => {
+  return (entityName: EntityName, rows: Row[]) => {
     if (entityName !== 'bills') return;
     for (const row of rows) {
       row['status'] = statusText(Number(row['status']));
       const link = row['pdf_after_cashier'];
       if (typeof link === 'string' && link !== '') {
-        const token = await tokens.documentToken(Number(row['id']));
+        const token = tokens.documentToken(Number(row['id']));
         const absolute = /^https?:\/\//.test(link) ? link.split('?')[0] : `${baseUrl}${link}`;
         row['pdf_after_cashier'] = `${absolute}?token=${encodeURIComponent(token)}`;
       }
