@@ -174,19 +174,24 @@ try {
   await waitForServer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const results = [];
+  const bodies = new Map(sizes.map((size) => [size, bills(size)]));
+  const samples = new Map(sizes.map((size) => [size, []]));
+  // One warm-up round, then rounds that take the sizes in turn, so that a busy moment of the
+  // machine falls on every size alike.
+  for (const size of sizes) await measure(browser, size, bodies.get(size));
+  for (let i = 0; i < runs; i++) {
+    for (const size of sizes)
+      samples.get(size).push(await measure(browser, size, bodies.get(size)));
+  }
   for (const size of sizes) {
-    const body = bills(size);
-    const samples = [];
-    // One warm-up run, then the measured ones.
-    await measure(browser, size, body);
-    for (let i = 0; i < runs; i++) samples.push(await measure(browser, size, body));
+    const taken = samples.get(size);
     // Every sample, for the noise on a shared machine to be seen.
-    console.error(`${size} bills, ms: ${samples.map((s) => s.ms.toFixed(1)).join(' ')}`);
+    console.error(`${size} bills, ms: ${taken.map((s) => s.ms.toFixed(1)).join(' ')}`);
     results.push({
       size,
-      ms: median(samples.map((s) => s.ms)),
-      nodes: median(samples.map((s) => s.nodes)),
-      rows: median(samples.map((s) => s.rows)),
+      ms: median(taken.map((s) => s.ms)),
+      nodes: median(taken.map((s) => s.nodes)),
+      rows: median(taken.map((s) => s.rows)),
     });
   }
   await browser.close();
