@@ -109,12 +109,10 @@ describe('CommandeDetailPage', () => {
     expect(params.keys().map((k) => [k, params.get(k)])).toEqual([
       ['bill_id', '41'],
       ['_includes', INCLUDES],
+      ['should_paginate', 'false'],
     ]);
-    expect(
-      cashiersRequest()
-        .request.params.keys()
-        .map((k) => [k, cashiersRequest]),
-    ).toHaveLength(1);
+    // Its exact keys are checked below; here only that it went out beside the lines.
+    cashiersRequest();
     request.flush(lines({ status: 'waiting_payment' }));
     const element = await render();
     expect(text(element, '.bill-number')).toBe('#41');
@@ -154,7 +152,10 @@ describe('CommandeDetailPage', () => {
   it('asks for the cashiers of the session’s depot only; a bill without lines stays on placeholders', async () => {
     await start();
     const params = cashiersRequest().request.params;
-    expect(params.keys().map((k) => [k, params.get(k)])).toEqual([['depot_id', '2']]);
+    expect(params.keys().map((k) => [k, params.get(k)])).toEqual([
+      ['depot_id', '2'],
+      ['should_paginate', 'false'],
+    ]);
     linesRequest().flush([]);
     const element = await render();
     expect(page.state()).toBe(false);

@@ -92,10 +92,13 @@ export class CommandeDetailPage implements OnInit {
   }
 
   getDetailFacture(id: number | string | undefined): void {
+    // Without the paging flag the back end answers its first page only, and a long bill would
+    // show fewer lines than its stored amount counts.
     this.api.BillProductSaleTypes.getList({
       bill_id: id,
       _includes:
         'product_saletype.product_unit.product,bill.customer,bill.seller.user,bill.cashier.user',
+      should_paginate: false,
     }).then(
       (lines) => {
         // A bill without lines has no header to show: the placeholders stay.
@@ -112,7 +115,7 @@ export class CommandeDetailPage implements OnInit {
     this.storage.get<UserSession>(SESSION_KEY).then(
       (session) => {
         if (this.destroyed || !session?.depot) return;
-        this.api.Cashiers.getList({ depot_id: session.depot.id }).then(
+        this.api.Cashiers.getList({ depot_id: session.depot.id, should_paginate: false }).then(
           (cashiers) => {
             if (this.destroyed) return;
             const found = checkCashier(cashiers, session.user?.id);
