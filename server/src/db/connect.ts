@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './tables/index.js';
@@ -60,11 +67,54 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // The default page cache is 2 MB; the lists read the bills and catalogue over and
+  // over, and a demo database at scale 10 is already twice that.
+  sqlite.pragma('cache_size = -32768');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
     plugins: options.plugins,
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely's SQLite driver prepares every statement afresh, which costs as much as running
+ * the small ones. The texts it sends are few (values are always parameters, and key lists
+ * travel as one), so the prepared statements are kept by text, the least recently used
+ * dropped past `size`. (better-sqlite3 runs nothing else on a connection while a stream
+ * reads from it, so a statement is never in use twice at once.)
+ */
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, SQLite.Statement>();
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly size = 256,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  prepare(text: string): SqliteStatement {
+    const cached = this.statements.get(text);
+    if (cached) {
+      this.statements.delete(text);
+      this.statements.set(text, cached);
+      return cached;
+    }
+    const statement = this.sqlite.prepare(text);
+    this.statements.set(text, statement);
+    if (this.statements.size > this.size) {
+      this.statements.delete(this.statements.keys().next().value as string);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.sqlite.close();
+  }
 }
 
 /** Schema names come from our own test setup, never from a request; quoted all the same. */
