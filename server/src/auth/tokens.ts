@@ -56,6 +56,11 @@ export function createTokenService(
   // Expiries fall on a grid, so that a bill keeps the same link for a while and a list
   // asked again gives the same answer; a link lives between 23/24 of its time and all of it.
   const step = Math.max(1, Math.floor(ttl.document / 24));
+  // A link is the same for a bill until the grid moves on, so the last ones made are
+  // kept; the least recently asked go first, so a list longer than the bound only costs
+  // its HMACs again, and lists of two depots asked in turn do not evict each other.
+  const links = new Map<number, { expiry: number; token: string }>();
+  const LINKS_KEPT = 50_000;
 
   return {
     signSession: (userId) => sign({ use: SESSION }, String(userId), ttl.session),
@@ -66,7 +71,15 @@ export function createTokenService(
     },
     documentToken(billId) {
       const expiry = Math.floor((seconds() + ttl.document) / step) * step;
-      return `${expiry}.${mac(billId, expiry).toString('base64url')}`;
+      const kept = links.get(billId);
+      if (kept) links.delete(billId);
+      const token =
+        kept?.expiry === expiry
+          ? kept.token
+          : `${expiry}.${mac(billId, expiry).toString('base64url')}`;
+      links.set(billId, kept?.expiry === expiry ? kept : { expiry, token });
+      if (links.size > LINKS_KEPT) links.delete(links.keys().next().value as number);
+      return token;
     },
     async verifyDocument(token, billId) {
       const link = DOCUMENT_TOKEN.exec(token);

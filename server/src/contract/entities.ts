@@ -209,8 +209,9 @@ export const entities: Record<EntityName, Entity> = {
       seller_id: 'id',
       cashier_id: 'id',
       pdf_after_cashier: 'text',
+      // `updated_at` is kept in the table but no screen reads it: the year of bills of
+      // the turnover is thousands of rows, each value read out costs.
       created_at: 'datetime',
-      updated_at: 'datetime',
     },
     relations: {
       customer: { kind: 'belongsTo', target: 'customers', foreignKey: 'customer_id' },
