@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  output,
+} from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -19,6 +26,30 @@ export function closeRefresherLater(
   delay = REFRESH_INDICATOR_MS,
 ): ReturnType<typeof setTimeout> {
   return setTimeout(() => refresher.complete(), delay);
+}
+
+/**
+ * For a screen, called where `inject` works: gives the `doRefresh` step that closes each pull's
+ * indicator on its own clock, and cancels what is still pending once the screen is discarded, so
+ * nothing of a screen that has left its stack still fires.
+ */
+export function injectRefreshCloser(
+  delay = REFRESH_INDICATOR_MS,
+): (refresher: RefreshControl) => void {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  inject(DestroyRef).onDestroy(() => pending.forEach(clearTimeout));
+  return (refresher) => {
+    const timer = closeRefresherLater(
+      {
+        complete: () => {
+          pending.delete(timer);
+          refresher.complete();
+        },
+      },
+      delay,
+    );
+    pending.add(timer);
+  };
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   PriceFormatter,
   Refresher,
   SkeletonItem,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import { TURNOVER_STATUS_RANGE, sumAmounts, type Bill } from '../../model';
@@ -47,14 +47,12 @@ export class CaPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private destroyed = false;
-  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineCaComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -97,12 +95,6 @@ export class CaPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getCA(this.seller_id());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 }

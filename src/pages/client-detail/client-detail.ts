@@ -13,7 +13,7 @@ import {
   Refresher,
   SkeletonItem,
   StatusFormatter,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import { ClientRouteMap } from '../../maps/client-route-map';
@@ -46,13 +46,12 @@ export class ClientDetailPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly storage = inject(AppStorage);
   private destroyed = false;
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineClientDetailComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -96,12 +95,6 @@ export class ClientDetailPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     void this.getCustomerDetail(this.id());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 }

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { Nav } from '../../app/nav';
 import { load } from '../../app/screens';
-import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import { SESSION_KEY, type Customer, type Seller, type User, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
@@ -42,13 +42,12 @@ export class ClientPage implements OnInit {
   private readonly storage = inject(AppStorage);
   private readonly nav = inject(Nav);
   private destroyed = false;
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineClientComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -117,13 +116,7 @@ export class ClientPage implements OnInit {
     this.state.set(false);
     // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.
     void (this.user?.seller ? this.getCustomerList() : this.findSeller());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 
   protected searched(event: Event): void {

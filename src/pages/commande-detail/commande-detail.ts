@@ -19,7 +19,7 @@ import {
   SkeletonItem,
   StatusFormatter,
   TruncateFormatter,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import {
@@ -72,13 +72,12 @@ export class CommandeDetailPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineCommandeDetailComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
     });
   }
 
@@ -162,8 +161,7 @@ export class CommandeDetailPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.refresh(this.id());
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    this.closeRefresher(refresher);
   }
 
   protected lineAmount(line: BillProductSaleType): number {

@@ -14,7 +14,7 @@ import {
   Refresher,
   SkeletonItem,
   TruncateFormatter,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import {
@@ -93,14 +93,13 @@ export class CommandeNouveauPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private user?: UserSession;
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  private readonly closeRefresher = injectRefreshCloser();
   private openAlert?: AlertHandle;
 
   constructor() {
     defineCommandeNouveauComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
       void this.openAlert?.dismiss();
     });
   }
@@ -283,8 +282,7 @@ export class CommandeNouveauPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.init();
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    this.closeRefresher(refresher);
   }
 
   protected quantityOf(stock: Stock): NumberLike | undefined {

@@ -22,7 +22,7 @@ import {
   Refresher,
   SkeletonItem,
   TruncateFormatter,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import { SESSION_KEY, type UserSession } from '../../model';
@@ -78,14 +78,13 @@ export class FacturesPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private destroyed = false;
-  private refreshTimer?: ReturnType<typeof setTimeout>;
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineFacturesComponents();
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.refreshTimer);
     });
     // The scroller measures itself on window resizes only; a tab shown again or the content
     // laid out late changes its size too.
@@ -134,7 +133,6 @@ export class FacturesPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getBills();
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = closeRefresherLater(refresher);
+    this.closeRefresher(refresher);
   }
 }

@@ -9,7 +9,7 @@ import {
 import { Nav, RootNav, type NavParams, type PageRef } from '../../app/nav';
 import { load } from '../../app/screens';
 import {
-  closeRefresherLater,
+  injectRefreshCloser,
   dayRange,
   frenchDate,
   PriceFormatter,
@@ -118,6 +118,7 @@ export class HomePage {
   private readonly storage = inject(AppStorage);
   private readonly nav = inject(Nav);
   private readonly rootNav = inject(RootNav);
+  private readonly closeRefresher = injectRefreshCloser();
 
   readonly state = signal(false);
   readonly current_date = signal('');
@@ -233,8 +234,7 @@ export class HomePage {
     this.state.set(false);
     this.stopPoll();
     void this.init();
-    // every pull's indicator closes on its own clock, whatever the loads do
-    closeRefresherLater(refresher);
+    this.closeRefresher(refresher);
   }
 
   private current(run: number): boolean {

@@ -8,7 +8,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import { ApiProvider } from '../../services/api';
 import { achievement, percentText } from './achievement';
 import { defineObjectifDetailComponents } from './components';
@@ -37,14 +37,12 @@ export class ObjectifDetailPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private destroyed = false;
-  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineObjectifDetailComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -79,12 +77,6 @@ export class ObjectifDetailPage implements OnInit {
     this.realisation.set('0');
     this.percen.set('');
     this.getObjectifDetail(this.category_id(), this.seller_id());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 }

@@ -15,7 +15,7 @@ import {
   PriceFormatter,
   Refresher,
   SkeletonItem,
-  closeRefresherLater,
+  injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
 import type { SaleTarget } from '../../model';
@@ -47,14 +47,12 @@ export class ObjectifPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
   private destroyed = false;
-  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineObjectifComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -96,12 +94,6 @@ export class ObjectifPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getObjectif(this.user_id());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 }

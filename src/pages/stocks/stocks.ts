@@ -8,7 +8,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { Refresher, SkeletonItem, closeRefresherLater, type RefreshControl } from '../../format';
+import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import type { Stock } from '../../model';
 import { ApiProvider } from '../../services/api';
 import { defineStocksComponents } from './components';
@@ -32,14 +32,12 @@ export class StocksPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private destroyed = false;
-  /** Pull indicators still to close; nothing of this screen may fire once it is gone. */
-  private readonly refreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeRefresher = injectRefreshCloser();
 
   constructor() {
     defineStocksComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.refreshTimers.forEach(clearTimeout);
     });
   }
 
@@ -70,12 +68,6 @@ export class StocksPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.getStock(this.depot_id());
-    const timer = closeRefresherLater({
-      complete: () => {
-        this.refreshTimers.delete(timer);
-        refresher.complete();
-      },
-    });
-    this.refreshTimers.add(timer);
+    this.closeRefresher(refresher);
   }
 }
