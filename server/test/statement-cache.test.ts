@@ -20,3 +20,36 @@ describe('prepared statements kept by text', () => {
     expect(sqlite.open).toBe(false);
   });
 });
+
+describe('rows read as arrays', () => {
+  it('come out as the objects the library would give, whatever the column names', () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = new StatementCache(sqlite);
+    cache.prepare('create table t (id integer, "we""ird" text, n real)').run([]);
+    cache.prepare("insert into t values (1, ?, null), (2, 'b', 2.5)").run(['a"}; throw 1; //']);
+    for (const text of [
+      'select * from t order by id',
+      'select id, id as id, n as n from t order by id',
+      'select count(*) as n from t where id > ?',
+    ]) {
+      const expected = sqlite.prepare(text).all(text.includes('?') ? [0] : []);
+      expect(cache.prepare(text).all(text.includes('?') ? [0] : [])).toEqual(expected);
+    }
+    // a column of that name is a member, never the row's prototype
+    const [odd] = cache.prepare('select id, n as "__proto__" from t order by id').all([]);
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toBeNull();
+    // a statement prepared before the table changes reads what the library's would
+    const mine = cache.prepare('select * from t order by id');
+    const theirs = sqlite.prepare('select * from t order by id');
+    cache.prepare('alter table t add column extra text').run([]);
+    expect(mine.all([])).toEqual(theirs.all([]));
+    cache.prepare('alter table t rename column n to m').run([]);
+    expect(mine.all([])).toEqual(theirs.all([]));
+    expect(Object.keys(mine.all([])[0] as object)).toContain('m');
+    expect([...cache.prepare('select id from t order by id').iterate([])]).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 const ISSUER = 'kovalo';
@@ -62,12 +62,31 @@ export function createTokenService(
   const links = new Map<number, { expiry: number; token: string }>();
   const LINKS_KEPT = 50_000;
 
+  // Every request checks its session token, and the WebCrypto check jose makes costs
+  // more than the rest of a small list's work. A token once found good is remembered
+  // (by its hash, not the token itself) with its expiry, which is checked on every use;
+  // whether the account is still active is asked of the database on every request.
+  const sessions = new Map<string, { userId: number; expiry: number }>();
+  const SESSIONS_KEPT = 10_000;
+
   return {
     signSession: (userId) => sign({ use: SESSION }, String(userId), ttl.session),
     async verifySession(token) {
+      const key = createHash('sha256').update(token).digest('base64url');
+      const known = sessions.get(key);
+      if (known) {
+        if (known.expiry > seconds()) return known.userId;
+        sessions.delete(key);
+        return undefined;
+      }
       const payload = await verify(token);
       if (payload?.['use'] !== SESSION || !/^\d+$/.test(payload.sub ?? '')) return undefined;
-      return Number(payload.sub);
+      const userId = Number(payload.sub);
+      if (typeof payload.exp === 'number') {
+        sessions.set(key, { userId, expiry: payload.exp });
+        if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
+      }
+      return userId;
     },
     documentToken(billId) {
       const expiry = Math.floor((seconds() + ttl.document) / step) * step;

@@ -77,6 +77,71 @@ export function openDatabase(
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * better-sqlite3 builds each row object member by member, which costs twice as much as
+ * reading the values; rows are read as arrays instead, and turned into objects by a
+ * function made once per list of column names (names quoted as JSON texts, so nothing in
+ * a name can become code; a `__proto__` column keeps the library's own objects).
+ */
+function rowBuilder(columns: string[]): RowBuilder {
+  if (columns.includes('__proto__')) {
+    return (values) => {
+      const row: Record<string, unknown> = {};
+      columns.forEach((name, i) => {
+        Object.defineProperty(row, name, {
+          value: values[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      });
+      return row;
+    };
+  }
+  return new Function(
+    'v',
+    `return {${columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}};`,
+  ) as RowBuilder;
+}
+
+class ArrayRowStatement implements SqliteStatement {
+  readonly reader: boolean;
+  private names = '';
+  private build: RowBuilder | undefined;
+
+  constructor(private readonly statement: SQLite.Statement) {
+    this.reader = statement.reader;
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    if (!this.reader) return this.statement.all(parameters);
+    const rows = this.statement.raw(true).all(parameters) as unknown[][];
+    // Asked after the run: a schema change makes SQLite prepare the text again as it
+    // runs, and the names asked before would be the old ones.
+    const columns = this.statement.columns().map((column) => column.name);
+    const names = columns.join('\u0000');
+    if (names !== this.names || this.build === undefined) {
+      this.names = names;
+      this.build = rowBuilder(columns);
+    }
+    // Run once only: a reader may be an insert with `returning`.
+    return rows.map(this.build);
+  }
+
+  run(parameters: readonly unknown[]): {
+    changes: number | bigint;
+    lastInsertRowid: number | bigint;
+  } {
+    return this.statement.run(parameters);
+  }
+
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    return this.statement.raw(false).iterate(parameters);
+  }
+}
+
 /**
  * Kysely's SQLite driver prepares every statement afresh, which costs as much as running
  * the small ones. The texts it sends are few (values are always parameters, and key lists
@@ -85,7 +150,7 @@ export function openDatabase(
  * reads from it, so a statement is never in use twice at once.)
  */
 export class StatementCache implements SqliteDatabase {
-  private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly statements = new Map<string, SqliteStatement>();
 
   constructor(
     private readonly sqlite: SQLite.Database,
@@ -103,7 +168,7 @@ export class StatementCache implements SqliteDatabase {
       this.statements.set(text, cached);
       return cached;
     }
-    const statement = this.sqlite.prepare(text);
+    const statement = new ArrayRowStatement(this.sqlite.prepare(text));
     this.statements.set(text, statement);
     if (this.statements.size > this.size) {
       this.statements.delete(this.statements.keys().next().value as string);
