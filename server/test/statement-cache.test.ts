@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { StatementCache } from '../src/db/connect.js';
+import { CATALOGUE_MARK, StatementCache } from '../src/db/connect.js';
 
 describe('prepared statements kept by text', () => {
   it('are reused, the least recently used dropped, and give the rows each time', () => {
@@ -51,5 +51,34 @@ describe('rows read as arrays', () => {
       { id: 1 },
       { id: 2 },
     ]);
+  });
+});
+
+describe('catalogue reads', () => {
+  it('are copies a few seconds old at most, dropped by any write of this process', () => {
+    let now = 0;
+    const sqlite = new SQLite(':memory:');
+    const cache = new StatementCache(sqlite, 16, () => now);
+    cache.prepare('create table products (id integer, name text)').run([]);
+    cache.prepare("insert into products values (1, 'Bissap')").run([]);
+    const read = () =>
+      cache.prepare(`select ${CATALOGUE_MARK} id, name from products where id = ?`).all([1]) as {
+        name: string;
+        extra?: string;
+      }[];
+    const first = read();
+    // the fetch code embeds into the rows it gets: that must not reach the next answer
+    first[0].extra = 'embedded';
+    expect(read()).toEqual([{ id: 1, name: 'Bissap' }]);
+    // another process's write shows once the copy has aged
+    sqlite.prepare("update products set name = 'Gingembre'").run();
+    expect(read()[0].name).toBe('Bissap');
+    now += 5000;
+    expect(read()[0].name).toBe('Gingembre');
+    // a write of this process, even one that answers rows, drops the copies at once
+    cache.prepare("update products set name = 'Tamarin' returning id").all([]);
+    expect(read()[0].name).toBe('Tamarin');
+    cache.prepare("update products set name = 'Baobab'").run([]);
+    expect(read()[0].name).toBe('Baobab');
   });
 });

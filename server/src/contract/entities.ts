@@ -55,6 +55,11 @@ export interface Entity {
   scope?: Scope;
   /** Sort keys that are not plain columns, e.g. a stock sorted by its product's name. */
   sorts?: Record<string, (alias: string) => RawBuilder<unknown>>;
+  /**
+   * Never written through the API (only the seed writes it, on an empty database): its
+   * reads may be answered from a copy a few seconds old (see `db/connect.ts`).
+   */
+  catalogue?: true;
 }
 
 const ids = (values: number[]) => (values.length ? sql.join(values) : sql`NULL`);
@@ -117,7 +122,12 @@ export const entities: Record<EntityName, Entity> = {
   },
   districts: { table: 'districts', columns: { id: 'id', name: 'text' }, relations: {} },
   typologies: { table: 'typologies', columns: { id: 'id', name: 'text' }, relations: {} },
-  categories: { table: 'categories', columns: { id: 'id', name: 'text' }, relations: {} },
+  categories: {
+    table: 'categories',
+    columns: { id: 'id', name: 'text' },
+    relations: {},
+    catalogue: true,
+  },
   customers: {
     table: 'customers',
     columns: {
@@ -159,6 +169,7 @@ export const entities: Record<EntityName, Entity> = {
       category: { kind: 'belongsTo', target: 'categories', foreignKey: 'category_id' },
       product_units: { kind: 'hasMany', target: 'product_units', foreignKey: 'product_id' },
     },
+    catalogue: true,
   },
   product_units: {
     table: 'product_units',
@@ -171,6 +182,7 @@ export const entities: Record<EntityName, Entity> = {
         foreignKey: 'product_unit_id',
       },
     },
+    catalogue: true,
   },
   product_saletypes: {
     table: 'product_saletypes',
@@ -182,6 +194,7 @@ export const entities: Record<EntityName, Entity> = {
     // Prices are per sale mode, and sale modes per depot: another depot's prices stay its own.
     scope: (p, t) =>
       sql<SqlBool>`${col(t, 'saletype_id')} in (select st.id from saletypes st where st.depot_id in (${ids(p.depotIds)}))`,
+    catalogue: true,
   },
   stocks: {
     table: 'stocks',

@@ -9,6 +9,7 @@ import {
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
+import { CATALOGUE_MARK } from '../db/connect.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 
 export interface Sort {
@@ -61,6 +62,7 @@ function keysIn(db: Kysely<Database>, column: string, keys: number[]): RawBuilde
 }
 
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
+const CATALOGUE_READ = sql.raw(CATALOGUE_MARK);
 
 export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   const column = ref(alias, c.column);
@@ -92,6 +94,7 @@ function selectBase(
     .selectFrom(`${def.table} as ${alias}`)
     .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
   if (def.scope && scoped) query = query.where(def.scope(ctx.principal, alias));
+  if (def.catalogue) query = query.modifyFront(CATALOGUE_READ);
   return query;
 }
 

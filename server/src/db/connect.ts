@@ -77,6 +77,68 @@ export function openDatabase(
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** Put after `select` by the resource table's reads of catalogue tables. */
+export const CATALOGUE_MARK = '/* catalogue */';
+
+/**
+ * The catalogue (products, units, categories, prices) is written by the seed only, never
+ * through the API, and the order screen reads four steps of it on every visit. Its reads,
+ * marked by `CATALOGUE_MARK`, are kept by text and values for a few seconds and handed
+ * out as copies (the fetch code embeds into the rows it gets). Any statement of this
+ * process other than a plain select drops them all; a write from another process (the
+ * seed CLI, a hand edit) is seen within `ttl`.
+ */
+export class CatalogueCopies {
+  private readonly kept = new Map<string, { at: number; rows: Record<string, unknown>[] }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly ttl = 5000,
+    private readonly size = 64,
+  ) {}
+
+  reading(text: string, statement: SqliteStatement): SqliteStatement {
+    const all = (parameters: readonly unknown[]): unknown[] => {
+      const key = `${text}\u0000${JSON.stringify(parameters)}`;
+      const now = this.now();
+      let entry = this.kept.get(key);
+      if (!entry || now - entry.at >= this.ttl) {
+        entry = { at: now, rows: statement.all(parameters) as Record<string, unknown>[] };
+        this.kept.delete(key);
+        this.kept.set(key, entry);
+        if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as string);
+      }
+      return entry.rows.map((row) => ({ ...row }));
+    };
+    return {
+      reader: statement.reader,
+      all,
+      run: (parameters) => statement.run(parameters),
+      iterate: (parameters) => statement.iterate(parameters),
+    };
+  }
+
+  writing(text: string, statement: SqliteStatement): SqliteStatement {
+    if (statement.reader && /^\s*select\b/i.test(text)) return statement;
+    const clear = () => this.kept.clear();
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        clear();
+        return statement.all(parameters);
+      },
+      run: (parameters) => {
+        clear();
+        return statement.run(parameters);
+      },
+      iterate: (parameters) => {
+        clear();
+        return statement.iterate(parameters);
+      },
+    };
+  }
+}
+
 type RowBuilder = (values: unknown[]) => Record<string, unknown>;
 
 /**
@@ -151,11 +213,15 @@ class ArrayRowStatement implements SqliteStatement {
  */
 export class StatementCache implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
+  readonly catalogue: CatalogueCopies;
 
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly size = 256,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.catalogue = new CatalogueCopies(now);
+  }
 
   get inTransaction(): boolean {
     return this.sqlite.inTransaction;
@@ -168,7 +234,10 @@ export class StatementCache implements SqliteDatabase {
       this.statements.set(text, cached);
       return cached;
     }
-    const statement = new ArrayRowStatement(this.sqlite.prepare(text));
+    const prepared = new ArrayRowStatement(this.sqlite.prepare(text));
+    const statement = text.startsWith(`select ${CATALOGUE_MARK}`)
+      ? this.catalogue.reading(text, prepared)
+      : this.catalogue.writing(text, prepared);
     this.statements.set(text, statement);
     if (this.statements.size > this.size) {
       this.statements.delete(this.statements.keys().next().value as string);
