@@ -4,21 +4,61 @@
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** A moment as the depot's clocks show it. */
+export interface WallClock {
+  y: number;
+  m: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+// One formatter per zone: building one costs far more than using it, and every bill written
+// (and tens of thousands in a large demo seed) needs a reading.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(timeZone?: string): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+/** What the clocks of `timeZone` (the machine's zone when absent) show at `date`. */
+export function wallClock(date: Date, timeZone?: string): WallClock {
+  const wall: WallClock = { y: 0, m: 0, d: 0, h: 0, mi: 0, s: 0 };
+  for (const part of formatterFor(timeZone).formatToParts(date)) {
+    const value = Number(part.value);
+    if (part.type === 'year') wall.y = value;
+    else if (part.type === 'month') wall.m = value;
+    else if (part.type === 'day') wall.d = value;
+    else if (part.type === 'hour') wall.h = value;
+    else if (part.type === 'minute') wall.mi = value;
+    else if (part.type === 'second') wall.s = value;
+  }
+  return wall;
+}
+
+/** A wall-clock reading as "YYYY-MM-DD HH:MM:SS". */
+export function wallText(w: WallClock): string {
+  return `${w.y}-${pad(w.m)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`;
+}
+
 /** `date` as "YYYY-MM-DD HH:MM:SS" in `timeZone` (the machine's zone when absent). */
 export function localDateTime(date: Date = new Date(), timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(date);
-  const get = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return `${get('year')}-${pad(get('month'))}-${pad(get('day'))} ${pad(get('hour'))}:${pad(get('minute'))}:${pad(get('second'))}`;
+  return wallText(wallClock(date, timeZone));
 }
 
 function daysInMonth(year: number, month: number): number {

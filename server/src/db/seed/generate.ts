@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import { documentPath } from '../../rules/bills.js';
+import { wallClock, wallText, type WallClock } from '../../rules/dates.js';
 import type {
   BillProductSaletypesTable,
   BillsTable,
@@ -171,65 +172,14 @@ const WITHOUT_POSITION_SHARE = 0.03;
 
 // ---- calendar in the depot's zone --------------------------------------------------
 
-interface Wall {
-  y: number;
-  m: number;
-  d: number;
-  h: number;
-  mi: number;
-  s: number;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
 const DAY_MS = 86400000;
 
-// One formatter per zone: building one costs far more than using it, and a large
-// seed converts tens of thousands of moments.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatterFor(timeZone?: string): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(key, formatter);
-  }
-  return formatter;
-}
-
-/** What the depot's clocks show at `date` (the same reading as the bill dates of the API). */
-function wallOf(date: Date, timeZone?: string): Wall {
-  const wall: Wall = { y: 0, m: 0, d: 0, h: 0, mi: 0, s: 0 };
-  for (const part of formatterFor(timeZone).formatToParts(date)) {
-    const value = Number(part.value);
-    if (part.type === 'year') wall.y = value;
-    else if (part.type === 'month') wall.m = value;
-    else if (part.type === 'day') wall.d = value;
-    else if (part.type === 'hour') wall.h = value;
-    else if (part.type === 'minute') wall.mi = value;
-    else if (part.type === 'second') wall.s = value;
-  }
-  return wall;
-}
-
-function wallText(w: Wall): string {
-  return `${w.y}-${pad(w.m)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`;
-}
-
 /** The moment at which the depot's clocks show `w`. */
-function instantOf(w: Wall, timeZone?: string): Date {
+function instantOf(w: WallClock, timeZone?: string): Date {
   const guess = Date.UTC(w.y, w.m - 1, w.d, w.h, w.mi, w.s);
   let instant = guess;
   for (let i = 0; i < 2; i++) {
-    const shown = wallOf(new Date(instant), timeZone);
+    const shown = wallClock(new Date(instant), timeZone);
     const offset = Date.UTC(shown.y, shown.m - 1, shown.d, shown.h, shown.mi, shown.s) - instant;
     instant = guess - offset;
   }
@@ -237,7 +187,7 @@ function instantOf(w: Wall, timeZone?: string): Date {
 }
 
 /** The calendar day `k` days before the wall day `w`, at the given time of day. */
-function daysBefore(w: Wall, k: number, secondOfDay: number): Wall {
+function daysBefore(w: WallClock, k: number, secondOfDay: number): WallClock {
   const day = new Date(Date.UTC(w.y, w.m - 1, w.d) - k * DAY_MS);
   return {
     y: day.getUTCFullYear(),
@@ -249,7 +199,7 @@ function daysBefore(w: Wall, k: number, secondOfDay: number): Wall {
   };
 }
 
-const weekday = (w: Wall) => new Date(Date.UTC(w.y, w.m - 1, w.d)).getUTCDay();
+const weekday = (w: WallClock) => new Date(Date.UTC(w.y, w.m - 1, w.d)).getUTCDay();
 
 // ---- helpers ------------------------------------------------------------------------
 
@@ -318,9 +268,9 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
   const now = options.now ?? new Date();
   const timeZone = options.timeZone;
   const random = new Random(0x4b6f76);
-  const today = wallOf(now, timeZone);
+  const today = wallClock(now, timeZone);
   const nowText = wallText(today);
-  const at = (w: Wall) => wallText(w);
+  const at = (w: WallClock) => wallText(w);
   const seededAt = (k: number) => at(daysBefore(today, k, 8 * 3600));
 
   const data: DemoData = {
@@ -532,7 +482,7 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
     depot: number;
     customer: number;
     status: number;
-    created: Wall;
+    created: WallClock;
     daysBack: number;
   }
   const drafts: Draft[] = [];
@@ -639,7 +589,7 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
       const cashed = new Date(
         Math.min(now.getTime(), createdInstant.getTime() + random.int(10 * 60, 4 * 3600) * 1000),
       );
-      updated = wallText(wallOf(cashed, timeZone));
+      updated = wallText(wallClock(cashed, timeZone));
       if (updated < createdText) updated = createdText;
     }
     data.bills.push({
