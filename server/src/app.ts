@@ -161,7 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin:
       config.corsOrigins === true ? true : config.corsOrigins.length ? config.corsOrigins : false,
-    allowedHeaders: ['Authorization', 'Access-Token', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Access-Token', 'Content-Type', 'Idempotency-Key'],
     methods: ['GET', 'POST', 'PUT'],
     maxAge: 600,
   });

@@ -25,6 +25,8 @@ export interface Config {
   trustProxy: boolean;
   loginMaxFailures: number;
   loginWindowSeconds: number;
+  /** A bill left at status 0 this long (seconds) is canceled by the server; 0 turns it off. */
+  staleBillSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,5 +84,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: env['TRUST_PROXY'] === 'true' || env['TRUST_PROXY'] === '1',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginWindowSeconds: duration(env, 'LOGIN_WINDOW', 5 * 60),
+    staleBillSeconds: duration(env, 'STALE_BILL_TIMEOUT', 30 * 60),
   };
 }

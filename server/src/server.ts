@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './db/seed/index.js';
+import { startStaleBillSweeper } from './rules/stale-bills.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -18,6 +19,13 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ config, db, logger: loggerOptions(config) });
 
+  // Orders a phone left half-made give their stock back after a while (safe in every process).
+  const sweeper = startStaleBillSweeper(
+    db,
+    { maxAgeSeconds: config.staleBillSeconds, timeZone: config.timeZone },
+    app.log,
+  );
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -28,6 +36,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     force.unref();
+    sweeper.stop();
     app
       .close()
       .then(close)

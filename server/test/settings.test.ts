@@ -14,7 +14,9 @@ describe('settings', () => {
       port: 8100,
       tokenTtl: 43200,
       corsOrigins: [],
+      staleBillSeconds: 1800,
     });
+    expect(loadConfig({ STALE_BILL_TIMEOUT: '0' }).staleBillSeconds).toBe(0);
     expect(config.dataDir).toMatch(/data$/);
     expect(config.staticDir).toMatch(/dist\/kovalo\/browser$/);
     expect(config.databaseUrl).toBeUndefined();

@@ -41,6 +41,16 @@ function readBody(request: FastifyRequest): Body {
   return body as Body;
 }
 
+/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
+function readIdempotencyKey(request: FastifyRequest): string | undefined {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(raw)) {
+    throw badRequest('En-tête Idempotency-Key invalide');
+  }
+  return raw;
+}
+
 const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, options) => {
   const { db, tokens } = options;
   const context = (request: FastifyRequest): FetchContext => ({
@@ -49,7 +59,13 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     present: presenter(tokens, options.baseUrl(request)),
   });
   const writer = (request: FastifyRequest) =>
-    writeContext(db, request.principal!, options.timeZone, options.clock);
+    writeContext(
+      db,
+      request.principal!,
+      options.timeZone,
+      options.clock,
+      readIdempotencyKey(request),
+    );
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
   };

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
 import { conflict, forbidden, notFound, unprocessable } from '../contract/errors.js';
 import { BILL_STATUS, parseStatus } from './bill-status.js';
-import type { WriteContext } from './context.js';
+import type { Db, WriteContext } from './context.js';
 import { FieldErrors, isBlank, MAX_INT, readId, wholeNumber, type Body } from './input.js';
 
 export const documentPath = (billId: number) => `/api/bills/${billId}/document`;
@@ -19,7 +20,72 @@ async function billInScope(ctx: WriteContext, billId: number) {
     .executeTakeFirst();
 }
 
+/** How long a creation's `Idempotency-Key` answers with the bill it made. */
+export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 3600 * 1000;
+
+/**
+ * Creates a bill at status 0. With an `Idempotency-Key`, a key already used by the same user
+ * in the last 24 hours gives the bill that key created instead of a new one: a phone that lost
+ * the answer and confirms again must not hold the stock twice.
+ */
 export async function createBill(ctx: WriteContext, body: Body): Promise<number> {
+  const bill = await readBillCreation(ctx, body);
+  const key = ctx.idempotencyKey;
+  if (key === undefined) return insertBill(ctx, ctx.db, bill);
+  const userId = ctx.principal.userId;
+  return ctx.db.transaction().execute(async (trx) => {
+    const at = ctx.instant();
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created_at', '<', at - IDEMPOTENCY_KEY_LIFETIME_MS)
+      .execute();
+    // A simultaneous creation with the same key waits here until the first one commits
+    // (PostgreSQL holds the uniqueness check; SQLite runs one transaction at a time), then
+    // finds its row.
+    const claimed = await trx
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, key, bill_id: null, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!claimed) {
+      const earlier = await trx
+        .selectFrom('idempotency_keys')
+        .leftJoin('bills', 'bills.id', 'idempotency_keys.bill_id')
+        .select(['idempotency_keys.bill_id', 'bills.customer_id', 'bills.seller_id'])
+        .where('idempotency_keys.user_id', '=', userId)
+        .where('idempotency_keys.key', '=', key)
+        .executeTakeFirst();
+      if (!earlier?.bill_id) throw conflict('Commande en cours d’enregistrement');
+      if (earlier.customer_id !== bill.customerId || earlier.seller_id !== bill.sellerId) {
+        throw unprocessable('Clé déjà utilisée pour une autre commande', {
+          idempotency_key: ['Clé déjà utilisée pour une autre commande.'],
+        });
+      }
+      return earlier.bill_id;
+    }
+    const id = await insertBill(ctx, trx, bill);
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ bill_id: id })
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .execute();
+    return id;
+  });
+}
+
+interface BillCreation {
+  sellerId: number;
+  customerId: number;
+  paymentmethodId: number | null;
+  discout: number;
+  deadline: string | null;
+}
+
+async function readBillCreation(ctx: WriteContext, body: Body): Promise<BillCreation> {
   const errors = new FieldErrors();
   const sellerId = readId(body, 'seller_id', errors);
   const customerId = readId(body, 'customer_id', errors);
@@ -65,18 +131,27 @@ export async function createBill(ctx: WriteContext, body: Body): Promise<number>
     )
     .executeTakeFirst();
   if (!customer) throw unprocessable('Client inconnu', { customer_id: ['Client inconnu.'] });
+  return {
+    sellerId: sellerId!,
+    customerId: customerId!,
+    paymentmethodId: paymentmethodId ?? null,
+    discout,
+    deadline,
+  };
+}
 
+async function insertBill(ctx: WriteContext, db: Db, bill: BillCreation): Promise<number> {
   const now = ctx.now();
-  const created = await ctx.db
+  const created = await db
     .insertInto('bills')
     .values({
       status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
       amount: 0,
-      deadline,
-      discout,
-      paymentmethod_id: paymentmethodId ?? null,
-      customer_id: customerId!,
-      seller_id: sellerId!,
+      deadline: bill.deadline,
+      discout: bill.discout,
+      paymentmethod_id: bill.paymentmethodId,
+      customer_id: bill.customerId,
+      seller_id: bill.sellerId,
       cashier_id: null,
       pdf_after_cashier: null,
       created_at: now,
@@ -141,7 +216,65 @@ export async function updateBill(ctx: WriteContext, billId: number, body: Body):
     return;
   }
 
+  if (target === BILL_STATUS.CANCELED) {
+    if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
+      throw forbidden('Seul le vendeur de la commande peut l’annuler');
+    }
+    // Asked again after a lost answer, the cancel has nothing left to do.
+    if (bill.status === BILL_STATUS.CANCELED) return;
+    if (bill.status === BILL_STATUS.WAITING_CASHIER_APPROVAL) {
+      if (await cancelBill(ctx.db, billId, ctx.now())) return;
+      const now = await ctx.db
+        .selectFrom('bills')
+        .select('status')
+        .where('id', '=', billId)
+        .executeTakeFirst();
+      if (now?.status === BILL_STATUS.CANCELED) return;
+    }
+    throw unprocessable('Seule une commande non validée peut être annulée', {
+      status: ['Seule une commande non validée peut être annulée.'],
+    });
+  }
+
   throw unprocessable('Changement de statut refusé', { status: ['Changement de statut refusé.'] });
+}
+
+/**
+ * Cancels a bill still at status 0 and gives its lines' quantities back to the depot's stock,
+ * in one transaction. The status condition decides who wins: of two cancels (the phone and the
+ * server's sweep, or two sweeping processes), or of a cancel and a validation, one only
+ * changes the row, so stock is never given back twice. Gives false when the bill was not at
+ * status 0 any more.
+ */
+export async function cancelBill(db: Kysely<Database>, billId: number, now: string) {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('bills')
+      .set({ status: BILL_STATUS.CANCELED, updated_at: now })
+      .where('id', '=', billId)
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    // Read after the bill's row is taken: a line being added waits for it, then is refused.
+    const held = await trx
+      .selectFrom('bill_product_saletypes')
+      .innerJoin('bills', 'bills.id', 'bill_product_saletypes.bill_id')
+      .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+      .select(['sellers.depot_id', 'bill_product_saletypes.product_unit_id'])
+      .select((eb) => eb.fn.sum<number>('bill_product_saletypes.quantity').as('quantity'))
+      .where('bill_product_saletypes.bill_id', '=', billId)
+      .groupBy(['sellers.depot_id', 'bill_product_saletypes.product_unit_id'])
+      .execute();
+    for (const line of held) {
+      await trx
+        .updateTable('stocks')
+        .set({ quantity: sql`quantity + ${Number(line.quantity)}` })
+        .where('depot_id', '=', line.depot_id)
+        .where('product_unit_id', '=', line.product_unit_id)
+        .execute();
+    }
+    return true;
+  });
 }
 
 /** Stores one line: its price taken now, its quantity taken from the depot's stock. */

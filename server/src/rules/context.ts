@@ -10,6 +10,10 @@ export interface WriteContext {
   principal: Principal;
   /** Current local date-time text in the depot's zone. */
   now(): string;
+  /** The same moment as an instant, for what expires by age whatever the zone. */
+  instant(): number;
+  /** The `Idempotency-Key` of a creation, when the client sent one. */
+  idempotencyKey?: string;
 }
 
 export function writeContext(
@@ -17,6 +21,13 @@ export function writeContext(
   principal: Principal,
   timeZone?: string,
   clock: () => Date = () => new Date(),
+  idempotencyKey?: string,
 ): WriteContext {
-  return { db, principal, now: () => localDateTime(clock(), timeZone) };
+  return {
+    db,
+    principal,
+    now: () => localDateTime(clock(), timeZone),
+    instant: () => clock().getTime(),
+    ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
+  };
 }

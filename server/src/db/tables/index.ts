@@ -6,6 +6,7 @@ import type { CustomerTypesTable } from './customer_types.table.js';
 import type { CustomersTable } from './customers.table.js';
 import type { DepotsTable } from './depots.table.js';
 import type { DistrictsTable } from './districts.table.js';
+import type { IdempotencyKeysTable } from './idempotency_keys.table.js';
 import type { ProductSaletypesTable } from './product_saletypes.table.js';
 import type { ProductUnitsTable } from './product_units.table.js';
 import type { ProductsTable } from './products.table.js';
@@ -38,6 +39,7 @@ export interface Database {
   bill_product_saletypes: BillProductSaletypesTable;
   saletargets: SaletargetsTable;
   suggestions: SuggestionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type TableName = keyof Database;
@@ -51,6 +53,7 @@ export type {
   CustomersTable,
   DepotsTable,
   DistrictsTable,
+  IdempotencyKeysTable,
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,

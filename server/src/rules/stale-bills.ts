@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+import { BILL_STATUS } from './bill-status.js';
+import { cancelBill, IDEMPOTENCY_KEY_LIFETIME_MS } from './bills.js';
+import { localDateTime } from './dates.js';
+
+export interface SweepOptions {
+  /** A status-0 bill older than this, in seconds, is canceled. */
+  maxAgeSeconds: number;
+  timeZone?: string;
+  clock?: () => Date;
+}
+
+/** Bills looked at per statement; a longer backlog is taken by the next rounds of the loop. */
+const BATCH = 200;
+
+/**
+ * Cancels the bills left at status 0 for longer than `maxAgeSeconds` (a phone that died or lost
+ * the network mid-order), giving their stock back, and forgets the expired creation keys.
+ * Safe to run from several processes at once: each cancel is conditional on status 0.
+ * Gives the number of bills this run canceled.
+ */
+export async function releaseStaleBills(
+  db: Kysely<Database>,
+  options: SweepOptions,
+): Promise<number> {
+  const clock = options.clock ?? (() => new Date());
+  const at = clock();
+  const cutoff = localDateTime(
+    new Date(at.getTime() - options.maxAgeSeconds * 1000),
+    options.timeZone,
+  );
+  let canceled = 0;
+  let after = 0;
+  for (;;) {
+    const stale = await db
+      .selectFrom('bills')
+      .select('id')
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .where('created_at', '<', cutoff)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    for (const { id } of stale) {
+      if (await cancelBill(db, id, localDateTime(clock(), options.timeZone))) canceled++;
+    }
+    if (stale.length < BATCH) break;
+    after = stale[stale.length - 1]!.id;
+  }
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', at.getTime() - IDEMPOTENCY_KEY_LIFETIME_MS)
+    .execute();
+  return canceled;
+}
+
+export interface Sweeper {
+  stop(): void;
+}
+
+/**
+ * Runs `releaseStaleBills` at once and then every minute (or every `maxAgeSeconds` when that is
+ * shorter). A failed round is logged and the next one tries again.
+ */
+export function startStaleBillSweeper(
+  db: Kysely<Database>,
+  options: SweepOptions,
+  log: { info(o: object, m: string): void; error(o: object, m: string): void },
+): Sweeper {
+  if (options.maxAgeSeconds <= 0) return { stop() {} };
+  let running: Promise<void> | undefined;
+  const round = () => {
+    if (running) return;
+    running = releaseStaleBills(db, options)
+      .then(
+        (canceled) => {
+          if (canceled) log.info({ canceled }, 'stale status-0 bills canceled, stock given back');
+        },
+        (error: unknown) => log.error({ err: error }, 'stale bill sweep failed'),
+      )
+      .finally(() => (running = undefined));
+  };
+  round();
+  const timer = setInterval(round, Math.min(60, options.maxAgeSeconds) * 1000);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
