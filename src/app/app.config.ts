@@ -5,11 +5,12 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { tokenInterceptor } from '../services/api';
+import { sessionExpiryInterceptor } from './session-expiry';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withInterceptors([tokenInterceptor])),
+    provideHttpClient(withInterceptors([tokenInterceptor, sessionExpiryInterceptor])),
   ],
 };

@@ -145,6 +145,8 @@ export const BILL_STATUS = {
   confirmed: 1,
   /** when cashed, together with `cashier_id` */
   cashed: 2,
+  /** an order that failed half-made, by its seller: its lines' stock goes back to the depot */
+  canceled: 4,
 } as const;
 
 export type BillStatusCode = (typeof BILL_STATUS)[keyof typeof BILL_STATUS];

@@ -5,7 +5,7 @@ import {
   type HttpInterceptorFn,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { settings } from '../app/settings';
 import { formarPrice } from '../format/price';
 import type {
@@ -49,14 +49,38 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  /** No answer came (connection lost, or the caller's time limit passed): not a refusal. */
+  get lost(): boolean {
+    return this.status === 0;
+  }
+
+  /** The back end's own words about the failure, when it gave some. */
+  get serverMessage(): string | undefined {
+    const message: unknown = this.data?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
+  }
+}
+
+/** Whether a failure is the back end refusing the session (expired token, deactivated account). */
+export function isSessionRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 401;
+}
+
+/** For the few writes that must tell a lost answer from a slow one, or carry a header. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** Milliseconds after which the request counts as lost; none by default. */
+  timeout?: number;
 }
 
 export interface Resource<T> {
   getList(query?: Query): Promise<ApiList<T>>;
-  get(id: number | string, query?: Query): Promise<ApiElement<T>>;
-  post(body: object): Promise<ApiElement<T>>;
+  get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>>;
+  post(body: object, options?: RequestOptions): Promise<ApiElement<T>>;
   put(
     element: ApiElement<T> | (ApiElement<unknown> & { id: number | string }),
+    options?: RequestOptions,
   ): Promise<ApiElement<T>>;
 }
 
@@ -145,16 +169,23 @@ class HttpResource<T> implements Resource<T> {
     );
   }
 
-  get(id: number | string, query?: Query): Promise<ApiElement<T>> {
-    return element<T>(this.http.get<T>(this.address(id), { params: toParams(query) }));
+  get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>> {
+    return element<T>(
+      this.http.get<T>(this.address(id), { params: toParams(query), headers: options?.headers }),
+      options?.timeout,
+    );
   }
 
-  post(body: object): Promise<ApiElement<T>> {
-    return element<T>(this.http.post<T>(this.address(), body));
+  post(body: object, options?: RequestOptions): Promise<ApiElement<T>> {
+    return element<T>(
+      this.http.post<T>(this.address(), body, { headers: options?.headers }),
+      options?.timeout,
+    );
   }
 
   put(
     answer: ApiElement<T> | (ApiElement<unknown> & { id: number | string }),
+    options?: RequestOptions,
   ): Promise<ApiElement<T>> {
     const id = answer['id'];
     if (typeof id !== 'number' && typeof id !== 'string') {
@@ -163,20 +194,23 @@ class HttpResource<T> implements Resource<T> {
         new ApiError(0, undefined, 'put needs the element id at its top level'),
       );
     }
-    return element<T>(this.http.put<T>(this.address(id), answer));
+    return element<T>(
+      this.http.put<T>(this.address(id), answer, { headers: options?.headers }),
+      options?.timeout,
+    );
   }
 }
 
-async function send<R>(request: Observable<R>): Promise<R> {
+async function send<R>(request: Observable<R>, limit?: number): Promise<R> {
   try {
-    return await firstValueFrom(request);
+    return await firstValueFrom(limit === undefined ? request : request.pipe(timeout(limit)));
   } catch (error) {
     throw toApiError(error);
   }
 }
 
-async function element<T>(request: Observable<T>): Promise<ApiElement<T>> {
-  return { data: await send(request) };
+async function element<T>(request: Observable<T>, limit?: number): Promise<ApiElement<T>> {
+  return { data: await send(request, limit) };
 }
 
 /** The tab bar of the shown tab shell, which a notice must not cover. */

@@ -18,6 +18,7 @@ import {
 } from '../../format';
 import { TURNOVER_STATUS_RANGE, sumAmounts, type Bill } from '../../model';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineCaComponents } from './components';
 import { paidCount, yearFigures } from './figures';
 import { turnoverRanges } from './ranges';
@@ -48,6 +49,7 @@ export class CaPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineCaComponents();
@@ -66,6 +68,7 @@ export class CaPage implements OnInit {
    */
   getCA(seller_id: number | string | undefined): void {
     const ranges = turnoverRanges(new Date());
+    this.loadFailure.begin();
     const load = (range: string, fill: (bills: Bill[]) => void) => {
       this.api.Bills.getList({
         seller_id,
@@ -78,7 +81,10 @@ export class CaPage implements OnInit {
           fill(bills);
           this.state.set(true);
         },
-        (error: unknown) => console.error('Chiffre d’affaires : chargement impossible', error),
+        (error: unknown) => {
+          console.error('Chiffre d’affaires : chargement impossible', error);
+          this.loadFailure.fail(error);
+        },
       );
     };
     load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));

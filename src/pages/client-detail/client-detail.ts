@@ -21,6 +21,7 @@ import { RouteMapArea } from '../../maps/route-map-area';
 import { SESSION_KEY, sumAmounts, type Customer, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineClientDetailComponents } from './components';
 
 export const CUSTOMER_INCLUDES = 'district,customer_type,typology';
@@ -47,6 +48,7 @@ export class ClientDetailPage implements OnInit {
   private readonly storage = inject(AppStorage);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientDetailComponents();
@@ -56,6 +58,7 @@ export class ClientDetailPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadFailure.begin();
     void this.askSeller();
     void this.getCustomerDetail(this.id());
   }
@@ -71,6 +74,7 @@ export class ClientDetailPage implements OnInit {
       await this.api.Sellers.getList({ user_id: session.user.id, _includes: 'customer_types' });
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
     }
   }
 
@@ -89,11 +93,13 @@ export class ClientDetailPage implements OnInit {
       this.routeMap.loadMap();
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
     }
   }
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
+    this.loadFailure.begin();
     void this.getCustomerDetail(this.id());
     this.closeRefresher(refresher);
   }

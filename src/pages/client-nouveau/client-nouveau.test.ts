@@ -133,24 +133,33 @@ describe('ClientNouveauPage', () => {
         duration: 3000,
       }),
     ]);
-    expect(t.overlays.loadingShown).toBe(true);
+    // the overlay goes with the answer: the notice is readable and the form usable at once
+    await flushMicrotasks();
+    expect(t.overlays.loadingShown).toBe(false);
     expect(t.nav.pushes).toEqual([]);
     expect(page().client()).toEqual({ settings: {}, pos: {} });
   });
 
   it.each([
-    ['a failure without a body', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    [
+      'a failure without a body',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      'Client non enregistré : pas de réponse du serveur. Vérifiez la connexion et réessayez.',
+    ],
     [
       'another status',
       (r: TestRequest) => r.flush({ status_code: 500 }, { status: 500, statusText: 'x' }),
+      'Client non enregistré (erreur 500).',
     ],
-  ])('shows no notice for %s', async (_, fail) => {
+  ])('on %s closes the overlay and says the customer was not saved', async (_, fail, said) => {
     await answerLists();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const saving = page().saveClient();
     fail(posted());
     await saving;
-    expect(t.overlays.toasts).toEqual([]);
+    await flushMicrotasks();
+    expect(t.overlays.toasts).toEqual([expect.objectContaining({ message: said, duration: 3000 })]);
+    expect(t.overlays.loadingShown).toBe(false);
     log.mockRestore();
   });
 

@@ -26,7 +26,8 @@ import {
 } from '../../model';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { PositionService } from '../../platform/position';
-import { ApiError, ApiProvider, type Query } from '../../services/api';
+import { ApiError, ApiProvider, isSessionRefusal, type Query } from '../../services/api';
+import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
 
 export const REFERENCE_QUERY: Query = { should_paginate: false, _sort: 'name', dir: 'asc' };
@@ -86,6 +87,7 @@ export class ClientNouveauPage implements OnInit {
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private map?: MapHandle;
   private destroyed = false;
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientNouveauComponents();
@@ -97,6 +99,7 @@ export class ClientNouveauPage implements OnInit {
 
   ngOnInit(): void {
     void this.loading.show();
+    this.loadFailure.begin();
     const fill = <T>(list: Promise<T[]>, into: (items: T[]) => void, last = false) =>
       list.then(
         (items) => {
@@ -104,7 +107,12 @@ export class ClientNouveauPage implements OnInit {
           into(items);
           if (last) void this.loading.close();
         },
-        (error: unknown) => console.log(error),
+        (error: unknown) => {
+          console.log(error);
+          // The form stays usable: its lists are empty, and the overlay goes with the failure.
+          void this.loading.close();
+          this.loadFailure.fail(error);
+        },
       );
     fill(this.api.Districts.getList(REFERENCE_QUERY), (d) => this.districts.set(d));
     fill(this.api.Typologies.getList(REFERENCE_QUERY), (t) => this.typologies.set(t));
@@ -127,6 +135,7 @@ export class ClientNouveauPage implements OnInit {
       void this.loading.close();
     } catch (error) {
       console.log('Error getting location', error);
+      void this.loading.close();
     }
   }
 
@@ -156,8 +165,11 @@ export class ClientNouveauPage implements OnInit {
       await this.api.Customers.post(customerBody(record));
     } catch (error) {
       console.log(error);
+      void this.loading.close();
       if (error instanceof ApiError && Number(error.data?.status_code) === 422) {
         void this.api.doToast('Merci de remplir tous les champs obligatoires', 3000);
+      } else if (!isSessionRefusal(error)) {
+        void this.api.doToast(writeFailure('Client non enregistré', error), 3000);
       }
       return;
     }

@@ -14,6 +14,7 @@ import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } fro
 import { SESSION_KEY, type Customer, type Seller, type User, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineClientComponents } from './components';
 import { filterCustomers } from './search';
 
@@ -43,6 +44,7 @@ export class ClientPage implements OnInit {
   private readonly nav = inject(Nav);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientComponents();
@@ -52,6 +54,7 @@ export class ClientPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadFailure.begin();
     void this.findSeller();
   }
 
@@ -66,6 +69,7 @@ export class ClientPage implements OnInit {
       if (sellers[0]) await this.getCustomerList();
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
     }
   }
 
@@ -78,6 +82,7 @@ export class ClientPage implements OnInit {
       record = (await this.api.Sellers.get(seller.id, { _includes: 'customer_types' })).data;
     } catch (error) {
       console.log('erreur', error);
+      this.loadFailure.fail(error);
       return;
     }
     const ids = (record.customer_types ?? []).map((type) => type.id);
@@ -95,6 +100,7 @@ export class ClientPage implements OnInit {
       this.state.set(true);
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
     }
   }
 
@@ -114,6 +120,7 @@ export class ClientPage implements OnInit {
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
+    this.loadFailure.begin();
     // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.
     void (this.user?.seller ? this.getCustomerList() : this.findSeller());
     this.closeRefresher(refresher);

@@ -204,7 +204,7 @@ describe('CommandeDetailPage', () => {
     expect(text(await render(), '.status')).toBe('En attente de paiement');
   });
 
-  it('shows nothing when the cashing fails and lets the overlay run out', async () => {
+  it('when the cashing is refused, closes the overlay at once and says why', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await start();
     cashiersRequest().flush([{ id: 5, user_id: 3 }]);
@@ -215,12 +215,19 @@ describe('CommandeDetailPage', () => {
     await flushMicrotasks();
     t.http
       .expectOne({ method: 'PUT' })
-      .flush({ status: 409 }, { status: 409, statusText: 'Conflict' });
+      .flush(
+        { status: 409, message: 'Commande déjà encaissée' },
+        { status: 409, statusText: 'Conflict' },
+      );
     await flushMicrotasks();
-    expect(t.overlays.toasts).toEqual([]);
-    expect(t.nav.pushes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
     expect(t.overlays.loadingShown).toBe(false);
+    expect(t.overlays.toasts).toEqual([
+      expect.objectContaining({
+        message: 'Encaissement impossible : Commande déjà encaissée.',
+        duration: 5000,
+      }),
+    ]);
+    expect(t.nav.pushes).toEqual([]);
   });
 
   it.each([

@@ -31,7 +31,8 @@ import {
 } from '../../model';
 import { ExternalOpener } from '../../platform/external';
 import { AppStorage } from '../../platform/storage';
-import { ApiProvider } from '../../services/api';
+import { ApiProvider, isSessionRefusal } from '../../services/api';
+import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
 import { billAction, checkCashier, documentAddress } from './cashier';
 import { defineCommandeDetailComponents } from './components';
 
@@ -73,6 +74,7 @@ export class CommandeDetailPage implements OnInit {
   private readonly external = inject(ExternalOpener);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineCommandeDetailComponents();
@@ -86,6 +88,7 @@ export class CommandeDetailPage implements OnInit {
   }
 
   refresh(id: number | string | undefined): void {
+    this.loadFailure.begin();
     this.getDetailFacture(id);
     this.checkCashier();
   }
@@ -106,7 +109,10 @@ export class CommandeDetailPage implements OnInit {
         this.statut.set(lines[0].bill?.status as string | undefined);
         this.state.set(true);
       },
-      (error: unknown) => console.error('Détail de la facture : lignes indisponibles', error),
+      (error: unknown) => {
+        console.error('Détail de la facture : lignes indisponibles', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 
@@ -121,11 +127,16 @@ export class CommandeDetailPage implements OnInit {
             this.can_sign.set(found.can_sign);
             this.cashier_id.set(found.cashier_id);
           },
-          (error: unknown) =>
-            console.error('Détail de la facture : caissiers indisponibles', error),
+          (error: unknown) => {
+            console.error('Détail de la facture : caissiers indisponibles', error);
+            this.loadFailure.fail(error);
+          },
         );
       },
-      (error: unknown) => console.error('Détail de la facture : session illisible', error),
+      (error: unknown) => {
+        console.error('Détail de la facture : session illisible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 
@@ -139,8 +150,11 @@ export class CommandeDetailPage implements OnInit {
       bill['cashier_id'] = this.cashier_id();
       await this.api.Bills.put(bill);
     } catch (error) {
-      // Nothing to show: the overlay goes by its own limit and the screen stays as it was.
+      // The screen stays as it was, to cash again; the overlay goes as soon as the answer does.
       console.error('Détail de la facture : encaissement interrompu', error);
+      void this.loading.close();
+      if (!isSessionRefusal(error))
+        void this.api.doToast(writeFailure('Encaissement impossible', error), 5000);
       return;
     }
     void this.loading.close();

@@ -382,37 +382,174 @@ describe('CommandeNouveauPage', () => {
       ).toBeUndefined();
     });
 
-    it.each(['bill', 'line', 'update'] as const)(
-      'when the %s request fails, shows nothing, keeps the order and lets the overlay run out',
-      async (stage) => {
-        const error = { status: 422, statusText: 'Unprocessable Entity' };
-        vi.spyOn(console, 'error').mockImplementation(() => undefined);
-        await composed();
-        await confirm();
-        const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-        if (stage === 'bill') {
-          bill.flush({ status: 422 }, error);
-        } else {
-          bill.flush({ id: 8 });
+    const refused = (status: number, body: object) => (r: TestRequest) =>
+      r.flush({ status, status_code: status, ...body }, { status, statusText: 'Refused' });
+    const lost = (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 });
+    const NO_ANSWER =
+      'Commande non enregistrée : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+
+    /** Answers the bill and its one line as the back end would. */
+    async function billAndLine(answerLine: (r: TestRequest) => void = (r) => r.flush({ id: 1 })) {
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await flushMicrotasks();
+      answerLine(pending('bill_product_saletypes')[0]);
+      await flushMicrotasks();
+      return bill.request.headers.get('Idempotency-Key');
+    }
+
+    function expectCancel(answer: (r: TestRequest) => void = (r) => r.flush({ id: 8 })) {
+      const cancel = t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' });
+      expect(cancel.request.body).toMatchObject({ id: 8, status: 4 });
+      answer(cancel);
+    }
+
+    async function expectNotSaved(notice: string): Promise<void> {
+      await flushMicrotasks();
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([[notice, 5000]]);
+      // closed at once, the order as it was, to mend and confirm again
+      expect(t.overlays.loadingShown).toBe(false);
+      expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([[1, '2']]);
+      expect(page.commande().customer_id).toBe('13');
+    }
+
+    it.each([
+      [
+        'the bill refused',
+        async () => {
+          refused(422, { message: 'Client inconnu' })(
+            t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }),
+          );
+        },
+        'Commande non enregistrée : Client inconnu.',
+      ],
+      [
+        'a line short of stock',
+        async () => {
+          await billAndLine(
+            refused(422, {
+              message: 'Stock insuffisant',
+              errors: { quantity: ['Stock disponible : 1'] },
+            }),
+          );
+          expectCancel();
+        },
+        'Commande non enregistrée : Stock insuffisant pour Savon de Marseille extra doux (Stock disponible : 1).',
+      ],
+      [
+        'the validation failing',
+        async () => {
+          await billAndLine();
+          refused(500, { message: 'Erreur interne du serveur' })(
+            t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }),
+          );
           await flushMicrotasks();
-          const [line] = pending('bill_product_saletypes');
-          if (stage === 'line') {
-            line.flush({ status: 422 }, error);
-          } else {
-            line.flush({ id: 1 });
-            await flushMicrotasks();
-            t.http.expectOne({ method: 'PUT' }).flush({ status: 422 }, error);
-          }
-        }
-        await flushMicrotasks();
-        expect(t.overlays.toasts).toEqual([]);
-        expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([[1, '2']]);
-        expect(page.commande().customer_id).toBe('13');
-        expect(t.overlays.loadingShown).toBe(true);
-        await vi.advanceTimersByTimeAsync(10_000);
-        expect(t.overlays.loadingShown).toBe(false);
-      },
-    );
+          expectCancel();
+        },
+        'Commande non enregistrée : Erreur interne du serveur.',
+      ],
+      [
+        'a line without an answer',
+        async () => {
+          await billAndLine(lost);
+          expectCancel();
+        },
+        NO_ANSWER,
+      ],
+    ])('on %s, cancels the bill made and says the order was not saved', async (_, run, said) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await composed();
+      await confirm();
+      await run();
+      await expectNotSaved(said);
+    });
+
+    it.each([
+      ['stored at status 1: saved', 'waiting_payment', true],
+      ['still at status 0: canceled, not saved', 'waiting_cashier_approval', false],
+    ])('when the validation gets no answer, asks for the bill: %s', async (_, status, saved) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await composed();
+      await confirm();
+      await billAndLine();
+      lost(t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }));
+      await flushMicrotasks();
+      t.http.expectOne({ method: 'GET', url: TEST_API + 'bills/8' }).flush({ id: 8, status });
+      await flushMicrotasks();
+      if (saved) {
+        expect(t.overlays.toasts.map((n) => n.message)).toEqual(['Commande enregistrée']);
+        expect(page.commande().produits).toEqual([]);
+      } else {
+        expectCancel();
+        await expectNotSaved(NO_ANSWER);
+      }
+    });
+
+    it('confirming the same order again sends the same key, and a changed order a new one', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await composed();
+      await confirm();
+      // nothing known of the bill: neither the validation nor the bill answer
+      const key = await billAndLine();
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      lost(t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }));
+      await flushMicrotasks();
+      lost(t.http.expectOne({ method: 'GET', url: TEST_API + 'bills/8' }));
+      await flushMicrotasks();
+      expectCancel(refused(422, { message: 'Seule une commande non validée peut être annulée' }));
+      await expectNotSaved(NO_ANSWER);
+
+      // again, unchanged: the key gives the bill made the first time, already validated
+      await confirm();
+      const again = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+      again.flush({ id: 8, status: 'waiting_payment' });
+      await flushMicrotasks();
+      t.http.expectNone(TEST_API + 'bill_product_saletypes');
+      expect(t.overlays.toasts.map((n) => n.message).at(-1)).toBe('Commande enregistrée');
+      expect(page.commande().produits).toEqual([]);
+
+      // a new order, its bill lost, then changed before confirming again: a new key
+      select('client-select', '13');
+      select('mode-select', 1);
+      await render();
+      await enter('Savon', '2');
+      await confirm();
+      lost(t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }));
+      await flushMicrotasks();
+      await enter('Savon', '3');
+      await confirm();
+      const changed = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(changed.request.headers.get('Idempotency-Key')).not.toBe(key);
+      changed.flush({ status: 422 }, { status: 422, statusText: 'Refused' });
+      await flushMicrotasks();
+    });
+
+    it('a key answered with a half-made bill cancels it and starts again from a new bill', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await composed();
+      await confirm();
+      lost(t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }));
+      await expectNotSaved(NO_ANSWER);
+      await confirm();
+      const replay = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      const key = replay.request.headers.get('Idempotency-Key');
+      replay.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await flushMicrotasks();
+      expectCancel();
+      await flushMicrotasks();
+      const fresh = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(fresh.request.headers.get('Idempotency-Key')).not.toBe(key);
+      fresh.flush({ id: 9, status: 'waiting_cashier_approval' });
+      await flushMicrotasks();
+      const lines = pending('bill_product_saletypes');
+      expect(lines.map((l) => l.request.body.bill_id)).toEqual([9]);
+      lines[0].flush({ id: 1 });
+      await flushMicrotasks();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/9' }).flush({ id: 9 });
+      await flushMicrotasks();
+      expect(t.overlays.toasts.map((n) => n.message).at(-1)).toBe('Commande enregistrée');
+    });
   });
 
   it('discards the order on pull-to-refresh and closes the indicator after 2000 ms', async () => {

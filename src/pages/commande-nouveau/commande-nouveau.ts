@@ -30,7 +30,9 @@ import { LoadingProvider } from '../../app/loading';
 import { Overlays, type AlertHandle } from '../../platform/overlays';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineCommandeNouveauComponents } from './components';
+import { newOrderKey, orderFingerprint, submitOrder } from './submit';
 import {
   byText,
   checkQuantity,
@@ -39,9 +41,7 @@ import {
   customersOf,
   displayGroups,
   emptyOrder,
-  lineBodies,
   lowerLine,
-  newBillBody,
   prix_total,
   productGroups,
   repriceOrder,
@@ -94,7 +94,10 @@ export class CommandeNouveauPage implements OnInit {
   private user?: UserSession;
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
   private openAlert?: AlertHandle;
+  /** The key of the last confirmation whose bill's fate is unknown, with the order it was for. */
+  private pendingKey?: { fingerprint: string; key: string };
 
   constructor() {
     defineCommandeNouveauComponents();
@@ -113,6 +116,7 @@ export class CommandeNouveauPage implements OnInit {
     this.saletypes.set([]);
     this.produits.set([]);
     this.reset_valeur();
+    this.loadFailure.begin();
     this.storage.get<UserSession>(SESSION_KEY).then(
       (session) => {
         if (this.destroyed || !session) return;
@@ -121,7 +125,7 @@ export class CommandeNouveauPage implements OnInit {
         this.chargerProduit(this.depot_id());
         this.getSaletypes();
       },
-      (error: unknown) => console.error('Nouvelle commande : session illisible', error),
+      (error: unknown) => this.failed('Nouvelle commande : session illisible', error),
     );
   }
 
@@ -135,7 +139,7 @@ export class CommandeNouveauPage implements OnInit {
       (sellers) => {
         if (!this.destroyed) this.clients.set(customersOf(sellers));
       },
-      (error: unknown) => console.error('Nouvelle commande : clients indisponibles', error),
+      (error: unknown) => this.failed('Nouvelle commande : clients indisponibles', error),
     );
   }
 
@@ -149,7 +153,7 @@ export class CommandeNouveauPage implements OnInit {
       (stocks) => {
         if (!this.destroyed) this.stocks.set(stocks);
       },
-      (error: unknown) => console.error('Nouvelle commande : stock indisponible', error),
+      (error: unknown) => this.failed('Nouvelle commande : stock indisponible', error),
     );
   }
 
@@ -160,7 +164,7 @@ export class CommandeNouveauPage implements OnInit {
         this.saletypes.set(saletypes);
         this.state.set(true);
       },
-      (error: unknown) => console.error('Nouvelle commande : modes de vente indisponibles', error),
+      (error: unknown) => this.failed('Nouvelle commande : modes de vente indisponibles', error),
     );
   }
 
@@ -239,9 +243,10 @@ export class CommandeNouveauPage implements OnInit {
   }
 
   /**
-   * The three stages: the bill at status 0, then every line at once, then status 1 once every
-   * line is stored. The lines sent are those confirmed, whatever happens on the screen while the
-   * requests run. A failure leaves the order as it is, and the overlay goes by its own limit.
+   * The three stages (see `submitOrder`). The lines sent are those confirmed, whatever happens
+   * on the screen while the requests run. A failure closes the overlay at once and says why; the
+   * order stays on screen to be mended and confirmed again, under the same key while it is
+   * unchanged, so that a bill whose fate is unknown is never made twice.
    */
   private async creerCommande(): Promise<void> {
     void this.loading.show();
@@ -252,24 +257,33 @@ export class CommandeNouveauPage implements OnInit {
       void this.api.doToast(blocker, 3000);
       return;
     }
-    const confirmed = order.produits.map((line) => ({ ...line }));
-    try {
-      const created = await this.api.Bills.post(
-        newBillBody(order, this.seller_id() ?? 0, new Date()),
-      );
-      const id = created.data.id;
-      const bodies = lineBodies({ ...order, produits: confirmed }, id);
-      await Promise.all(bodies.map((body) => this.api.BillProductSaleTypes.post(body)));
-      created['id'] = id;
-      created['status'] = 1;
-      await this.api.Bills.put(created);
-    } catch (error) {
-      console.error('Nouvelle commande : enregistrement interrompu', error);
+    const confirmed = { ...order, produits: order.produits.map((line) => ({ ...line })) };
+    const sellerId = this.seller_id() ?? 0;
+    const fingerprint = orderFingerprint(confirmed, sellerId);
+    const pending = this.pendingKey?.fingerprint === fingerprint ? this.pendingKey : undefined;
+    const key = pending?.key ?? newOrderKey();
+    const outcome = await submitOrder(this.api, {
+      order: confirmed,
+      sellerId,
+      key,
+      resent: pending !== undefined,
+      now: new Date(),
+      newKey: () => newOrderKey(),
+    });
+    this.pendingKey =
+      !outcome.saved && outcome.retryKey ? { fingerprint, key: outcome.retryKey } : undefined;
+    void this.loading.close();
+    if (!outcome.saved) {
+      if (outcome.notice) void this.api.doToast(outcome.notice, 5000);
       return;
     }
-    void this.loading.close();
     void this.api.doToast('Commande enregistrée', 5000);
     if (!this.destroyed) this.reset_valeur();
+  }
+
+  private failed(what: string, error: unknown): void {
+    console.error(what, error);
+    this.loadFailure.fail(error);
   }
 
   reset_valeur(): void {

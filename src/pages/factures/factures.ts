@@ -28,6 +28,7 @@ import {
 import { SESSION_KEY, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineFacturesComponents } from './components';
 import {
   LEGEND,
@@ -79,6 +80,7 @@ export class FacturesPage implements OnInit {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineFacturesComponents();
@@ -97,6 +99,12 @@ export class FacturesPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadFailure.begin();
+    this.findSeller();
+  }
+
+  /** The seller, then the bills; a pull asks for the seller again when it could not be had. */
+  private findSeller(): void {
     this.storage.get<UserSession>(SESSION_KEY).then(
       (session) => {
         if (this.destroyed || !session) return;
@@ -106,10 +114,16 @@ export class FacturesPage implements OnInit {
             this.user.set({ ...session, seller: sellers[0] });
             this.getBills();
           },
-          (error: unknown) => console.error('Factures : vendeur indisponible', error),
+          (error: unknown) => {
+            console.error('Factures : vendeur indisponible', error);
+            this.loadFailure.fail(error);
+          },
         );
       },
-      (error: unknown) => console.error('Factures : session illisible', error),
+      (error: unknown) => {
+        console.error('Factures : session illisible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 
@@ -122,7 +136,10 @@ export class FacturesPage implements OnInit {
         this.facture.set(groupBills(bills));
         this.state.set(true);
       },
-      (error: unknown) => console.error('Factures : chargement impossible', error),
+      (error: unknown) => {
+        console.error('Factures : chargement impossible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 
@@ -132,7 +149,9 @@ export class FacturesPage implements OnInit {
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
-    this.getBills();
+    this.loadFailure.begin();
+    if (this.user()?.seller) this.getBills();
+    else this.findSeller();
     this.closeRefresher(refresher);
   }
 }

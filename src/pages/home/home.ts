@@ -29,6 +29,7 @@ import {
 } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider, type Query } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { AuthProvider } from '../../services/auth';
 import { defineHomeComponents } from './components';
 
@@ -119,6 +120,7 @@ export class HomePage {
   private readonly nav = inject(Nav);
   private readonly rootNav = inject(RootNav);
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   readonly state = signal(false);
   readonly current_date = signal('');
@@ -141,6 +143,7 @@ export class HomePage {
 
   async init(): Promise<void> {
     const run = ++this.run;
+    this.loadFailure.begin();
     this.current_date.set(frenchDate(new Date()));
     this.ca.set(0);
     this.session.set(emptySession());
@@ -150,6 +153,7 @@ export class HomePage {
       stored = await this.storage.get<UserSession>(SESSION_KEY);
     } catch (error) {
       console.error('Home: the stored session cannot be read', error);
+      this.loadFailure.fail(error);
       return;
     }
     if (!this.current(run)) return;
@@ -163,6 +167,7 @@ export class HomePage {
       sellers = await this.api.Sellers.getList({ user_id: stored.user.id });
     } catch (error) {
       console.error('Home: the seller cannot be loaded', error);
+      if (this.current(run)) this.loadFailure.fail(error);
       return;
     }
     if (!this.current(run)) return;
@@ -193,7 +198,11 @@ export class HomePage {
         this.ca.set(sumAmounts(bills));
         this.state.set(true);
       },
-      (error: unknown) => console.error('Home: the turnover cannot be loaded', error),
+      (error: unknown) => {
+        console.error('Home: the turnover cannot be loaded', error);
+        // A poll's failure is not said: the figure already shown stays, and the next poll comes.
+        if (this.current(run)) this.loadFailure.fail(error);
+      },
     );
 
     // the poll keeps this day's query: left open over midnight it stays on the day it started

@@ -14,6 +14,7 @@ import { RouteMapArea } from '../../maps/route-map-area';
 import { SESSION_KEY, type Customer, type Seller, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineMapComponents } from './components';
 
 /** The radius options as (value, shown text). */
@@ -53,6 +54,7 @@ export class MapPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly storage = inject(AppStorage);
   private destroyed = false;
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineMapComponents();
@@ -60,6 +62,7 @@ export class MapPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadFailure.begin();
     // Both loads go at once; the candidates wait for whichever of the two comes last.
     const seller = this.findSeller();
     const chosen = this.getCustomerDetail(this.id());
@@ -80,6 +83,7 @@ export class MapPage implements OnInit {
       return this.seller;
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
       return undefined;
     }
   }
@@ -97,6 +101,7 @@ export class MapPage implements OnInit {
       return client;
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
       return undefined;
     }
   }
@@ -116,6 +121,7 @@ export class MapPage implements OnInit {
       this.routeMap.clients = clients;
     } catch (error) {
       console.log(error);
+      this.loadFailure.fail(error);
     }
   }
 

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { achievement, percentText } from './achievement';
 import { defineObjectifDetailComponents } from './components';
 
@@ -38,6 +39,7 @@ export class ObjectifDetailPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineObjectifDetailComponents();
@@ -56,6 +58,7 @@ export class ObjectifDetailPage implements OnInit {
     category_id: number | string | undefined,
     seller_id: number | string | undefined,
   ): void {
+    this.loadFailure.begin();
     this.api.Bills.getList({
       should_paginate: false,
       seller_id,
@@ -68,7 +71,10 @@ export class ObjectifDetailPage implements OnInit {
         this.percen.set(percentText(achieved, this.value()));
         this.state.set(true);
       },
-      (error: unknown) => console.error('Objectif : chargement impossible', error),
+      (error: unknown) => {
+        console.error('Objectif : chargement impossible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 

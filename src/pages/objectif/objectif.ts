@@ -20,6 +20,7 @@ import {
 } from '../../format';
 import type { SaleTarget } from '../../model';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineObjectifComponents } from './components';
 import { sortTargetsByCategory } from './targets';
 
@@ -48,6 +49,7 @@ export class ObjectifPage implements OnInit {
   private readonly nav = inject(Nav);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineObjectifComponents();
@@ -62,6 +64,7 @@ export class ObjectifPage implements OnInit {
 
   getObjectif(user_id: number | string | undefined): void {
     this.targets.set([]);
+    this.loadFailure.begin();
     this.api.SaleTargets.getList({
       should_paginate: false,
       _includes: 'category,user',
@@ -72,7 +75,10 @@ export class ObjectifPage implements OnInit {
         this.targets.set(targets);
         this.state.set(true);
       },
-      (error: unknown) => console.error('Objectifs : chargement impossible', error),
+      (error: unknown) => {
+        console.error('Objectifs : chargement impossible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 

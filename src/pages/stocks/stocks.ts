@@ -11,6 +11,7 @@ import {
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import type { Stock } from '../../model';
 import { ApiProvider } from '../../services/api';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineStocksComponents } from './components';
 import { sortStock } from './stock-sort';
 
@@ -33,6 +34,7 @@ export class StocksPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
+  private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineStocksComponents();
@@ -46,6 +48,7 @@ export class StocksPage implements OnInit {
   }
 
   getStock(depot_id: number | string | undefined): void {
+    this.loadFailure.begin();
     this.api.Stocks.getList({
       should_paginate: false,
       _includes: 'depot,product_unit.product',
@@ -61,7 +64,10 @@ export class StocksPage implements OnInit {
         this.depot_name.set(rows[0].depot?.name ?? '');
         this.state.set(true);
       },
-      (error: unknown) => console.error('Stocks : chargement impossible', error),
+      (error: unknown) => {
+        console.error('Stocks : chargement impossible', error);
+        this.loadFailure.fail(error);
+      },
     );
   }
 

@@ -108,25 +108,52 @@ describe('SuggestionPage', () => {
     await flushMicrotasks();
   });
 
-  it('on a failed send shows no notice, keeps the text and leaves the overlay to its time limit', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    t = providePageTest({ session });
-    const fixture = await createPage(SuggestionPage);
-    type(fixture, 'Bonjour');
-    await tapSave(fixture);
-    posts()[0].flush({ status: 403 }, { status: 403, statusText: 'Forbidden' });
-    await flushMicrotasks();
-    expect(t.overlays.toasts).toEqual([]);
-    expect(fixture.componentInstance.suggestion()).toBe('Bonjour');
-    expect(t.overlays.loadingShown).toBe(true);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(t.overlays.loadingShown).toBe(false);
+  it.each([
+    [
+      'an empty text refused',
+      '',
+      { status: 422 },
+      { status: 422, status_code: 422, message: 'Données invalides' },
+      'Merci de saisir votre suggestion',
+    ],
+    [
+      'a refusal',
+      'Bonjour',
+      { status: 403 },
+      { status: 403, message: 'Une suggestion ne peut être envoyée qu’en son propre nom' },
+      'Suggestion non envoyée : Une suggestion ne peut être envoyée qu’en son propre nom.',
+    ],
+    [
+      'no answer',
+      'Bonjour',
+      { status: 0 },
+      null,
+      'Suggestion non envoyée : pas de réponse du serveur. Vérifiez la connexion et réessayez.',
+    ],
+  ])(
+    'on %s closes the overlay at once, says why and keeps the text to send again',
+    async (_case, text, answer, body, said) => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      t = providePageTest({ session });
+      const fixture = await createPage(SuggestionPage);
+      type(fixture, text);
+      await tapSave(fixture);
+      const [post] = posts();
+      if (answer.status === 0) post.error(new ProgressEvent('error'), { status: 0 });
+      else post.flush(body, { status: answer.status, statusText: 'Refused' });
+      await flushMicrotasks();
+      expect(t.overlays.loadingShown).toBe(false);
+      expect(t.overlays.toasts).toEqual([
+        expect.objectContaining({ message: said, duration: 3000 }),
+      ]);
+      expect(fixture.componentInstance.suggestion()).toBe(text);
 
-    await tapSave(fixture);
-    const [retry] = posts();
-    expect(retry.request.body).toEqual({ content: 'Bonjour', user_id: 12 });
-    retry.flush({ id: 1 });
-    await flushMicrotasks();
-  });
+      await tapSave(fixture);
+      const [retry] = posts();
+      expect(retry.request.body).toEqual({ content: text, user_id: 12 });
+      retry.flush({ id: 1 });
+      await flushMicrotasks();
+    },
+  );
 });

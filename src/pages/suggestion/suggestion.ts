@@ -8,11 +8,22 @@ import {
 import { LoadingProvider } from '../../app/loading';
 import { SESSION_KEY, suggestionBody, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
-import { ApiProvider } from '../../services/api';
+import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
+import { writeFailure } from '../../services/load-failure';
 import { defineSuggestionComponents } from './components';
 
 /** Without a stored session the suggestion goes out under user 1, as it always has. */
 const ANONYMOUS_USER_ID = 1;
+
+export const EMPTY_SUGGESTION_TEXT = 'Merci de saisir votre suggestion';
+
+/** Why a send failed: an empty text refused by the back end is the user's to mend. */
+export function suggestionFailure(error: unknown, sent: string | undefined): string {
+  if (error instanceof ApiError && error.status === 422 && (sent ?? '').trim() === '') {
+    return EMPTY_SUGGESTION_TEXT;
+  }
+  return writeFailure('Suggestion non envoyée', error);
+}
 
 /** A free-text suggestion or comment sent to the firm. */
 @Component({
@@ -57,7 +68,11 @@ export class SuggestionPage {
     try {
       await this.api.Suggestions.post(suggestionBody(this.suggestion(), this.id_user()));
     } catch (error) {
+      // The text stays, to be mended and sent again.
       console.error('Suggestions : envoi impossible', error);
+      void this.loading.close();
+      if (!isSessionRefusal(error))
+        void this.api.doToast(suggestionFailure(error, this.suggestion()), 3000);
       return;
     }
     await this.loading.close();
