@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Nav, RootNav, type NavParams } from '../app/nav';
+import { sessionExpiryInterceptor } from '../app/session-expiry';
 import { resolveSettings, useSettings } from '../app/settings';
 import type { UserSession } from '../model';
 import { Overlays } from '../platform/overlays';
@@ -63,7 +64,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([tokenInterceptor])),
+      provideHttpClient(withInterceptors([tokenInterceptor, sessionExpiryInterceptor])),
       provideHttpClientTesting(),
       { provide: Overlays, useValue: overlays },
       { provide: AppStorage, useValue: storage },

@@ -77,6 +77,41 @@ describe('FacturesPage', () => {
     vi.useRealTimers();
   });
 
+  it('says a failed load once, and a pull asks again for the seller it could not get', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t = providePageTest({ session });
+    fixture = await createPage(FacturesPage);
+    page = fixture.componentInstance;
+    t.http
+      .expectOne((r) => r.url === TEST_API + 'sellers')
+      .flush({ status: 500 }, { status: 500, statusText: 'Down' });
+    await flushMicrotasks();
+    expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
+      ['Chargement impossible. Tirez pour réessayer.', 3000],
+    ]);
+    expect(page.state()).toBe(false);
+
+    page.doRefresh({ complete: () => undefined });
+    await flushMicrotasks();
+    t.http
+      .expectOne((r) => r.url === TEST_API + 'sellers')
+      .flush([{ id: 4, depot_id: 2, can_sell: 1 }]);
+    await flushMicrotasks();
+    // the bills fail too on this pull: one more notice, for this load
+    t.http
+      .expectOne((r) => r.url === TEST_API + 'bills')
+      .error(new ProgressEvent('error'), { status: 0 });
+    await flushMicrotasks();
+    expect(t.overlays.toasts).toHaveLength(2);
+
+    page.doRefresh({ complete: () => undefined });
+    t.http.expectNone((r) => r.url === TEST_API + 'sellers');
+    t.http.expectOne((r) => r.url === TEST_API + 'bills').flush(bills);
+    await flushMicrotasks();
+    expect(page.state()).toBe(true);
+    expect(t.overlays.toasts).toHaveLength(2);
+  });
+
   it('loads the seller’s own bills and shows them by day, sums and marks included', async () => {
     const request = await start({ id: 4, depot_id: 2, can_sell: 1 });
     expect(query(request)).toEqual([
