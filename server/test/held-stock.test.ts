@@ -39,7 +39,7 @@ describe.each(dialects)('stock held by unfinished orders, on %s', (dialect) => {
   const createBill = (
     key?: string,
     who: keyof typeof tokens = 'seller',
-    customer = F.customers.awa,
+    customer: number = F.customers.awa,
   ) =>
     t.app.inject({
       method: 'POST',
