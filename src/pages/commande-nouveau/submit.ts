@@ -77,7 +77,7 @@ export function refusalNotice(error: unknown, line?: Stock): string {
   const product = line?.product_unit?.product?.name;
   const detail: unknown = error.data?.errors?.quantity?.[0];
   if (product && error.status === 422 && typeof detail === 'string') {
-    return `${NOT_SAVED} : ${said} pour ${product} (${detail}).`;
+    return `${NOT_SAVED} : ${said} pour ${product} (${detail.replace(/\.$/, '')}).`;
   }
   return `${NOT_SAVED} : ${said}.`;
 }
