@@ -7,6 +7,7 @@ import { ApiProvider, TOKEN_KEY } from '../services/api';
 import { AuthProvider } from '../services/auth';
 import { LoadingProvider } from './loading';
 import { RootNav } from './nav';
+import { settings } from './settings';
 import { load } from './screens';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée, veuillez vous reconnecter';
@@ -61,6 +62,7 @@ export const sessionExpiryInterceptor: HttpInterceptorFn = (request, next) => {
         error instanceof HttpErrorResponse &&
         error.status === 401 &&
         sent &&
+        request.url.startsWith(settings().apiBase) &&
         !SIGN_IN_PATH.test(request.url) &&
         store.getItem(TOKEN_KEY) === sent
       ) {

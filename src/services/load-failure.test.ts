@@ -36,6 +36,10 @@ describe('writeFailure', () => {
     [new ApiError(500, { status: 500 }), 'X (erreur 500).'],
     [new ApiError(0), 'X : pas de réponse du serveur. Vérifiez la connexion et réessayez.'],
     [new ApiError(422, { message: '   ' }), 'X (erreur 422).'],
+    [
+      new ApiError(403, { message: 'Compte non autorisé à vendre.' }),
+      'X : Compte non autorisé à vendre.',
+    ],
   ])('%o gives %j', (error, text) => {
     expect(writeFailure('X', error)).toBe(text);
   });

@@ -45,5 +45,10 @@ export const NO_ANSWER_HINT = 'pas de réponse du serveur. Vérifiez la connexio
 export function writeFailure(what: string, error: unknown): string {
   if (!(error instanceof ApiError) || error.lost) return `${what} : ${NO_ANSWER_HINT}`;
   const said = error.serverMessage;
-  return said ? `${what} : ${said.slice(0, 160)}.` : `${what} (erreur ${error.status}).`;
+  return said ? `${what} : ${sentence(said)}.` : `${what} (erreur ${error.status}).`;
+}
+
+/** The back end's words as the middle of a notice: not too long, without their own full stop. */
+export function sentence(said: string): string {
+  return said.slice(0, 160).replace(/[.!\s]+$/, '');
 }

@@ -1,6 +1,6 @@
 import { BILL_STATUS, type Bill, type Stock } from '../../model';
 import { ApiError, isSessionRefusal, type ApiElement, type ApiProvider } from '../../services/api';
-import { NO_ANSWER_HINT } from '../../services/load-failure';
+import { NO_ANSWER_HINT, sentence } from '../../services/load-failure';
 import { hasQuantity, lineBodies, newBillBody, type Commande } from './order';
 
 /** Past this, a request of the order counts as lost and the app finds out what became of it. */
@@ -72,12 +72,12 @@ function statusStep(bill: Bill | undefined): Step {
 /** The notice of a refusal: the back end's words, naming the product when a line was short. */
 export function refusalNotice(error: unknown, line?: Stock): string {
   if (!(error instanceof ApiError) || error.lost) return NO_ANSWER;
-  const said = error.serverMessage?.slice(0, 160);
+  const said = error.serverMessage && sentence(error.serverMessage);
   if (!said) return `${NOT_SAVED} (erreur ${error.status}).`;
   const product = line?.product_unit?.product?.name;
   const detail: unknown = error.data?.errors?.quantity?.[0];
   if (product && error.status === 422 && typeof detail === 'string') {
-    return `${NOT_SAVED} : ${said} pour ${product} (${detail.replace(/\.$/, '')}).`;
+    return `${NOT_SAVED} : ${said} pour ${product} (${sentence(detail)}).`;
   }
   return `${NOT_SAVED} : ${said}.`;
 }
