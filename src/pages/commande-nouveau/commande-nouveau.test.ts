@@ -456,6 +456,17 @@ describe('CommandeNouveauPage', () => {
         },
         NO_ANSWER,
       ],
+      [
+        'a line left hanging past the time limit',
+        async () => {
+          await billAndLine(() => undefined);
+          await vi.advanceTimersByTimeAsync(7999);
+          t.http.expectNone({ method: 'PUT' });
+          await vi.advanceTimersByTimeAsync(1);
+          expectCancel();
+        },
+        NO_ANSWER,
+      ],
     ])('on %s, cancels the bill made and says the order was not saved', async (_, run, said) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await composed();
