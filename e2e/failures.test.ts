@@ -51,6 +51,11 @@ async function backEnd(request: APIRequestContext) {
   };
 }
 
+/** The loading overlay as the user sees it (Ionic keeps a never-presented one hidden). */
+function overlay(page: Page): Locator {
+  return page.locator('ion-loading:not(.overlay-hidden)');
+}
+
 async function choose(page: Page, select: Locator, option?: string): Promise<void> {
   await select.click();
   const alert = page.locator('ion-alert');
@@ -129,7 +134,7 @@ test.describe('when things go wrong', () => {
         `^Commande non enregistrée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)\\.$`,
       ),
     );
-    await expect(page.locator('ion-loading')).toHaveCount(0, AT_ONCE);
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
     await expect(order.locator('.order-total')).toHaveText(total!);
     await expect(order.locator('.product .name').filter({ hasText: '(2)' })).toHaveCount(1);
     await expect.poll(back.quantities).toEqual(before);
@@ -158,7 +163,7 @@ test.describe('when things go wrong', () => {
     });
     await confirmOrder(page, order);
     await expect(notice(page).filter({ hasText: NO_ANSWER })).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0, AT_ONCE);
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
     await page.unroute(/\/api\/bills\/\d+$/);
 
     await confirmOrder(page, order);
@@ -210,7 +215,7 @@ test.describe('when things go wrong', () => {
     await expect(
       notice(page).filter({ hasText: 'Merci de saisir votre suggestion' }),
     ).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0, AT_ONCE);
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
 
     await page.route('**/api/suggestions', (route) =>
       route.fulfill({ status: 500, json: { status: 500, message: 'Erreur interne du serveur' } }),
@@ -220,8 +225,21 @@ test.describe('when things go wrong', () => {
     await expect(
       notice(page).filter({ hasText: 'Suggestion non envoyée : Erreur interne du serveur.' }),
     ).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0, AT_ONCE);
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
     await expect(area).toHaveValue('Livrer plus tôt');
+
+    // the new-customer form refused: its buttons usable as soon as the notice is there
+    await screen.locator('ion-back-button').click();
+    await page.locator('page-home ion-item', { hasText: 'Clients' }).click();
+    await page.getByRole('button', { name: 'Nouveau client' }).click();
+    const form = page.locator('page-client-nouveau');
+    await expect(form.getByText('Uniquement lorsque vous êtes chez le client')).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(
+      notice(page).filter({ hasText: 'Merci de remplir tous les champs obligatoires' }),
+    ).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
   });
 
   test('a failed cashing closes the overlay and says why', async ({ page }) => {
@@ -244,7 +262,7 @@ test.describe('when things go wrong', () => {
     await expect(
       notice(page).filter({ hasText: 'Encaissement impossible : Commande déjà encaissée.' }),
     ).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0, AT_ONCE);
+    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
     await expect(detail.getByRole('button', { name: 'Encaisser' })).toBeVisible();
   });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { releaseStaleBills } from '../src/rules/stale-bills.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { releaseStaleBills, startStaleBillSweeper } from '../src/rules/stale-bills.js';
 import { F, seedFixture } from './fixture.js';
 import { build, dialects, type TestApp } from './helpers.js';
 
@@ -139,6 +139,22 @@ describe.each(dialects)('stock held by unfinished orders, on %s', (dialect) => {
     });
     // validated bills are never touched
     expect(await status(F.bills.waiting)).toBe('waiting_payment');
+  });
+
+  it('the sweeper started with the server releases at once what is already stale', async () => {
+    const log = { info: vi.fn(), error: vi.fn() };
+    const sweeper = startStaleBillSweeper(t.db, { maxAgeSeconds: 60, timeZone: TZ }, log);
+    try {
+      // the fixture's status-0 bill is from 2024: long past a minute
+      await vi.waitFor(() =>
+        expect(log.info).toHaveBeenCalledWith({ canceled: 1 }, expect.any(String)),
+      );
+    } finally {
+      sweeper.stop();
+    }
+    const status = (await t.call(tokens.seller, 'GET', `/api/bills/${F.bills.open}`)).json().status;
+    expect(status).toBe('canceled');
+    expect(log.error).not.toHaveBeenCalled();
   });
 
   describe('Idempotency-Key on a bill creation', () => {
