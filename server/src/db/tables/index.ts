@@ -6,6 +6,7 @@ import type { CustomerTypesTable } from './customer_types.table.js';
 import type { CustomersTable } from './customers.table.js';
 import type { DepotsTable } from './depots.table.js';
 import type { DistrictsTable } from './districts.table.js';
+import type { LoginAttemptsTable } from './login_attempts.table.js';
 import type { ProductSaletypesTable } from './product_saletypes.table.js';
 import type { ProductUnitsTable } from './product_units.table.js';
 import type { ProductsTable } from './products.table.js';
@@ -38,6 +39,7 @@ export interface Database {
   bill_product_saletypes: BillProductSaletypesTable;
   saletargets: SaletargetsTable;
   suggestions: SuggestionsTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type TableName = keyof Database;
@@ -51,6 +53,7 @@ export type {
   CustomersTable,
   DepotsTable,
   DistrictsTable,
+  LoginAttemptsTable,
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,
