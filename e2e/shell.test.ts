@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { DEMO_PASSWORD, signIn, signInHere } from './fixtures';
 
@@ -68,5 +69,40 @@ test.describe('shell and navigation', () => {
     expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512' }));
     const icon = await request.get('/icons/icon-512.png');
     expect(icon.headers()['content-type']).toBe('image/png');
+  });
+});
+
+test.describe('content security policy of the served build', () => {
+  test('allows every inline script and handler of the built page, by its hash, and nothing else', async ({
+    request,
+  }) => {
+    const answer = await request.get('/');
+    const html = await answer.text();
+    const policy = answer.headers()['content-security-policy'] ?? '';
+    const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(policy)?.[1].split(/\s+/) ?? [];
+    const decode = (text: string) =>
+      text
+        .replace(/&#39;|&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&');
+    // event handler attributes (onload=...) and script elements without a src
+    const inline = [
+      ...[...html.matchAll(/\son[a-z]+=(?:"([^"]*)"|'([^']*)')/g)].map((m) => decode(m[1] ?? m[2])),
+      ...[...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+        .map((m) => m[1])
+        .filter((body) => body.trim() !== ''),
+    ];
+    expect(inline.length).toBeGreaterThan(0);
+    for (const code of inline) {
+      const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+      expect(scriptSrc, code).toContain(hash);
+    }
+    expect(scriptSrc.filter((source) => source.startsWith("'sha256-"))).toHaveLength(
+      new Set(inline).size,
+    );
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
+    expect(policy).toMatch(/connect-src 'self'(;|$)/);
   });
 });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -11,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import helmetHeaders from 'helmet';
 import type { Kysely } from 'kysely';
 import { loadPrincipal } from './auth/principal.js';
 import { resolveTokenSecret } from './auth/secret.js';
@@ -78,6 +80,7 @@ const STATUS_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
+  FST_ERR_BAD_URL: [400, 'Adresse invalide'],
 };
 
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -101,35 +104,37 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     .send({ status: 500, status_code: 500, message: 'Erreur interne du serveur' });
 }
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config, db } = options;
-  const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
-    bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
-    routerOptions: { maxParamLength: 200 },
-    return503OnClosing: true,
-  });
+/**
+ * The hosts a request may name for the links it is given: ALLOWED_HOSTS, or the addresses
+ * this server listens on. A Host header outside them is someone else's site.
+ */
+export function linkHosts(config: Pick<Config, 'allowedHosts' | 'host' | 'port'>): string[] {
+  if (config.allowedHosts.length) return config.allowedHosts;
+  const bracket = (address: string) => (address.includes(':') ? `[${address}]` : address);
+  const host = config.host.toLowerCase();
+  let addresses: string[];
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') {
+    addresses = [
+      'localhost',
+      ...Object.values(networkInterfaces())
+        .flat()
+        .filter((info) => info !== undefined)
+        .filter((info) => host !== '0.0.0.0' || info.family === 'IPv4')
+        .map((info) => bracket(info.address.toLowerCase())),
+    ];
+  } else if (host === 'localhost' || host === '::1' || /^127\./.test(host)) {
+    addresses = ['localhost', bracket(host), '127.0.0.1', '[::1]'];
+  } else {
+    addresses = [bracket(host)];
+  }
+  const hosts = addresses.map((address) => `${address}:${config.port}`);
+  // A browser leaves out the scheme's own port.
+  if (config.port === 80 || config.port === 443) hosts.push(...addresses);
+  return [...new Set(hosts)];
+}
 
-  const tokens = createTokenService(
-    resolveTokenSecret(config),
-    { session: config.tokenTtl, document: config.documentTokenTtl },
-    options.now,
-  );
-  app.decorate('tokens', tokens);
-  const throttle = new LoginThrottle(
-    config.loginMaxFailures,
-    config.loginWindowSeconds * 1000,
-    options.now,
-  );
-
-  // Registered with await, before any route, or the routes are not compressed.
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip', 'deflate'],
-  });
-  await app.register(helmet, {
+export function securityPolicy(config: Pick<Config, 'mapOrigins' | 'routeOrigins'>) {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -145,9 +150,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // MapLibre decodes tiles in blob: workers and draws from data:/blob: images.
         workerSrc: ["'self'", 'blob:'],
         childSrc: ["'self'", 'blob:'],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // A map service's style, tiles, glyphs and sprites, and the route service.
+        imgSrc: ["'self'", 'data:', 'blob:', ...config.mapOrigins],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", ...new Set([...config.mapOrigins, ...config.routeOrigins])],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -156,8 +162,60 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     },
     // The invoice opens in a new browsing context from the app.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+  };
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const policy = securityPolicy(config);
+  // An address the router cannot read never reaches the hooks that set these headers.
+  const setSecurityHeaders = helmetHeaders(policy);
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+    // A client trickling its request holds a socket and memory: it gets a bounded time.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    http: {
+      headersTimeout:
+        config.requestTimeoutMs > 0
+          ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
+          : config.headersTimeoutMs,
+      // Node looks for late requests this often; its default (30 s) would let a short limit slip.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(5000, Math.floor((config.headersTimeoutMs || 5000) / 4)),
+      ),
+    },
+    frameworkErrors(error, request, reply) {
+      setSecurityHeaders(request.raw, reply.raw, () => undefined);
+      return errorHandler(error as FastifyError, request, reply);
+    },
   });
+
+  const tokens = createTokenService(
+    resolveTokenSecret(config),
+    { session: config.tokenTtl, document: config.documentTokenTtl },
+    options.now,
+  );
+  app.decorate('tokens', tokens);
+  const throttle = new LoginThrottle(db, {
+    maxPerAccount: config.loginMaxFailures,
+    windowMs: config.loginWindowSeconds * 1000,
+    now: options.now,
+  });
+
+  // Registered with await, before any route, or the routes are not compressed.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+  });
+  await app.register(helmet, policy);
   await app.register(cors, {
     origin:
       config.corsOrigins === true ? true : config.corsOrigins.length ? config.corsOrigins : false,
@@ -167,13 +225,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler(errorHandler);
+  // API answers hold personal data and document links: a cache may keep them only to ask
+  // again whether they changed. Sign-in and documents say no-store themselves.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'private, no-cache');
+    }
+    return payload;
+  });
   // The API speaks JSON only; a text body is refused as such (415) rather than misread.
   app.removeContentTypeParser('text/plain');
 
+  const hosts = linkHosts(config);
+  const allowed = new Set(hosts);
   const baseUrl = (request: FastifyRequest) => {
     if (config.publicUrl) return config.publicUrl;
-    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
-    return `${request.protocol}://${host}`;
+    const named = request.host.toLowerCase();
+    return `${request.protocol}://${allowed.has(named) ? named : hosts[0]}`;
   };
 
   await app.register(healthRoutes, { db });
@@ -209,6 +277,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         timeZone: config.timeZone,
         baseUrl,
         clock: options.clock,
+        answerMaxRecords: config.answerMaxRecords,
       });
     },
     { prefix: '/api' },

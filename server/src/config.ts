@@ -22,11 +22,28 @@ export interface Config {
   bodyLimit: number;
   /** Public address of this service, used in document links; taken from the request when absent. */
   publicUrl?: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies' forwarding headers are believed: a hop count or a list of proxy
+   * addresses; false believes none. Never "every hop", or the leftmost address is the
+   * client's to choose.
+   */
+  trustProxy: false | number | string[];
+  /** Hosts (`name[:port]`) a request may name for its document links when PUBLIC_URL is unset. */
+  allowedHosts: string[];
   loginMaxFailures: number;
   loginWindowSeconds: number;
   /** A bill left at status 0 this long (seconds) is canceled by the server; 0 turns it off. */
   staleBillSeconds: number;
+  /** Most records one answer may carry, embedded ones included. */
+  answerMaxRecords: number;
+  /** Milliseconds a client has to send a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Origins the app's map (style, tiles, fonts) and route service are fetched from. */
+  mapOrigins: string[];
+  routeOrigins: string[];
+  /** Whether an empty database gets the demo accounts and data. */
+  seedDemo: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +66,54 @@ function duration(env: Env, name: string, fallback: number): number {
   if (!match) throw new Error(`${name} must be a duration like 3600, 90m, 12h or 7d, got "${raw}"`);
   const factor = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
   return Number(match[1]) * factor;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function trustProxy(raw: string | undefined): Config['trustProxy'] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  // `true` used to trust every hop; it now means the one proxy in front.
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((item) => item.trim());
+  for (const address of addresses) {
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(address)) {
+      throw new Error(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${address}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
+/** Origins (scheme, host, port) only: a path or a `*` would widen or break the policy. */
+function origins(env: Env, name: string): string[] {
+  return list(env, name).map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^(https?|wss?):$/.test(url.protocol) || url.origin === 'null') {
+      throw new Error(`${name} must list origins like https://tiles.example.com, got "${item}"`);
+    }
+    return url.origin;
+  });
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -81,9 +146,17 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),
     publicUrl: env['PUBLIC_URL']?.trim().replace(/\/+$/, '') || undefined,
-    trustProxy: env['TRUST_PROXY'] === 'true' || env['TRUST_PROXY'] === '1',
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((host) => host.toLowerCase()),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginWindowSeconds: duration(env, 'LOGIN_WINDOW', 5 * 60),
     staleBillSeconds: duration(env, 'STALE_BILL_TIMEOUT', 30 * 60),
+    answerMaxRecords: int(env, 'ANSWER_MAX_RECORDS', 500_000),
+    requestTimeoutMs: duration(env, 'REQUEST_TIMEOUT', 30) * 1000,
+    headersTimeoutMs: duration(env, 'HEADERS_TIMEOUT', 10) * 1000,
+    mapOrigins: origins(env, 'MAP_ORIGINS'),
+    routeOrigins: origins(env, 'ROUTE_ORIGINS'),
+    // A firm's database (DATABASE_URL) gets no public demo password unless asked for.
+    seedDemo: flag(env, 'SEED_DEMO', !env['DATABASE_URL']?.trim()),
   };
 }

@@ -7,15 +7,19 @@ import { startStaleBillSweeper } from './rules/stale-bills.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
+const note = (line: string) => process.stdout.write(line + '\n');
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect, close } = openDatabase(config);
   await migrateToLatest(db, dialect);
 
-  // A fresh database gets the demo data, so that `npm start` gives something to sign in to.
+  // A fresh database gets the demo data, so that `npm start` gives something to sign in to;
+  // a firm's database only when asked (SEED_DEMO=1), its accounts' password being public.
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  const seeded = !anyUser;
+  const seeded = !anyUser && config.seedDemo;
   if (seeded) await seedDemo(db, { timeZone: config.timeZone });
+  else if (!anyUser) note('Empty database: no demo data (SEED_DEMO=1 or npm run db:seed).');
 
   const app = await buildApp({ config, db, logger: loggerOptions(config) });
 

@@ -1,42 +1,44 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { buildApp } from '../src/app.js';
 import { LoginThrottle } from '../src/auth/throttle.js';
-import { hashPassword, verifyPassword } from '../src/auth/password.js';
+import {
+  HashingBusyError,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from '../src/auth/password.js';
 import { createTokenService } from '../src/auth/tokens.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, PASSWORD, type TestApp } from './helpers.js';
+import { build, dialects, PASSWORD, testConfig, type TestApp } from './helpers.js';
 
 describe('password hashes', () => {
   it('verify the right password only, and never store it in the clear', async () => {
     const hash = await hashPassword('demo1234');
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(hash).not.toContain('demo1234');
     expect(await verifyPassword('demo1234', hash)).toBe(true);
     expect(await verifyPassword('demo1235', hash)).toBe(false);
     expect(await verifyPassword('demo1234', 'plain:demo1234')).toBe(false);
     expect(await hashPassword('demo1234')).not.toBe(hash);
-  });
-});
-
-describe('sign-in throttle', () => {
-  it('refuses after the limit and lets the client back once the window has passed', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(3, 60_000, () => now);
-    for (let i = 0; i < 3; i++) {
-      expect(throttle.retryAfter('ip', 'a@x')).toBe(0);
-      throttle.fail('ip', 'a@x');
-      now += 1000;
-    }
-    expect(throttle.retryAfter('ip', 'a@x')).toBe(57);
-    // another client is not held back by this one
-    expect(throttle.retryAfter('other-ip', 'a@x')).toBe(0);
-    now = 60_001;
-    expect(throttle.retryAfter('ip', 'a@x')).toBe(0);
+    expect(needsRehash(hash)).toBe(false);
+    expect(needsRehash(await hashPassword('demo1234', { N: 16384, r: 8, p: 1 }))).toBe(true);
   });
 
-  it('holds a client that tries many identifiers', () => {
-    const throttle = new LoginThrottle(2, 60_000, () => 0);
-    for (let i = 0; i < 8; i++) throttle.fail('ip', `user${i}@x`);
-    expect(throttle.retryAfter('ip', 'fresh@x')).toBeGreaterThan(0);
+  it('are checked a few at a time: a burst past the queue is told the server is busy', async () => {
+    // a cheap hash, so that only the queue is measured
+    const cheap = await hashPassword('x', { N: 1024, r: 8, p: 1 });
+    const results = await Promise.allSettled(
+      Array.from({ length: 120 }, () => verifyPassword('x', cheap)),
+    );
+    const busy = results.filter(
+      (r) => r.status === 'rejected' && r.reason instanceof HashingBusyError,
+    );
+    const checked = results.filter((r) => r.status === 'fulfilled' && r.value === true);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(checked.length + busy.length).toBe(120);
+    // and the queue empties: the next check goes through
+    expect(await verifyPassword('x', cheap)).toBe(true);
   });
 });
 
@@ -160,6 +162,100 @@ describe.each(dialects)('sign-in and tokens on %s', (dialect) => {
     expect((await login(F.emails.cashier, PASSWORD, '10.0.0.3')).statusCode).toBe(200);
   });
 
+  it('parallel guesses on one account: no more than the limit are checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => login(F.emails.seller, `guess-${i}`, '10.0.1.1')),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(47);
+    // the right password from there waits its turn like any other try
+    expect((await login(F.emails.seller, PASSWORD, '10.0.1.1')).statusCode).toBe(429);
+    expect(await t.db.selectFrom('login_attempts').selectAll().execute()).not.toHaveLength(0);
+  });
+
+  it('two processes on one database count the same tries', async () => {
+    const second = await buildApp({
+      config: testConfig({ loginMaxFailures: 3 }),
+      db: t.db,
+      logger: false,
+      now: () => now,
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 ? second : t.app).inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { email: F.emails.cashier, password: `guess-${i}` },
+            remoteAddress: '10.0.1.2',
+          }),
+        ),
+      );
+      expect(answers.filter((answer) => answer.statusCode === 401)).toHaveLength(3);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('one address trying many accounts is slowed, never refused the right password', async () => {
+    // 3 per account, 12 per address: past that, each try waits longer
+    for (let i = 0; i < 14; i++) {
+      expect((await login(`inconnu${i}@test.local`, 'guess', '10.0.1.3')).statusCode).toBe(401);
+    }
+    const right = await login(F.emails.other, PASSWORD, '10.0.1.3');
+    expect(right.statusCode).toBe(200);
+    expect(right.headers['cache-control']).toBe('no-store');
+  });
+
+  it("the delay grows with the address's tries, to a cap, and an account's limit ends with its window", async () => {
+    let clock = 1_000_000;
+    const throttle = new LoginThrottle(t.db, {
+      maxPerAccount: 2,
+      windowMs: 60_000,
+      now: () => clock,
+      maxDelayMs: 2000,
+    });
+    const delays: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const reservation = await throttle.reserve('c-delay', `a${i}@x`);
+      if ('retryAfter' in reservation) throw new Error('refused');
+      delays.push(reservation.delayMs);
+      await throttle.fail(reservation.attempt);
+    }
+    expect(delays).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 250, 500, 1000, 2000]);
+
+    for (let i = 0; i < 2; i++) {
+      const reservation = await throttle.reserve('c-account', 'a@x');
+      expect(reservation).not.toHaveProperty('retryAfter');
+      if (!('retryAfter' in reservation)) await throttle.fail(reservation.attempt);
+      clock += 1000;
+    }
+    expect(await throttle.reserve('c-account', 'A@x')).toEqual({ retryAfter: 58 });
+    // another client is not held back by this one
+    expect(await throttle.reserve('c-other', 'a@x')).not.toHaveProperty('retryAfter');
+    clock += 60_000;
+    expect(await throttle.reserve('c-account', 'a@x')).not.toHaveProperty('retryAfter');
+  });
+
+  it("a hash of an older cost lets its user in and is made again at today's", async () => {
+    const old = await hashPassword(PASSWORD, { N: 16384, r: 8, p: 1 });
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: old })
+      .where('id', '=', F.users.other)
+      .execute();
+    expect((await login(F.emails.other, PASSWORD, '10.0.1.4')).statusCode).toBe(200);
+    const stored = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', F.users.other)
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect(await verifyPassword(PASSWORD, stored.password_hash)).toBe(true);
+    expect((await login(F.emails.other, PASSWORD, '10.0.1.4')).statusCode).toBe(200);
+  });
+
   describe('every other route needs a valid token', () => {
     let token: string;
     beforeAll(async () => {
@@ -188,6 +284,35 @@ describe.each(dialects)('sign-in and tokens on %s', (dialect) => {
         Object.entries(headers).map(([k, v]) => [k, (v as string).replace('TOKEN', token)]),
       );
       expect(await get(withToken)).toBe(status);
+    });
+
+    it('a token without an expiry, or naming no valid id, is refused', async () => {
+      const secret = new TextEncoder().encode(testConfig().tokenSecret);
+      const forge = (subject: string, expires: boolean) => {
+        const jwt = new SignJWT({ use: 'session' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer('kovalo')
+          .setSubject(subject)
+          .setIssuedAt(Math.floor(now / 1000));
+        if (expires) jwt.setExpirationTime(Math.floor(now / 1000) + 3600);
+        return jwt.sign(secret);
+      };
+      expect(
+        await get({ authorization: `Bearer ${await forge(String(F.users.seller), true)}` }),
+      ).toBe(200);
+      for (const [subject, expires] of [
+        [String(F.users.seller), false],
+        ['12345678901', true],
+        ['2147483648', true],
+        ['0', true],
+        ['-1', true],
+        ['1e3', true],
+      ] as const) {
+        expect(
+          await get({ authorization: `Bearer ${await forge(subject, expires)}` }),
+          subject,
+        ).toBe(401);
+      }
     });
 
     it('an expired token, and the token of a since deactivated account', async () => {

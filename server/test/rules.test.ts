@@ -119,6 +119,82 @@ describe.each(dialects)('business rules on %s', (dialect) => {
       expect((await as('seller').get(`bills/${bill.id}`)).json().amount).toBe(15000);
     });
 
+    it('a quantity is a whole number or a text of decimal digits, nothing else', async () => {
+      const bill = await newBill();
+      for (const quantity of [
+        '0x10',
+        '1e1',
+        '0b11',
+        '0o7',
+        ' 3',
+        '3 ',
+        '+3',
+        '3.0',
+        '-1',
+        0,
+        1.5,
+        '１',
+        [3],
+        true,
+      ]) {
+        const answer = await line(bill.id, quantity);
+        expect(answer.statusCode, JSON.stringify(quantity)).toBe(422);
+        expect(answer.json().errors).toHaveProperty('quantity');
+      }
+      expect(await stock(F.stocks.colaCarton)).toBe(10);
+      expect((await line(bill.id, '2')).json()).toMatchObject({ quantity: 2 });
+      expect((await line(bill.id, 1)).json()).toMatchObject({ quantity: 1 });
+      expect(await stock(F.stocks.colaCarton)).toBe(7);
+    });
+
+    it('a deadline is an ISO date-time, stored in one form; any other text is refused', async () => {
+      const create = (deadline: unknown) =>
+        as('seller').post('bills', {
+          deadline,
+          customer_id: F.customers.awa,
+          seller_id: F.sellers.seller,
+        });
+      for (const [given, stored] of [
+        ['2024-03-05T14:05:09.000Z', '2024-03-05T14:05:09.000Z'],
+        ['2024-03-05T14:05:09Z', '2024-03-05T14:05:09.000Z'],
+        ['2024-03-05T16:05:09.5+02:00', '2024-03-05T14:05:09.500Z'],
+      ]) {
+        const answer = await create(given);
+        expect(answer.statusCode, given).toBe(201);
+        expect(answer.json().deadline).toBe(stored);
+      }
+      const before = await t.db.selectFrom('bills').select('id').execute();
+      for (const deadline of [
+        '2024-01-01 (drop table bills)',
+        '2024-01-01T00:00:00Z\u0000',
+        '2024-01-01\u0000',
+        'Tue Mar 05 2024',
+        '2024-02-30T10:00:00Z',
+        '2024-03-05T24:00:00Z',
+        '2024-03-05T10:00:00',
+        '5',
+        12,
+      ]) {
+        const answer = await create(deadline);
+        expect(answer.statusCode, JSON.stringify(deadline)).toBe(422);
+        expect(answer.json().errors).toHaveProperty('deadline');
+      }
+      expect(await t.db.selectFrom('bills').select('id').execute()).toEqual(before);
+    });
+
+    it('a seller who may not sell is refused bills, with a message the order screen shows', async () => {
+      const answer = await as('cashier').post('bills', {
+        customer_id: F.customers.awa,
+        seller_id: F.sellers.cashier,
+      });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toEqual({
+        status: 403,
+        status_code: 403,
+        message: "Vous n'êtes pas autorisé à vendre",
+      });
+    });
+
     it('refuses a line beyond the stock, and changes nothing', async () => {
       const bill = await newBill();
       const answer = await line(bill.id, 4, F.prices.riceGros, F.units.riceBag);

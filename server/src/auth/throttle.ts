@@ -1,58 +1,159 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+
+export interface ThrottleOptions {
+  /** Tries of one account from one client per window; 0 turns the throttle off. */
+  maxPerAccount: number;
+  windowMs: number;
+  now?: () => number;
+  /** Tries from one client, all accounts together, before its sign-ins are slowed. */
+  maxPerClient?: number;
+  /** The longest a client's sign-in is held back. */
+  maxDelayMs?: number;
+}
+
+/** A try that may go ahead (after `delayMs`), or the seconds to wait before the next one. */
+export type Reservation = { attempt?: number; delayMs: number } | { retryAfter: number };
+
+const FIRST_DELAY_MS = 250;
+
 /**
- * Counts failed sign-ins per client and per client+identifier in a sliding window.
- * A client over the limit is refused (429) until its oldest failure leaves the window,
- * so a guesser is held to a handful of tries per window while a user who mistyped is
- * back in minutes. Kept in memory: each process counts on its own.
+ * Counts sign-in tries in the database, so that every process serving it counts the
+ * same ones. A try is written before its password is hashed and counts at once, so
+ * parallel guesses cannot all pass the count before any of them fails.
+ *
+ * One account from one client: past the limit, refused (429) until its oldest try leaves
+ * the window, so a guesser gets a handful of tries and a user who mistyped is back in
+ * minutes. One client across accounts: slowed down, never refused, because one carrier
+ * address may stand for a whole town's phones, the right password included.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly now: () => number;
+  private readonly maxPerClient: number;
+  private readonly maxDelayMs: number;
+  private readonly postgres: boolean;
+  private lastSweep = 0;
 
   constructor(
-    private readonly maxPerAccount: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    /** A client trying many identifiers gets a wider, but still bounded, allowance. */
-    private readonly maxPerClient = maxPerAccount * 4,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
+    private readonly db: Kysely<Database>,
+    private readonly options: ThrottleOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.maxPerClient = options.maxPerClient ?? options.maxPerAccount * 4;
+    this.maxDelayMs = options.maxDelayMs ?? 4000;
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
-  /** Seconds to wait before trying again, or 0 when a try is allowed. */
-  retryAfter(client: string, email: string): number {
-    const checks: [string, number][] = [
-      [`c:${client}`, this.maxPerClient],
-      [`a:${client}:${email.toLowerCase()}`, this.maxPerAccount],
-    ];
-    let wait = 0;
-    for (const [key, max] of checks) {
-      const list = this.recent(key);
-      if (this.maxPerAccount > 0 && list.length >= max) {
-        const freeAt = list[list.length - max] + this.windowMs;
-        wait = Math.max(wait, Math.ceil((freeAt - this.now()) / 1000));
-      }
-    }
-    return wait;
-  }
-
-  fail(client: string, email: string): void {
+  async reserve(client: string, email: string): Promise<Reservation> {
+    const { maxPerAccount, windowMs } = this.options;
+    if (maxPerAccount <= 0) return { delayMs: 0 };
+    const account = email.toLowerCase();
     const at = this.now();
-    for (const key of [`c:${client}`, `a:${client}:${email.toLowerCase()}`]) {
-      this.failures.set(key, [...this.recent(key), at]);
+    const since = at - windowMs;
+    await this.sweep(at);
+    return this.exclusive(client, async (db) => {
+      const counts = await sql<{ account_tries: number | string; client_tries: number | string }>`
+        select
+          (select count(*) from login_attempts
+            where client = ${client} and account = ${account} and at > ${since}) as account_tries,
+          (select count(*) from login_attempts
+            where client = ${client} and at > ${since}) as client_tries`.execute(db);
+      const accountTries = Number(counts.rows[0]?.account_tries ?? 0);
+      const clientTries = Number(counts.rows[0]?.client_tries ?? 0);
+      if (accountTries >= maxPerAccount) {
+        const oldest = await db
+          .selectFrom('login_attempts')
+          .select('at')
+          .where('client', '=', client)
+          .where('account', '=', account)
+          .where('at', '>', since)
+          .orderBy('at', 'desc')
+          .limit(1)
+          .offset(maxPerAccount - 1)
+          .executeTakeFirst();
+        const freeAt = Number(oldest?.at ?? at) + windowMs;
+        return { retryAfter: Math.max(1, Math.ceil((freeAt - at) / 1000)) };
+      }
+      const row = await db
+        .insertInto('login_attempts')
+        .values({ client, account, at, failed: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const over = clientTries - this.maxPerClient;
+      const delayMs =
+        over < 0 ? 0 : Math.min(this.maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(over, 20));
+      return { attempt: Number(row.id), delayMs };
+    });
+  }
+
+  /** The password was wrong (or the account unknown): the try stays counted as a failure. */
+  async fail(attempt: number | undefined): Promise<void> {
+    if (attempt === undefined) return;
+    await this.db
+      .updateTable('login_attempts')
+      .set({ failed: 1 })
+      .where('id', '=', attempt)
+      .execute();
+  }
+
+  /** The try was never judged (the server was busy, the database failed): it does not count. */
+  async release(attempt: number | undefined): Promise<void> {
+    if (attempt === undefined) return;
+    await this.db.deleteFrom('login_attempts').where('id', '=', attempt).execute();
+  }
+
+  /** The right password: this client's failures on this account are forgotten. */
+  async succeed(attempt: number | undefined, client: string, email: string): Promise<void> {
+    if (attempt === undefined) return;
+    await this.db
+      .deleteFrom('login_attempts')
+      .where((eb) =>
+        eb.or([
+          eb('id', '=', attempt),
+          eb.and([
+            eb('client', '=', client),
+            eb('account', '=', email.toLowerCase()),
+            eb('failed', '=', 1),
+          ]),
+        ]),
+      )
+      .execute();
+  }
+
+  /**
+   * Runs the count and the insert as one step for this client across processes: a
+   * transaction holding an advisory lock on PostgreSQL, an immediate (write-locked)
+   * transaction on SQLite.
+   */
+  private async exclusive<T>(client: string, work: (db: Kysely<Database>) => Promise<T>) {
+    if (this.postgres) {
+      return this.db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(hashtext('kovalo login'), hashtext(${client}))`.execute(
+          trx,
+        );
+        return work(trx);
+      });
     }
-    if (this.failures.size > 50000) this.sweep();
+    return this.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(conn);
+        throw error;
+      }
+    });
   }
 
-  succeed(client: string, email: string): void {
-    this.failures.delete(`a:${client}:${email.toLowerCase()}`);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  /** Tries older than the window count for nothing; each process clears them now and then. */
+  private async sweep(at: number): Promise<void> {
+    if (at - this.lastSweep < 60_000) return;
+    this.lastSweep = at;
+    await this.db
+      .deleteFrom('login_attempts')
+      .where('at', '<=', at - this.options.windowMs)
+      .execute();
   }
 }

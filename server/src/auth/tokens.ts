@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 const ISSUER = 'kovalo';
+const MAX_ID = 2_147_483_647;
 const SESSION = 'session';
 const INVOICE = 'invoice';
 
@@ -38,6 +39,8 @@ export function createTokenService(
       const { payload } = await jwtVerify(token, secret, {
         issuer: ISSUER,
         algorithms: ['HS256'],
+        // A token without an expiry would open the account forever.
+        requiredClaims: ['exp'],
         currentDate: new Date(now()),
       });
       return payload;
@@ -80,12 +83,14 @@ export function createTokenService(
         return undefined;
       }
       const payload = await verify(token);
-      if (payload?.['use'] !== SESSION || !/^\d+$/.test(payload.sub ?? '')) return undefined;
-      const userId = Number(payload.sub);
-      if (typeof payload.exp === 'number') {
-        sessions.set(key, { userId, expiry: payload.exp });
-        if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
+      // Ids are positive 32-bit integers: any other subject names no account.
+      if (payload?.['use'] !== SESSION || !/^[1-9]\d{0,9}$/.test(payload.sub ?? '')) {
+        return undefined;
       }
+      const userId = Number(payload.sub);
+      if (userId > MAX_ID || typeof payload.exp !== 'number') return undefined;
+      sessions.set(key, { userId, expiry: payload.exp });
+      if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
       return userId;
     },
     documentToken(billId) {

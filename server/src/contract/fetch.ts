@@ -9,6 +9,7 @@ import {
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
+import { HttpError } from './errors.js';
 import { CATALOGUE_MARK } from '../db/connect.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 
@@ -44,7 +45,38 @@ export interface FetchContext {
   db: Kysely<Database>;
   principal: Principal;
   present: Presenter;
+  /** Bounds the records one answer carries; none when absent. */
+  budget?: AnswerBudget;
 }
+
+/**
+ * The records an answer may carry, an embedded record counted each time it appears:
+ * an include that leads back to a parent's list (bill.customer.bills...) repeats whole
+ * lists under every row, and its answer grows far faster than the rows read. Spent
+ * while embedding, before the next level is read, so a request past the limit costs
+ * no more than the rows already fetched.
+ */
+export class AnswerBudget {
+  private left: number;
+
+  constructor(readonly max: number) {
+    this.left = max;
+  }
+
+  spend(records: number): void {
+    this.left -= records;
+    if (this.left < 0) {
+      throw new HttpError(
+        400,
+        `the answer would hold more than ${this.max} records (ANSWER_MAX_RECORDS): ask for a page or fewer includes`,
+        { limit: this.max },
+      );
+    }
+  }
+}
+
+/** How many times each row appears in the answer; absent, every row appears once. */
+type Weights = Map<Row, number>;
 
 /**
  * Keys of one relation step travel as a single bound parameter (a JSON text read by
@@ -143,6 +175,7 @@ export async function listRows(
     total = Number(counted?.['n'] ?? 0);
   }
   const rows = await q.execute();
+  ctx.budget?.spend(rows.length);
   await ctx.present(entityName, rows);
   await embed(ctx, entityName, rows, query.includes, query.sort);
   return { rows, total };
@@ -186,11 +219,15 @@ export async function embed(
   rows: Row[],
   tree: IncludeTree,
   sort?: Sort,
+  weights?: Weights,
 ): Promise<void> {
   const def = entity(entityName);
+  const budget = ctx.budget;
   for (const [name, subtree] of Object.entries(tree)) {
     const relation = def.relations[name];
+    const deeper = Object.keys(subtree).length > 0;
     let children: Row[] = [];
+    let childWeights: Weights | undefined;
     if (relation.kind === 'belongsTo') {
       const keys = unique(rows.map((row) => row[relation.foreignKey]));
       for (const part of chunks(keys)) {
@@ -201,7 +238,24 @@ export async function embed(
         );
       }
       const byId = new Map(children.map((child) => [child['id'], child]));
-      for (const row of rows) row[name] = byId.get(row[relation.foreignKey]) ?? null;
+      if (!budget) {
+        for (const row of rows) row[name] = byId.get(row[relation.foreignKey]) ?? null;
+      } else {
+        // A parent named by several rows appears under each of them; when every row
+        // names another, each appears once and needs no count.
+        const counted = deeper && (weights !== undefined || keys.length < rows.length);
+        if (counted) childWeights = new Map();
+        let spent = 0;
+        for (const row of rows) {
+          const child = byId.get(row[relation.foreignKey]) ?? null;
+          row[name] = child;
+          if (child === null) continue;
+          const weight = weights?.get(row) ?? 1;
+          spent += weight;
+          if (childWeights) childWeights.set(child, (childWeights.get(child) ?? 0) + weight);
+        }
+        budget.spend(spent);
+      }
     } else {
       const keys = unique(rows.map((row) => row['id']));
       const owner = relation.kind === 'hasMany' ? relation.foreignKey : '__owner';
@@ -232,9 +286,30 @@ export async function embed(
         children = [...groups.values()].flat();
         for (const child of children) delete child['__owner'];
       }
-      for (const row of rows) row[name] = groups.get(row['id']) ?? [];
+      if (!budget) {
+        for (const row of rows) row[name] = groups.get(row['id']) ?? [];
+      } else {
+        let spent = 0;
+        for (const row of rows) {
+          const group = groups.get(row['id']) ?? [];
+          row[name] = group;
+          spent += (weights?.get(row) ?? 1) * group.length;
+        }
+        budget.spend(spent);
+        // Rows of distinct ids, each appearing once, give children that appear once;
+        // otherwise a group shared by rows of one id appears under each of them.
+        if (deeper && (weights !== undefined || keys.length < rows.length)) {
+          childWeights = new Map();
+          for (const row of rows) {
+            const weight = weights?.get(row) ?? 1;
+            for (const child of row[name] as Row[]) {
+              childWeights.set(child, (childWeights.get(child) ?? 0) + weight);
+            }
+          }
+        }
+      }
     }
     await ctx.present(relation.target, children);
-    if (Object.keys(subtree).length) await embed(ctx, relation.target, children, subtree, sort);
+    if (deeper) await embed(ctx, relation.target, children, subtree, sort, childWeights);
   }
 }

@@ -96,7 +96,9 @@ function parseCondition(
   op: Operator,
   raw: unknown,
 ): Condition {
-  const kind = entity(entityName).columns[field];
+  const columns = entity(entityName).columns;
+  // Names come from the client: only the table's own members count (not `constructor`...).
+  const kind = Object.hasOwn(columns, field) ? columns[field] : undefined;
   if (kind === undefined) throw badRequest(`unknown filter field "${field}"`);
   const key = op === 'eq' ? field : `${field}-${op}`;
   if (op === 'in') {
@@ -138,9 +140,10 @@ export function parseIncludes(entityName: EntityName, raw: unknown): IncludeTree
     let current: EntityName = entityName;
     let node = tree;
     for (const step of steps) {
-      const relation = entity(current).relations[step];
+      const relations = entity(current).relations;
+      const relation = Object.hasOwn(relations, step) ? relations[step] : undefined;
       if (!relation) throw badRequest(`unknown include "${step}" in "${path}"`);
-      if (!node[step]) {
+      if (!Object.hasOwn(node, step)) {
         node[step] = {};
         if (++count > MAX_INCLUDE_RELATIONS) throw badRequest('too many includes');
       }
@@ -153,7 +156,9 @@ export function parseIncludes(entityName: EntityName, raw: unknown): IncludeTree
 
 export function sortable(entityName: EntityName, key: string): boolean {
   const def = entity(entityName);
-  return def.columns[key] !== undefined || def.sorts?.[key] !== undefined;
+  return (
+    Object.hasOwn(def.columns, key) || (def.sorts !== undefined && Object.hasOwn(def.sorts, key))
+  );
 }
 
 function includedSortable(entityName: EntityName, tree: IncludeTree, key: string): boolean {
@@ -220,7 +225,7 @@ export function parseListQuery(entityName: EntityName, raw: RawQuery): ListQuery
     if (!match) throw badRequest(`unknown filter "${key}"`);
     const [, field, op] = match;
     if (op === 'fk') {
-      const relation = def.relations[field];
+      const relation = Object.hasOwn(def.relations, field) ? def.relations[field] : undefined;
       if (!relation || relation.kind !== 'belongsTo') {
         throw badRequest(`unknown relation filter "${key}"`);
       }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { HashingBusyError, hashPassword, needsRehash, verifyPassword } from '../auth/password.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
 import { HttpError, unprocessable } from '../contract/errors.js';
@@ -21,6 +21,8 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, toke
   decoy ??= hashPassword('decoy password that matches nothing');
 
   app.post('/auth/login', async (request, reply) => {
+    // The answer holds a session token: no cache, shared or private, may keep it.
+    reply.header('cache-control', 'no-store');
     const body = request.body as Record<string, unknown> | undefined;
     const email = body?.['email'];
     const password = body?.['password'];
@@ -44,23 +46,49 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, toke
       throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
     }
     const client = request.ip;
-    const wait = throttle.retryAfter(client, email.trim());
-    if (wait > 0) {
+    const reservation = await throttle.reserve(client, email.trim());
+    if ('retryAfter' in reservation) {
+      const wait = reservation.retryAfter;
       reply.header('retry-after', String(wait));
       throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { retry_after: wait });
     }
+    const { attempt, delayMs } = reservation;
 
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
-      .where(sql`lower(email)`, '=', email.trim().toLowerCase())
-      .executeTakeFirst();
-    const ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
+    let user;
+    let ok: boolean;
+    try {
+      if (delayMs > 0) await new Promise((resolvePromise) => setTimeout(resolvePromise, delayMs));
+      user = await db
+        .selectFrom('users')
+        .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
+        .where(sql`lower(email)`, '=', email.trim().toLowerCase())
+        .executeTakeFirst();
+      ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
+    } catch (error) {
+      await throttle.release(attempt);
+      if (error instanceof HashingBusyError) {
+        reply.header('retry-after', '1');
+        throw new HttpError(503, 'Serveur occupé, réessayez dans un instant');
+      }
+      throw error;
+    }
     if (!user || !ok) {
-      throttle.fail(client, email.trim());
+      await throttle.fail(attempt);
       throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
     }
-    throttle.succeed(client, email.trim());
+    await throttle.succeed(attempt, client, email.trim());
+    if (needsRehash(user.password_hash)) {
+      // A hash of an older cost is made again now that its password is known.
+      const rehashed = await hashPassword(password).catch(() => undefined);
+      if (rehashed) {
+        await db
+          .updateTable('users')
+          .set({ password_hash: rehashed })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .execute();
+      }
+    }
     // Only a caller who knows the password learns that the account is inactive.
     if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');
 

@@ -69,6 +69,8 @@ export async function loadInvoice(
  */
 const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (app, { db, tokens }) => {
   app.get('/bills/:id/document', async (request, reply) => {
+    // Its address carries the token; no cache keeps the answer, refusals included.
+    reply.header('cache-control', 'private, no-store');
     const { id } = request.params as { id: string };
     const { token } = request.query as { token?: unknown };
     if (!/^\d{1,10}$/.test(id) || Number(id) > MAX_INT) {
@@ -84,7 +86,6 @@ const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (app, { 
     return reply
       .header('content-type', 'application/pdf')
       .header('content-disposition', `inline; filename="facture-${billId}.pdf"`)
-      .header('cache-control', 'private, no-store')
       .send(pdf);
   });
 };

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { TokenService } from '../auth/tokens.js';
 import { badRequest, HttpError, notFound } from '../contract/errors.js';
-import { getRow, listRows, type FetchContext } from '../contract/fetch.js';
+import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import { PAGE_SIZE, parseIncludes, parseListQuery, type RawQuery } from '../contract/query.js';
 import { pick, resources } from '../contract/resources.js';
@@ -18,6 +18,8 @@ export interface ResourceRoutesOptions {
   /** Absolute address of this service as its clients reach it, for document links. */
   baseUrl(request: FastifyRequest): string;
   clock?: () => Date;
+  /** Most records one answer may carry; unbounded when absent. */
+  answerMaxRecords?: number;
 }
 
 declare module 'fastify' {
@@ -57,6 +59,10 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     db,
     principal: request.principal!,
     present: presenter(tokens, options.baseUrl(request)),
+    budget:
+      options.answerMaxRecords === undefined
+        ? undefined
+        : new AnswerBudget(options.answerMaxRecords),
   });
   const writer = (request: FastifyRequest) =>
     writeContext(

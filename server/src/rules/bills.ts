@@ -3,7 +3,16 @@ import type { Database } from '../db/tables/index.js';
 import { conflict, forbidden, notFound, unprocessable } from '../contract/errors.js';
 import { BILL_STATUS, parseStatus } from './bill-status.js';
 import type { Db, WriteContext } from './context.js';
-import { FieldErrors, isBlank, MAX_INT, readId, wholeNumber, type Body } from './input.js';
+import {
+  FieldErrors,
+  isBlank,
+  MAX_INT,
+  readId,
+  readIsoDateTime,
+  readQuantity,
+  wholeNumber,
+  type Body,
+} from './input.js';
 
 export const documentPath = (billId: number) => `/api/bills/${billId}/document`;
 
@@ -105,17 +114,20 @@ async function readBillCreation(ctx: WriteContext, body: Body): Promise<BillCrea
   }
   let deadline: string | null = null;
   if (!isBlank(body['deadline'])) {
-    const value = body['deadline'];
-    if (typeof value !== 'string' || value.length > 40 || Number.isNaN(Date.parse(value))) {
-      errors.add('deadline', 'Date invalide.');
-    } else {
-      deadline = value;
-    }
+    const value = readIsoDateTime(body['deadline']);
+    if (value === undefined) errors.add('deadline', 'Date invalide.');
+    else deadline = value;
   }
   errors.throwIfAny();
   if (!ctx.principal.sellerIds.includes(sellerId!)) {
     throw forbidden('Une commande ne peut être passée que pour son propre compte vendeur');
   }
+  const seller = await ctx.db
+    .selectFrom('sellers')
+    .select('can_sell')
+    .where('id', '=', sellerId!)
+    .executeTakeFirst();
+  if (Number(seller?.can_sell) !== 1) throw forbidden("Vous n'êtes pas autorisé à vendre");
   const customer = await ctx.db
     .selectFrom('customers')
     .select('customers.id')
@@ -288,13 +300,8 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
     errors.add('quantity', 'Ce champ est obligatoire.');
   } else {
     // The order screen sends the quantity as typed: "3", or 3 once lowered with its minus.
-    const value =
-      typeof body['quantity'] === 'string' ? Number(body['quantity']) : body['quantity'];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_INT) {
-      errors.add('quantity', 'Quantité invalide.');
-    } else {
-      quantity = value;
-    }
+    quantity = readQuantity(body['quantity']);
+    if (quantity === undefined) errors.add('quantity', 'Quantité invalide.');
   }
   errors.throwIfAny();
 

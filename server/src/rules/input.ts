@@ -41,6 +41,43 @@ export function wholeNumber(value: unknown): number | undefined {
   return Number.isSafeInteger(n) && Math.abs(n) <= MAX_INT ? n : undefined;
 }
 
+/**
+ * A count of units: a JSON integer, or a text of decimal digits only (the order screen
+ * sends what was typed). `Number` would also read "0x10", "1e1", "0b11" or " 3 ".
+ */
+export function readQuantity(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,10}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_INT ? n : undefined;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * An ISO 8601 date-time with its offset, as the app sends it (`Date.toISOString()`),
+ * stored in that one form (UTC, milliseconds); undefined for any other text, which the
+ * date parser would otherwise read past.
+ */
+export function readIsoDateTime(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = ISO_DATE_TIME.exec(value);
+  if (!match) return undefined;
+  const [month, day, hour, minute, second] = [2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  // 2024-02-30 would roll over into March.
+  const lastDay = new Date(Date.UTC(Number(match[1]), month, 0)).getUTCDate();
+  if (day > lastDay) return undefined;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+}
+
 export function readId(
   body: Body,
   field: string,

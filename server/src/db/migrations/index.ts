@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } f
 import type { Dialect } from '../connect.js';
 import type { Database } from '../tables/index.js';
 import { initial } from './0001_initial.js';
+import { loginThrottle } from './0002_login_throttle.js';
 import { idempotencyKeys } from './0003_idempotency_keys.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
@@ -9,6 +10,7 @@ import { idempotencyKeys } from './0003_idempotency_keys.js';
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_login_throttle': loginThrottle(dialect),
     '0003_idempotency_keys': idempotencyKeys(),
   };
 }

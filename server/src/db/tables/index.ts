@@ -7,6 +7,7 @@ import type { CustomersTable } from './customers.table.js';
 import type { DepotsTable } from './depots.table.js';
 import type { DistrictsTable } from './districts.table.js';
 import type { IdempotencyKeysTable } from './idempotency_keys.table.js';
+import type { LoginAttemptsTable } from './login_attempts.table.js';
 import type { ProductSaletypesTable } from './product_saletypes.table.js';
 import type { ProductUnitsTable } from './product_units.table.js';
 import type { ProductsTable } from './products.table.js';
@@ -40,6 +41,7 @@ export interface Database {
   saletargets: SaletargetsTable;
   suggestions: SuggestionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type TableName = keyof Database;
@@ -54,6 +56,7 @@ export type {
   DepotsTable,
   DistrictsTable,
   IdempotencyKeysTable,
+  LoginAttemptsTable,
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,
