@@ -31,6 +31,12 @@ console.log(
   `> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`,
 );
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+// Angular's chunk optimiser merges esbuild's many small shared chunks: the sign-in screen then
+// needs one script instead of a chain of thirty-odd discovered import by import, and the home
+// two or three lazy chunks instead of five levels (bench/RESULTS.md, "Cold start").
+const result = spawnSync(process.execPath, [ng, ...args], {
+  stdio: 'inherit',
+  env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+});
 if (result.error) console.error(result.error.message);
 process.exit(result.status ?? 1);

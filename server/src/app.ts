@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -24,6 +23,12 @@ import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
+import {
+  isHashedBundle,
+  isStaticSubresource,
+  securityHeaders,
+  STATIC_FILE_HEADERS,
+} from './security-headers.js';
 
 export interface BuildOptions {
   config: Config;
@@ -129,7 +134,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
   });
-  await app.register(helmet, {
+  // Built once at start, not per request; documents and answers get them all, the app's own
+  // scripts, styles and pictures only what applies to them (a third of the bytes on every file).
+  const documentHeaders = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -157,6 +164,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // The invoice opens in a new browsing context from the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0];
+    reply.headers(isStaticSubresource(path) ? STATIC_FILE_HEADERS : documentHeaders);
+    done();
   });
   await app.register(cors, {
     origin:
@@ -226,9 +238,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // Hashed bundles never change; the page that names them must be asked for each time.
         res.setHeader(
           'cache-control',
-          /-[A-Z0-9]{8,}\.(js|css)$/i.test(path)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
+          isHashedBundle(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
       },
     });
@@ -239,7 +249,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/osrm/');
     if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app navigates without a router, but a reload on any address should still land on it.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      // The address may look like a file's (a stale chunk's name): the page still gets the
+      // full document headers.
+      return reply
+        .headers(documentHeaders)
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html');
     }
     return reply.status(404).send({ status: 404, status_code: 404, message: 'Adresse inconnue' });
   });
