@@ -193,6 +193,14 @@ export class RootNav {
     return this.root.pop();
   }
 
+  /**
+   * Starts downloading screens' code ahead of their push, so the push finds it already there. A
+   * failed download is forgotten here: the push asks again and deals with it.
+   */
+  prefetch(...pages: PageLoader[]): void {
+    for (const page of pages) void page().catch(() => undefined);
+  }
+
   register(nav: Nav): void {
     this.stacks.add(nav);
   }
