@@ -18,11 +18,26 @@ export type PageRef = Type<unknown> | PageLoader;
 /** The part of `<ion-nav>` this app drives; a plain interface so tests can hand in a stand-in. */
 export interface NavElement extends HTMLElement {
   delegate?: FrameworkDelegate;
+  /** The page transition; when unset, `<ion-nav>` downloads its mode's own at the first push. */
+  animation?: unknown;
   push(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
   setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getLength(): Promise<number>;
+}
+
+let transition: unknown;
+
+/**
+ * Fetches the page transition of the current mode ahead of the first push. Left to itself,
+ * `<ion-nav>` asks for it only when it starts animating: one more round trip between the
+ * sign-in's last answer and the tab shell, and on the first push of every stack.
+ */
+export async function loadNavTransition(): Promise<void> {
+  const ionic = await import('@ionic/core/components');
+  transition =
+    ionic.getMode() === 'ios' ? ionic.iosTransitionAnimation : ionic.mdTransitionAnimation;
 }
 
 /** A component type is told from a lazy loader by its compiled definition. */
@@ -129,7 +144,10 @@ export class Nav {
   push(page: PageRef, params?: NavParams): Promise<void> {
     if (this.pushing) return this.pushing;
     const pushing = resolvePage(page)
-      .then((type) => this.element.push(type, params ?? null))
+      .then((type) => {
+        this.element.animation ??= transition;
+        return this.element.push(type, params ?? null);
+      })
       .then(() => undefined)
       .finally(() => {
         if (this.pushing === pushing) this.pushing = null;
