@@ -5,7 +5,9 @@
 //   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
 // Extra arguments go to `ng build` (e.g. --output-path).
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
 const env = process.env;
@@ -39,4 +41,17 @@ const result = spawnSync(process.execPath, [ng, ...args], {
   env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
 });
 if (result.error) console.error(result.error.message);
+if (result.status === 0) {
+  const browser = join(outputPath(process.argv.slice(2)), 'browser');
+  console.log(`> precompressed ${precompress(browser)} files of ${browser} (Brotli 11, gzip 9)`);
+}
 process.exit(result.status ?? 1);
+
+/** The build's output folder, as `ng build` takes it from its arguments or angular.json. */
+function outputPath(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--output-path') return argv[i + 1];
+    if (argv[i].startsWith('--output-path=')) return argv[i].slice('--output-path='.length);
+  }
+  return 'dist/kovalo';
+}

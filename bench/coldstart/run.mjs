@@ -3,7 +3,7 @@
 // empty cache every time. It measures, as medians of BENCH_RUNS loads:
 //   - navigation → interactive sign-in screen (both fields and the button defined and shown), for
 //     the app and for a blank app of the same stack with one sign-in form (bench/coldstart/blank,
-//     built in this run), served by the same back end;
+//     built in this run and precompressed as the app's build is), served by the same back end;
 //   - "Connexion" tap → the home's figures shown (the turnover line), for the app.
 // Each build runs behind its own reference back end on a fresh demo database. Builds take turns
 // run by run, so a busy moment of the shared machine falls on all of them alike.
@@ -19,6 +19,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../../scripts/precompress.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '../..');
@@ -65,6 +66,8 @@ function buildBlank(out) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error('The blank app did not build');
+  // The same treatment as the app's build gets from scripts/build.mjs.
+  precompress(join(out, 'browser'));
 }
 
 async function waitForServer(base) {

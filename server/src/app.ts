@@ -233,12 +233,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: config.staticDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz copies (scripts/precompress.mjs); a file without one is
+      // sent as it is, compressed on the fly.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
+        // A ready-made copy was chosen by the request's accepted encodings.
+        if (/\.(?:br|gz)$/.test(path)) res.setHeader('vary', 'accept-encoding');
         // Hashed bundles never change; the page that names them must be asked for each time.
         res.setHeader(
           'cache-control',
-          isHashedBundle(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          isHashedBundle(path.replace(/\.(?:br|gz)$/, ''))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { F, seedFixture } from './fixture.js';
 import { build, freshDatabase, PASSWORD, testConfig, type TestApp } from './helpers.js';
+
+const BUNDLE = 'console.log(1)'.repeat(200);
 
 describe('the service around the contract', () => {
   let t: TestApp;
@@ -17,8 +19,9 @@ describe('the service around the contract', () => {
     site = mkdtempSync(join(tmpdir(), 'kovalo-site-'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>Kovalo</title>');
     mkdirSync(join(site, 'assets'));
-    writeFileSync(join(site, 'main-ABCDEFGH12.js'), 'console.log(1)'.repeat(200));
+    writeFileSync(join(site, 'main-ABCDEFGH12.js'), BUNDLE);
     writeFileSync(join(site, 'chunk-5n5W-s8H.js'), 'export const a = 1;');
+    writeFileSync(join(site, 'main-ABCDEFGH12.js.br'), brotliCompressSync(BUNDLE));
     writeFileSync(join(site, 'kovalo_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     t = await build({ seed: seedFixture, config: { staticDir: site, bodyLimit: 2048 } });
     token = await t.signIn(F.emails.seller);
@@ -112,6 +115,22 @@ describe('the service around the contract', () => {
       for (const name of full.slice(0, -1))
         expect(answer.headers[name], `${url} ${name}`).toBeUndefined();
     }
+  });
+
+  it("sends a file's ready-made Brotli copy to browsers that take it, the file itself to others", async () => {
+    const br = await t.app.inject({
+      url: '/main-ABCDEFGH12.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['vary']).toContain('accept-encoding');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(BUNDLE);
+
+    const plain = await t.app.inject({ url: '/main-ABCDEFGH12.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BUNDLE);
   });
 
   it.each([
