@@ -127,7 +127,10 @@ const observe = () => {
     [...document.querySelectorAll('page-home ion-label')].some((l) =>
       /^C\.A : /.test(l.textContent ?? ''),
     );
+  const seen = (w.__seen = {});
   const check = () => {
+    for (const tag of ['ion-loading', 'page-tabs', 'page-home', 'page-factures'])
+      if (seen[tag] === undefined && document.querySelector(tag)) seen[tag] = performance.now();
     if (w.__interactive === undefined && interactive()) {
       w.__interactive = -1;
       requestAnimationFrame(() => (w.__interactive = performance.now()));
@@ -200,7 +203,14 @@ async function load(browser, target) {
             r.name.replace(location.origin, '').slice(0, 90),
           ]),
       );
-      console.error(`${target.name}: home at ${Math.round(home)} ms`);
+      const shown = await page.evaluate(() =>
+        Object.entries(window.__seen).map(
+          ([tag, at]) => `${tag} ${Math.round(at - window.__tapped)}`,
+        ),
+      );
+      console.error(
+        `${target.name}: home at ${Math.round(home)} ms; in the page: ${shown.join(', ')}`,
+      );
       for (const [from, to, name] of timeline) console.error(`  ${from}–${to} ms ${name}`);
     }
   }
