@@ -206,9 +206,11 @@ describe('navigation stacks', () => {
     expect(await rootNav.back()).toBe(true);
     expect(loading.dismiss).not.toHaveBeenCalled();
     expect(rootEl.stack.length).toBe(2);
-    loading.remove();
 
+    // Once it is leaving, the back action is the screen's again.
+    Object.assign(loading, { presented: false });
     expect(await rootNav.back()).toBe(true);
+    expect(loading.dismiss).not.toHaveBeenCalled();
     expect(rootEl.stack.length).toBe(1);
   });
 });

@@ -276,17 +276,25 @@ export class RootNav {
 
 interface OverlayElement extends HTMLElement {
   backdropDismiss?: boolean;
+  /** Ionic sets it false as soon as the overlay starts leaving. */
+  presented?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
 const OVERLAYS =
   'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker-legacy, ion-loading';
 
-/** The last presented overlay (Ionic marks the hidden ones with `overlay-hidden`). */
+/**
+ * The last presented overlay (Ionic marks the hidden ones with `overlay-hidden`). One already
+ * fading out (the sign-in's overlay while the tab shell comes in) holds nothing back.
+ */
 function topOverlay(): OverlayElement | undefined {
   if (typeof document === 'undefined') return undefined;
   const shown = Array.from(document.querySelectorAll<OverlayElement>(OVERLAYS)).filter(
-    (o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+    (o) =>
+      !o.classList.contains('overlay-hidden') &&
+      o.presented !== false &&
+      typeof o.dismiss === 'function',
   );
   return shown[shown.length - 1];
 }
