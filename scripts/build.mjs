@@ -5,7 +5,9 @@
 //   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
 // Extra arguments go to `ng build` (e.g. --output-path).
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
 const env = process.env;
@@ -31,6 +33,25 @@ console.log(
   `> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`,
 );
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+// Angular's chunk optimiser merges esbuild's many small shared chunks: the sign-in screen then
+// needs one script instead of a chain of thirty-odd discovered import by import, and the home
+// two or three lazy chunks instead of five levels (bench/RESULTS.md, "Cold start").
+const result = spawnSync(process.execPath, [ng, ...args], {
+  stdio: 'inherit',
+  env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+});
 if (result.error) console.error(result.error.message);
+if (result.status === 0) {
+  const browser = join(outputPath(process.argv.slice(2)), 'browser');
+  console.log(`> precompressed ${precompress(browser)} files of ${browser} (Brotli 11, gzip 9)`);
+}
 process.exit(result.status ?? 1);
+
+/** The build's output folder, as `ng build` takes it from its arguments or angular.json. */
+function outputPath(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--output-path') return argv[i + 1];
+    if (argv[i].startsWith('--output-path=')) return argv[i].slice('--output-path='.length);
+  }
+  return 'dist/kovalo';
+}

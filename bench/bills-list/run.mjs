@@ -39,7 +39,19 @@ const CUSTOMERS = [
 ];
 const STATUSES = ['waiting_payment', 'paided', 'expired', 'canceled', 'waiting_cashier_approval'];
 
-/** N bills, newest first, five a day, as the back end sends them with their includes. */
+const PRODUCTS = [
+  ['Bouillon cube Zelmar', 'Carton de 24 boîtes'],
+  ['Huile de palme raffinée', 'Bidon de 5 litres'],
+  ['Riz parfumé long grain', 'Sac de 25 kg'],
+  ['Lait concentré sucré', 'Carton de 48 boîtes'],
+];
+
+/**
+ * N bills, newest first, five a day, shaped as the back end answers the screen's request: every
+ * column of the bill, its lines with product unit and product, the whole customer record, the
+ * seller with its user (the `_includes` the screen asks for). About 1 500 bytes a bill, as the
+ * demo database's answer.
+ */
 function bills(count) {
   const list = [];
   const day = new Date(Date.UTC(2026, 11, 22));
@@ -48,16 +60,63 @@ function bills(count) {
       .toISOString()
       .slice(0, 10);
     const hour = String(18 - (i % 5) * 2).padStart(2, '0');
+    const customerId = (i % 1500) + 1;
+    const name = CUSTOMERS[i % CUSTOMERS.length];
+    const boss = `Christelle Bakayoko ${customerId}`;
+    const lines = Array.from({ length: 2 + (i % 4) }, (_, k) => {
+      const [product, unit] = PRODUCTS[(i + k) % PRODUCTS.length];
+      const id = ((i + k) % 90) + 1;
+      return {
+        id: 100 + id,
+        product_unit_id: 50 + id,
+        saletype_id: 1,
+        price: 1000 + ((i * 131 + k) % 30_000),
+        product_unit: {
+          id: 50 + id,
+          product_id: 30 + id,
+          unit,
+          product: { id: 30 + id, name: product, category_id: 1 + (id % 6) },
+        },
+      };
+    });
     list.push({
       id: count - i,
       status: STATUSES[i % STATUSES.length],
       amount: 1000 + ((i * 7919) % 500_000),
-      created_at: `${date} ${hour}:15:00`,
-      customer_id: (i % CUSTOMERS.length) + 1,
+      deadline: null,
+      discout: 0,
+      paymentmethod_id: 1 + (i % 3),
+      customer_id: customerId,
       seller_id: 1,
-      customer: { id: (i % CUSTOMERS.length) + 1, social_reason: CUSTOMERS[i % CUSTOMERS.length] },
-      seller: { id: 1, user: { id: 1, full_name: 'Koffi Yao' } },
-      product_saletypes: [],
+      cashier_id: null,
+      pdf_after_cashier: null,
+      created_at: `${date} ${hour}:15:00`,
+      product_saletypes: lines,
+      customer: {
+        id: customerId,
+        social_reason: name,
+        boss_name: boss,
+        email: `christelle.bakayoko${customerId}@example.com`,
+        boss_phone: `07${String(33192203 + customerId).padStart(8, '0')}`,
+        post_box: String(2600 + (customerId % 400)),
+        address: 'Rue du Commerce, Cocody',
+        district_id: 1 + (customerId % 10),
+        taxpayer_number: `${1021878 + customerId}K`,
+        customer_type_id: 1 + (customerId % 3),
+        typology_id: 1 + (customerId % 4),
+        has_product: 1,
+        has_competitor_product: customerId % 2,
+        latitude: 5.352847 + (customerId % 100) / 1000,
+        longitude: -3.993284 - (customerId % 100) / 1000,
+        created_at: '2025-02-20 08:00:00',
+      },
+      seller: {
+        id: 1,
+        user_id: 1,
+        depot_id: 1,
+        can_sell: 1,
+        user: { id: 1, full_name: 'Koffi Yao', email: 'vendeur@demo.local', phone: '0708112233' },
+      },
     });
   }
   return JSON.stringify(list);
@@ -175,6 +234,8 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const results = [];
   const bodies = new Map(sizes.map((size) => [size, bills(size)]));
+  for (const [size, body] of bodies)
+    console.error(`${size} bills: ${Math.round(body.length / size)} bytes a bill`);
   const samples = new Map(sizes.map((size) => [size, []]));
   // One warm-up round, then rounds that take the sizes in turn, so that a busy moment of the
   // machine falls on every size alike.

@@ -3,7 +3,6 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -12,7 +11,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import helmetHeaders from 'helmet';
 import type { Kysely } from 'kysely';
 import { loadPrincipal } from './auth/principal.js';
 import { resolveTokenSecret } from './auth/secret.js';
@@ -26,6 +24,12 @@ import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
+import {
+  isHashedBundle,
+  isStaticSubresource,
+  securityHeaders,
+  STATIC_FILE_HEADERS,
+} from './security-headers.js';
 
 export interface BuildOptions {
   config: Config;
@@ -168,9 +172,8 @@ export function securityPolicy(config: Pick<Config, 'mapOrigins' | 'routeOrigins
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
-  const policy = securityPolicy(config);
-  // An address the router cannot read never reaches the hooks that set these headers.
-  const setSecurityHeaders = helmetHeaders(policy);
+  // Built once at start, not per request: the policy has no per-request part.
+  const documentHeaders = securityHeaders(securityPolicy(config));
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
     bodyLimit: config.bodyLimit,
@@ -192,7 +195,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ),
     },
     frameworkErrors(error, request, reply) {
-      setSecurityHeaders(request.raw, reply.raw, () => undefined);
+      // An address the router cannot read never reaches the hook that sets these headers.
+      reply.headers(documentHeaders);
       return errorHandler(error as FastifyError, request, reply);
     },
   });
@@ -215,7 +219,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
   });
-  await app.register(helmet, policy);
+  // The app's own scripts, styles and pictures get only what applies to them (a third of the
+  // bytes on every file); documents and answers get the whole set.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0];
+    reply.headers(isStaticSubresource(path) ? STATIC_FILE_HEADERS : documentHeaders);
+    done();
+  });
   await app.register(cors, {
     origin:
       config.corsOrigins === true ? true : config.corsOrigins.length ? config.corsOrigins : false,
@@ -290,12 +300,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: config.staticDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz copies (scripts/precompress.mjs); a file without one is
+      // sent as it is, compressed on the fly.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
+        // A ready-made copy was chosen by the request's accepted encodings.
+        if (/\.(?:br|gz)$/.test(path)) res.setHeader('vary', 'accept-encoding');
         // Hashed bundles never change; the page that names them must be asked for each time.
         res.setHeader(
           'cache-control',
-          /-[A-Z0-9]{8,}\.(js|css)$/i.test(path)
+          isHashedBundle(path.replace(/\.(?:br|gz)$/, ''))
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
@@ -308,7 +323,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/osrm/');
     if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app navigates without a router, but a reload on any address should still land on it.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      // The address may look like a file's (a stale chunk's name): the page still gets the
+      // full document headers.
+      return reply
+        .headers(documentHeaders)
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html');
     }
     return reply.status(404).send({ status: 404, status_code: 404, message: 'Adresse inconnue' });
   });

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { F, seedFixture } from './fixture.js';
 import { build, freshDatabase, PASSWORD, testConfig, type TestApp } from './helpers.js';
+
+const BUNDLE = 'console.log(1)'.repeat(200);
 
 describe('the service around the contract', () => {
   let t: TestApp;
@@ -17,7 +19,10 @@ describe('the service around the contract', () => {
     site = mkdtempSync(join(tmpdir(), 'kovalo-site-'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>Kovalo</title>');
     mkdirSync(join(site, 'assets'));
-    writeFileSync(join(site, 'main-ABCDEFGH12.js'), 'console.log(1)'.repeat(200));
+    writeFileSync(join(site, 'main-ABCDEFGH12.js'), BUNDLE);
+    writeFileSync(join(site, 'chunk-5n5W-s8H.js'), 'export const a = 1;');
+    writeFileSync(join(site, 'main-ABCDEFGH12.js.br'), brotliCompressSync(BUNDLE));
+    writeFileSync(join(site, 'kovalo_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     t = await build({ seed: seedFixture, config: { staticDir: site, bodyLimit: 2048 } });
     token = await t.signIn(F.emails.seller);
   });
@@ -67,6 +72,65 @@ describe('the service around the contract', () => {
     const api = await t.app.inject('/api/unknown');
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ status: 404 });
+  });
+
+  it('sends the policy in full on pages and answers, and only what applies on the app files', async () => {
+    const full = [
+      'content-security-policy',
+      'strict-transport-security',
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+      'x-content-type-options',
+    ];
+    const documents = await Promise.all(
+      [
+        '/',
+        '/factures/12',
+        // a page address that looks like a file that is not there: the app, as a document
+        '/chunk-GONEGONE.js',
+        '/health',
+        '/api/unknown',
+      ].map((url) => t.app.inject(url)),
+    );
+    for (const answer of documents) {
+      for (const name of full) expect(answer.headers[name], name).toBeTruthy();
+    }
+    expect(documents[2].body).toContain('<title>Kovalo</title>');
+    expect(documents[2].headers['cache-control']).toBe('no-cache');
+    expect(documents.map((a) => a.headers['content-security-policy'])).toEqual(
+      documents.map(() => documents[0].headers['content-security-policy']),
+    );
+
+    for (const [url, cache] of [
+      ['/main-ABCDEFGH12.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-5n5W-s8H.js', 'public, max-age=31536000, immutable'],
+      ['/kovalo_logo.png', 'no-cache'],
+    ]) {
+      const answer = await t.app.inject(url);
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['cache-control'], url).toBe(cache);
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+      for (const name of full.slice(0, -1))
+        expect(answer.headers[name], `${url} ${name}`).toBeUndefined();
+    }
+  });
+
+  it("sends a file's ready-made Brotli copy to browsers that take it, the file itself to others", async () => {
+    const br = await t.app.inject({
+      url: '/main-ABCDEFGH12.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['vary']).toContain('accept-encoding');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(BUNDLE);
+
+    const plain = await t.app.inject({ url: '/main-ABCDEFGH12.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BUNDLE);
   });
 
   it.each([

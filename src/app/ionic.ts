@@ -1,4 +1,7 @@
-import { initialize } from '@ionic/core/components';
+// The module behind `initialize`, not the package's index: the index also re-exports the page
+// transitions, the menu and every overlay controller, and importing it puts all of them in the
+// sign-in's first download (about 11 KB gzip). ionic.test.ts checks it is the index's function.
+import { i as initialize } from '@ionic/core/components/p-K_GrOiG_.js';
 
 type Define = () => void;
 

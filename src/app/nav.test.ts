@@ -8,7 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Nav, RootNav, type NavElement, type NavParams } from './nav';
+import { mdTransitionAnimation } from '@ionic/core/components';
+import { Nav, RootNav, loadNavTransition, type NavElement, type NavParams } from './nav';
 
 const destroyed: string[] = [];
 const navsSeen: Nav[] = [];
@@ -37,6 +38,7 @@ class PlainPage {}
  */
 class StackElement extends HTMLElement implements NavElement {
   delegate?: NavElement['delegate'];
+  animation?: unknown;
   readonly stack: HTMLElement[] = [];
 
   async push(component: unknown, props?: NavParams | null): Promise<boolean> {
@@ -102,6 +104,16 @@ describe('navigation stacks', () => {
     expect(destroyed).toEqual(['client:map']);
     expect(el.stack.map((e) => e.textContent)).toEqual(['client']);
     expect(el.isConnected && el.stack[0].isConnected).toBe(true);
+  });
+
+  it('pushes with the page transition fetched ahead, so the nav does not fetch it then', async () => {
+    const el = stack();
+    const nav = new Nav(el, injector);
+    await nav.push(PlainPage);
+    expect(el.animation).toBeUndefined();
+    await loadNavTransition();
+    await nav.push(PlainPage);
+    expect(el.animation).toBe(mdTransitionAnimation);
   });
 
   it('a second push while the first one is still loading its page is dropped', async () => {
@@ -194,9 +206,11 @@ describe('navigation stacks', () => {
     expect(await rootNav.back()).toBe(true);
     expect(loading.dismiss).not.toHaveBeenCalled();
     expect(rootEl.stack.length).toBe(2);
-    loading.remove();
 
+    // Once it is leaving, the back action is the screen's again.
+    Object.assign(loading, { presented: false });
     expect(await rootNav.back()).toBe(true);
+    expect(loading.dismiss).not.toHaveBeenCalled();
     expect(rootEl.stack.length).toBe(1);
   });
 });

@@ -18,11 +18,26 @@ export type PageRef = Type<unknown> | PageLoader;
 /** The part of `<ion-nav>` this app drives; a plain interface so tests can hand in a stand-in. */
 export interface NavElement extends HTMLElement {
   delegate?: FrameworkDelegate;
+  /** The page transition; when unset, `<ion-nav>` downloads its mode's own at the first push. */
+  animation?: unknown;
   push(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
   setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getLength(): Promise<number>;
+}
+
+let transition: unknown;
+
+/**
+ * Fetches the page transition of the current mode ahead of the first push. Left to itself,
+ * `<ion-nav>` asks for it only when it starts animating: one more round trip between the
+ * sign-in's last answer and the tab shell, and on the first push of every stack.
+ */
+export async function loadNavTransition(): Promise<void> {
+  const ionic = await import('@ionic/core/components');
+  transition =
+    ionic.getMode() === 'ios' ? ionic.iosTransitionAnimation : ionic.mdTransitionAnimation;
 }
 
 /** A component type is told from a lazy loader by its compiled definition. */
@@ -129,7 +144,10 @@ export class Nav {
   push(page: PageRef, params?: NavParams): Promise<void> {
     if (this.pushing) return this.pushing;
     const pushing = resolvePage(page)
-      .then((type) => this.element.push(type, params ?? null))
+      .then((type) => {
+        this.element.animation ??= transition;
+        return this.element.push(type, params ?? null);
+      })
       .then(() => undefined)
       .finally(() => {
         if (this.pushing === pushing) this.pushing = null;
@@ -193,6 +211,14 @@ export class RootNav {
     return this.root.pop();
   }
 
+  /**
+   * Starts downloading screens' code ahead of their push, so the push finds it already there. A
+   * failed download is forgotten here: the push asks again and deals with it.
+   */
+  prefetch(...pages: PageLoader[]): void {
+    for (const page of pages) void page().catch(() => undefined);
+  }
+
   register(nav: Nav): void {
     this.stacks.add(nav);
   }
@@ -250,17 +276,25 @@ export class RootNav {
 
 interface OverlayElement extends HTMLElement {
   backdropDismiss?: boolean;
+  /** Ionic sets it false as soon as the overlay starts leaving. */
+  presented?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
 const OVERLAYS =
   'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker-legacy, ion-loading';
 
-/** The last presented overlay (Ionic marks the hidden ones with `overlay-hidden`). */
+/**
+ * The last presented overlay (Ionic marks the hidden ones with `overlay-hidden`). One already
+ * fading out (the sign-in's overlay while the tab shell comes in) holds nothing back.
+ */
 function topOverlay(): OverlayElement | undefined {
   if (typeof document === 'undefined') return undefined;
   const shown = Array.from(document.querySelectorAll<OverlayElement>(OVERLAYS)).filter(
-    (o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+    (o) =>
+      !o.classList.contains('overlay-hidden') &&
+      o.presented !== false &&
+      typeof o.dismiss === 'function',
   );
   return shown[shown.length - 1];
 }

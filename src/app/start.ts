@@ -5,6 +5,7 @@ import { Overlays } from '../platform/overlays';
 import { AppRoot } from './app-root';
 import { appConfig } from './app.config';
 import { setupIonic } from './ionic';
+import { loadNavTransition } from './nav';
 import { settings } from './settings';
 
 /**
@@ -19,15 +20,15 @@ export async function start(native: NativeBridge): Promise<ApplicationRef> {
     ...appConfig,
     providers: [...appConfig.providers, { provide: NativeBridge, useValue: native }],
   });
-  // The sign-in's overlay and notices are not in the first download; fetch them once it is up.
-  setTimeout(
-    () =>
-      void app.injector
-        .get(Overlays)
-        .preload()
-        .catch(() => undefined),
-    0,
-  );
+  // The sign-in's overlay, notices and page transition are not in the first download; fetch
+  // them once it is up.
+  setTimeout(() => {
+    void app.injector
+      .get(Overlays)
+      .preload()
+      .catch(() => undefined);
+    void loadNavTransition().catch(() => undefined);
+  }, 0);
   // Only the status bar and the splash wait for the platform; the sign-in screen is already up.
   void native.ready().then(async () => {
     await native.statusBarDefault();

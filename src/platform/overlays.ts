@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import type { AlertOptions, OverlayEventDetail } from '@ionic/core/components';
-import { loadingController, toastController } from '@ionic/core/components';
 import { setupIonic } from '../app/ionic';
 
 /** An overlay created but not necessarily shown yet. */
@@ -39,6 +38,7 @@ export abstract class Overlays {
 export class IonicOverlays extends Overlays {
   override async preload(): Promise<void> {
     await Promise.all([
+      import('@ionic/core/components'),
       import('@ionic/core/components/ion-loading.js'),
       import('@ionic/core/components/ion-toast.js'),
     ]);
@@ -47,7 +47,11 @@ export class IonicOverlays extends Overlays {
   async toast(message: string, duration: number, placement: ToastPlacement = {}): Promise<void> {
     setupIonic();
     // Notices and the overlay are not needed to draw the sign-in screen: they load on first use.
-    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
     const toast = await toastController.create({
       message,
       duration,
@@ -59,7 +63,11 @@ export class IonicOverlays extends Overlays {
 
   async loading(message: string): Promise<OverlayHandle> {
     setupIonic();
-    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+    const [{ loadingController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-loading.js'),
+    ]);
+    defineCustomElement();
     const element = await loadingController.create({ message });
     return {
       present: () => element.present(),

@@ -41,6 +41,8 @@ export abstract class AppStorage {
   abstract get<T>(key: string): Promise<T | undefined>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  /** Opens the store ahead of its first use, so that first write does not pay for the opening. */
+  async open(): Promise<void> {}
 }
 
 export class IndexedDbAppStorage extends AppStorage {
@@ -62,5 +64,10 @@ export class IndexedDbAppStorage extends AppStorage {
 
   remove(key: string): Promise<void> {
     return del(key, this.db());
+  }
+
+  override async open(): Promise<void> {
+    // Creating the store starts opening (and on a first start, creating) the database.
+    await this.db()('readonly', () => undefined);
   }
 }

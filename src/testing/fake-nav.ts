@@ -1,4 +1,11 @@
-import { Nav, RootNav, resolvePage, type NavParams, type PageRef } from '../app/nav';
+import {
+  Nav,
+  RootNav,
+  resolvePage,
+  type NavParams,
+  type PageLoader,
+  type PageRef,
+} from '../app/nav';
 import type { Type } from '@angular/core';
 
 export interface RecordedPush {
@@ -37,4 +44,14 @@ export class FakeNav implements Pick<Nav, 'push' | 'pop' | 'setRoot' | 'canGoBac
   }
 }
 
-export class FakeRootNav extends FakeNav implements Pick<RootNav, 'push' | 'pop' | 'setRoot'> {}
+export class FakeRootNav
+  extends FakeNav
+  implements Pick<RootNav, 'push' | 'pop' | 'setRoot' | 'prefetch'>
+{
+  /** The loaders asked for ahead of a push, in order; nothing is downloaded. */
+  readonly prefetched: PageLoader[] = [];
+
+  prefetch(...pages: PageLoader[]): void {
+    this.prefetched.push(...pages);
+  }
+}

@@ -31,6 +31,12 @@ export class FakeAppStorage extends AppStorage {
   readonly writes: { key: string; value: unknown }[] = [];
   private held: (() => void)[] | null = null;
   failWrites = false;
+  /** How many times the store was opened ahead of use. */
+  opens = 0;
+
+  override async open(): Promise<void> {
+    this.opens++;
+  }
 
   constructor(initial: Record<string, unknown> = {}) {
     super();

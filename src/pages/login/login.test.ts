@@ -109,14 +109,31 @@ describe('LoginPage sign-in', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(t.rootNav.pushes).toEqual([]);
 
+    // The pause ran while the write was held: the tabs come as soon as the session is in.
     t.storage.release();
-    await flushMicrotasks();
-    expect((await t.storage.get<UserSession>('user'))?.depot).toEqual(seller.depot);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(t.rootNav.pushes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
     await done;
+    expect((await t.storage.get<UserSession>('user'))?.depot).toEqual(seller.depot);
     expect(t.rootNav.pushes.length).toBe(1);
+  });
+
+  it('fetches the code of the tab shell and of its two screens while the user types', async () => {
+    const host = await createPage(LoginPage);
+    const inputs = (host.nativeElement as HTMLElement).querySelectorAll('ion-input');
+    for (const [input, value] of [...inputs].map((el, i) => [el, ['a@b.c', 'x'][i]] as const)) {
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput'));
+    }
+    expect(t.rootNav.prefetched).toEqual([load.TabsPage, load.HomePage, load.FacturesPage]);
+    expect(t.storage.opens).toBe(1);
+    expect(host.componentInstance.user()).toEqual({ email: 'a@b.c', password: 'x' });
+  });
+
+  it('fetches that code at the tap when the form was filled in without typing', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    expect(t.rootNav.prefetched).toEqual([load.TabsPage, load.HomePage, load.FacturesPage]);
+    await answerSignIn({}, { status: 401, statusText: 'No' });
+    await done;
   });
 
   it.each([

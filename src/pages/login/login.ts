@@ -56,15 +56,30 @@ export class LoginPage {
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
   private starting = false;
+  private prepared = false;
 
   protected setEmail(event: Event): void {
     const email = inputValue(event);
     this.user.update((u) => ({ ...u, email }));
+    this.prepare();
   }
 
   protected setPassword(event: Event): void {
     const password = inputValue(event);
     this.user.update((u) => ({ ...u, password }));
+    this.prepare();
+  }
+
+  /**
+   * While the user types: the tab shell's code and its two first screens', and the app storage
+   * opened, so that after "Connexion" only the requests are left to wait for. Once per screen;
+   * `login()` calls it too, for a form filled in without typing.
+   */
+  private prepare(): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    this.rootNav.prefetch(load.TabsPage, load.HomePage, load.FacturesPage);
+    void this.storage.open().catch(() => undefined);
   }
 
   /**
@@ -79,6 +94,7 @@ export class LoginPage {
     }
     if (this.starting) return;
     this.starting = true;
+    this.prepare();
     void this.loading.show().finally(() => (this.starting = false));
 
     let d: LoginData;
@@ -108,13 +124,14 @@ export class LoginPage {
     if (sellers.length === 0) return;
 
     const session: UserSession = { ...d, depot: sellers[0].depot };
-    // The tab shell's screens read the session first thing: it must hold the depot by then.
     await firstWrite;
-    if (!(await this.write(session))) return;
+    // The pause runs from the start of the second write; the tab shell's screens read the
+    // session first thing, so it opens once both the pause is over and the write is done.
+    const [stored] = await Promise.all([this.write(session), delay(TABS_DELAY_MS)]);
+    if (!stored) return;
 
-    await delay(TABS_DELAY_MS);
-    await this.loading.close();
-    await this.rootNav.push(load.TabsPage);
+    // The overlay fades out while the tab shell comes in.
+    await Promise.all([this.loading.close(), this.rootNav.push(load.TabsPage)]);
   }
 
   private write(session: UserSession): Promise<boolean> {

@@ -1,0 +1,60 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
+
+export type HeaderSet = Readonly<Record<string, string>>;
+
+/**
+ * Helmet's headers for these options, derived once. Helmet rebuilds its policy text on every
+ * call; our policy holds no per-request part (no nonce, no function), so the headers it would
+ * set are the same for every answer and are computed here at start.
+ */
+export function securityHeaders(options: HelmetOptions): HeaderSet {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => (failure = error),
+  );
+  if (failure) throw failure;
+  return Object.freeze(headers);
+}
+
+/**
+ * What a script, style sheet, picture or font needs: the policy headers (CSP, frame, referrer,
+ * HSTS...) act only on documents, while these two keep a file from being read as another type
+ * or pulled into another site's page.
+ */
+export const STATIC_FILE_HEADERS: HeaderSet = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+});
+
+// Files the app loads into its page, never shown as a page themselves. SVG and HTML can be
+// opened as documents (and run script), so they keep the full set.
+const SUBRESOURCE =
+  /\.(?:m?js|css|png|jpe?g|gif|webp|avif|ico|woff2?|ttf|otf|json|webmanifest|pbf)$/i;
+
+/** True for an address of one of the app's files that never becomes a document. */
+export function isStaticSubresource(path: string): boolean {
+  return (
+    SUBRESOURCE.test(path) &&
+    !path.startsWith('/api/') &&
+    !path.startsWith('/osrm/') &&
+    path !== '/api'
+  );
+}
+
+/** The build's hashed file names (`main-FQRW3I6P.js`, `chunk-5n5W-s8H.js`): never change. */
+export function isHashedBundle(path: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return /^[a-z]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(name);
+}
