@@ -288,14 +288,14 @@ test.describe('when things go wrong', () => {
     await expect(said).toBeVisible();
     await expect(said).toHaveCount(1);
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).toBeNull();
     await expect(notice(page).filter({ hasText: 'Chargement impossible' })).toHaveCount(0);
 
     await page.unroute(/\/api\/(?!auth\/)/);
     await page.locator('ion-input input[placeholder="Nom d\'utilisateur"]').fill(SELLER);
     await page.locator('ion-input input[placeholder="Mot de passe"]').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(page.locator('page-home').getByText(/^C\.A : /)).toBeVisible();
   });
 });

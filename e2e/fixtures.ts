@@ -26,7 +26,7 @@ export async function signInHere(
 ): Promise<void> {
   await fill(page, "Nom d'utilisateur", email);
   await fill(page, 'Mot de passe', password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 

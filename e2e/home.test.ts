@@ -130,7 +130,7 @@ test.describe('home dashboard', () => {
 
     await dashboard.getByText('Déconnexion', { exact: true }).click();
     await expect(page.locator('page-home')).toHaveCount(0);
-    const login = page.getByRole('button', { name: 'Connexion' });
+    const login = page.getByRole('button', { name: 'Connexion', exact: true });
     await expect(login).toBeVisible();
     // a new sign-in screen, alone on the root stack: the one typed into before is gone
     await expect(page.locator(`ion-input input[placeholder="Nom d'utilisateur"]`)).toHaveValue('');

@@ -19,7 +19,7 @@ test.describe('sign-in', () => {
     });
     await page.goto('/');
     await fill(page, "Nom d'utilisateur", 'vendeur@demo.local');
-    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(notice(page)).toHaveText('Merci de remplir tous les champs');
     expect(signIns).toEqual([]);
   });
@@ -28,7 +28,7 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await fill(page, "Nom d'utilisateur", 'inactif@demo.local');
     await fill(page, 'Mot de passe', DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(notice(page)).toHaveText('Compte inactif');
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   });
@@ -37,7 +37,7 @@ test.describe('sign-in', () => {
     await signIn(page, 'vendeur@demo.local');
     expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).toBeTruthy();
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   });
 

@@ -45,7 +45,7 @@ test.describe('shell and navigation', () => {
     await signIn(page, 'vendeur@demo.local');
     await expect(page.locator('page-home')).toBeVisible();
     await page.getByText('Déconnexion', { exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
     await expect(page.locator('page-tabs')).toHaveCount(0);
 
     // The new sign-in screen is empty; sign in on it without reloading the app.

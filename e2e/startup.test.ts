@@ -8,7 +8,7 @@ test.describe('start-up and sign-in downloads', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
     await expect(page.locator('img.logo')).toBeVisible();
 
     const firstScripts = await page.evaluate(() =>
@@ -33,7 +33,7 @@ test.describe('start-up and sign-in downloads', () => {
 
     const after: string[] = [];
     page.on('request', (r) => after.push(new URL(r.url()).pathname));
-    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(page.locator('page-home').getByText(/^C\.A : /)).toBeVisible();
 
     // The sign-in's two requests, then the home's seller: no script in between.
