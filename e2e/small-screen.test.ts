@@ -373,6 +373,7 @@ test.describe('around the map and the notices', () => {
     const area = top(page, 'page-map').locator('route-map');
     const hint = area.getByText('Position du client inconnue', { exact: true });
     await expect(hint).toBeVisible();
+    await shoot(page, 'position-inconnue');
     const [inner, outer] = [(await hint.boundingBox())!, (await area.boundingBox())!];
     expect(inner.y).toBeGreaterThanOrEqual(outer.y);
     expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height);
@@ -402,6 +403,7 @@ test.describe('around the map and the notices', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
     await expect(notice(page).last()).toHaveText('Commande enregistrée');
     const shown = await settledNotice(page);
+    await shoot(page, 'commande-enregistree');
     const button = (await validate.boundingBox())!;
     expect(shown.y + shown.height).toBeLessThanOrEqual(button.y);
   });
@@ -422,6 +424,7 @@ test.describe('around the map and the notices', () => {
     await save.click();
     await expect(notice(page).last()).toHaveText('Merci de remplir tous les champs obligatoires');
     const shown = await settledNotice(page);
+    await shoot(page, 'client-refuse');
     for (const button of [form.getByRole('button', { name: 'Annuler' }), save]) {
       const box = (await button.boundingBox())!;
       expect(shown.y + shown.height).toBeLessThanOrEqual(box.y);
