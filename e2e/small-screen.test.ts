@@ -308,7 +308,13 @@ for (const size of [NARROW, WIDE]) {
       await signIn(page, SELLER);
       await page.locator('page-home ion-fab-button').click();
       const order = top(page, 'page-commande-nouveau');
-      await choose(page, order.locator('ion-select.client-select'));
+      // The customer with the longest name, which the select shows whole.
+      const client = order.locator('ion-select.client-select');
+      await expect(client.locator('ion-select-option').first()).toBeAttached();
+      const names = await client.locator('ion-select-option').allTextContents();
+      const longest = names.reduce((a, b) => (b.trim().length > a.length ? b.trim() : a), '');
+      await choose(page, client, longest);
+      await expect(client.locator('.select-text')).toHaveText(longest);
       await choose(page, order.locator('ion-select.mode-select'), 'Gros');
       const first = order.locator('.product').first();
       await enterQuantity(page, first, '2');
@@ -318,6 +324,9 @@ for (const size of [NARROW, WIDE]) {
       }
       await shoot(page, 'nouvelle-commande');
       await expectNoClippedText(order);
+      const shown = client.locator('.select-text');
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect(await shown.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
     });
 
     test('the nearby map offers all six radii without scrolling', async ({ page }) => {
