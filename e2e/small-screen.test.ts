@@ -42,6 +42,15 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
+  // So are the touch ripples of the last tap, which live in the buttons' shadow roots.
+  await page.waitForFunction(() => {
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      Array.from(root.querySelectorAll('*')).some(
+        (el) =>
+          el.classList.contains('ripple-effect') || (!!el.shadowRoot && rippling(el.shadowRoot)),
+      );
+    return !rippling(document);
+  });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
