@@ -93,6 +93,7 @@ describe('ClientRouteMap', () => {
       },
     ]);
     expect(routeMap.position()).toBeUndefined();
+    expect(routeMap.unplaced()).toBe(false);
   });
 
   it('waits for the map area before making the map', () => {
@@ -342,9 +343,10 @@ describe('ClientRouteMap', () => {
     expect(routeMap.position()).toBeUndefined();
   });
 
-  it('gives a customer without coordinates no pin, no route and no distance', async () => {
+  it('gives a customer without coordinates no pin, no route and no distance, and says so', async () => {
     loaded({ id: 7, social_reason: 'Nouveau', latitude: '', longitude: '' });
     expect(map().markers()).toEqual([]);
+    expect(routeMap.unplaced()).toBe(true);
     await chemin();
     expect(
       map()

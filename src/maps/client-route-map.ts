@@ -39,6 +39,8 @@ export class ClientRouteMap implements OnDestroy {
   road_polyline?: MapOverlay;
   area_zone?: MapOverlay;
   readonly position = signal<RouteSummary | undefined>(undefined);
+  /** The map was made for a customer who has no position: the screen says so over it. */
+  readonly unplaced = signal(false);
   positionSubscription?: PositionWatch;
 
   private area?: HTMLElement;
@@ -171,6 +173,7 @@ export class ClientRouteMap implements OnDestroy {
     this.releaseMap();
     this.mapView.setKey(settings().mapKey);
     const place = placeOf(this.client);
+    this.unplaced.set(!place);
     // Without a place of its own the map waits on the equator until the first fix moves it.
     this.map = this.mapView.create(this.area, {
       target: place ?? { lat: 0, lng: 0 },

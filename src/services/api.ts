@@ -223,6 +223,32 @@ function visibleTabBar(): HTMLElement | undefined {
   return undefined;
 }
 
+/** How far above its bottom edge a notice reaches: two lines of text and its margins. */
+const NOTICE_REACH = 96;
+
+/**
+ * What a notice sits just above: the highest button marked `data-notice-anchor` on the shown
+ * screen that a notice at the bottom would cover (the order's validate button, a form's last
+ * buttons), else the tab bar. A button scrolled away, or higher up the screen, is left alone.
+ */
+function noticeAnchor(): HTMLElement | undefined {
+  const bar = visibleTabBar();
+  if (typeof document === 'undefined') return bar;
+  const edge = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+  let anchor = bar;
+  let top = edge;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-notice-anchor]'))) {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible, .tab-hidden')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top < 0 || box.top >= top || box.bottom <= edge - NOTICE_REACH) {
+      continue;
+    }
+    anchor = el;
+    top = box.top;
+  }
+  return anchor;
+}
+
 /** The one client of the back end; also the notice and the amount text for the screens. */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
@@ -256,9 +282,12 @@ export class ApiProvider {
     );
   }
 
-  /** A short notice at the bottom of the screen, above the tab bar when the tabs are shown. */
+  /**
+   * A short notice at the bottom of the screen, above the tab bar when the tabs are shown and
+   * above the buttons at the screen's foot that it would otherwise cover.
+   */
   doToast(message: string, duration: number): Promise<void> {
-    return this.overlays.toast(message, duration, { anchor: visibleTabBar() });
+    return this.overlays.toast(message, duration, { anchor: noticeAnchor() });
   }
 
   formarPrice(value: number | string | null | undefined): string {

@@ -48,11 +48,11 @@ addIcons({ home, clipboard });
       </ion-tab>
       <ion-tab-bar slot="bottom">
         <ion-tab-button tab="home">
-          <ion-icon name="home"></ion-icon>
+          <ion-icon name="home" aria-hidden="true"></ion-icon>
           <ion-label>Accueil</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="factures">
-          <ion-icon name="clipboard"></ion-icon>
+          <ion-icon name="clipboard" aria-hidden="true"></ion-icon>
           <ion-label>Factures</ion-label>
         </ion-tab-button>
       </ion-tab-bar>

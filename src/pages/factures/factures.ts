@@ -42,8 +42,12 @@ import {
   type DayGroup,
 } from './grouping';
 
-/** Every row of the list has this height, which is what lets the scroller place them. */
-export const ROW_HEIGHT = 48;
+/**
+ * Every row of the list has this height, which is what lets the scroller place them. It holds
+ * a customer name of 30 characters on up to three lines: on a 360 px screen the name column
+ * is about 180 px, and a 30-character name in bold needs some 240 px.
+ */
+export const ROW_HEIGHT = 64;
 
 /** The bills by day, newest first, with each day's sum. */
 @Component({

@@ -3,9 +3,12 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  ElementRef,
+  afterNextRender,
   inject,
   input,
   signal,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
@@ -35,11 +38,20 @@ export class StocksPage implements OnInit {
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
+  private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
 
   constructor() {
     defineStocksComponents();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+    });
+    // The list holds nothing to tab to, so its scroller itself must take the focus for the
+    // keyboard (a paired one, or a switch access) to scroll it.
+    afterNextRender(() => {
+      const content = this.content().nativeElement as HTMLElement & {
+        getScrollElement?: () => Promise<HTMLElement>;
+      };
+      void content.getScrollElement?.().then((scroller) => (scroller.tabIndex = 0));
     });
   }
 
