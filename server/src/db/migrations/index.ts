@@ -2,12 +2,14 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } f
 import type { Dialect } from '../connect.js';
 import type { Database } from '../tables/index.js';
 import { initial } from './0001_initial.js';
+import { dataVersion } from './0002_data_version.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_data_version': dataVersion(dialect),
   };
 }
 
