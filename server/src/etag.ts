@@ -55,9 +55,11 @@ export const apiValidators: onSendHookHandler<unknown> = async function (
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   // A document kept nowhere (`no-store`) is never asked for again with its tag.
   if (/no-store/i.test(String(reply.getHeader('cache-control') ?? ''))) return payload;
-  const tag = answerTag(payload);
+  // Encoded once: the digest reads the bytes, and Fastify then sends them as they are.
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const tag = answerTag(bytes);
   reply.header('etag', tag);
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
   const asked = request.headers['if-none-match'];
-  return matches(typeof asked === 'string' ? asked : undefined, tag) ? notModified(reply) : payload;
+  return matches(typeof asked === 'string' ? asked : undefined, tag) ? notModified(reply) : bytes;
 };
