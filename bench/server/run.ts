@@ -369,6 +369,16 @@ function writeSection(table: string): void {
   writeFileSync(file, text);
 }
 
+// Stopped by hand: the servers and the PostgreSQL schemas go too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    void dropSchemas()
+      .catch(() => undefined)
+      .finally(() => process.exit(130));
+  });
+}
+
 main().catch(async (error: unknown) => {
   for (const child of children) child.kill('SIGTERM');
   await dropSchemas().catch(() => undefined);

@@ -5,7 +5,8 @@ import { listRows, type FetchContext } from '../src/contract/fetch.js';
 import { presenter } from '../src/contract/present.js';
 import { parseListQuery, type IncludeTree } from '../src/contract/query.js';
 import { resources } from '../src/contract/resources.js';
-import { serializerFor } from '../src/contract/schemas.js';
+import fastJson from 'fast-json-stringify';
+import { listSchema } from '../src/contract/schemas.js';
 import { F, seedFixture } from './fixture.js';
 import { build, dialects, type TestApp } from './helpers.js';
 
@@ -72,7 +73,7 @@ describe.each(dialects)('answers on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  it('the schema serialisation gives the bytes JSON.stringify would, for every resource and include', async () => {
+  it('the schemas describe the answers to the byte, for every resource and include', async () => {
     const ctx: FetchContext = {
       db: t.db,
       principal: (await loadPrincipal(t.db, F.users.seller))!,
@@ -86,15 +87,11 @@ describe.each(dialects)('answers on %s', (dialect) => {
       });
       const { rows } = await listRows(ctx, resource.entity, query);
       expect(rows.length, resource.path).toBeGreaterThan(0);
-      expect(serializerFor(resource.entity, query.includes, 'list')(rows), resource.path).toBe(
+      // a serialiser compiled from the schema drops and coerces whatever it does not declare
+      expect(fastJson(listSchema(resource.entity, query.includes))(rows), resource.path).toBe(
         JSON.stringify(rows),
       );
     }
-  });
-
-  it('leaves out whatever is not a listed column, even when a row holds it', () => {
-    const text = serializerFor('users', {}, 'one')({ id: 1, full_name: 'A', password_hash: 'x' });
-    expect(JSON.parse(text)).toEqual({ id: 1, full_name: 'A' });
   });
 
   describe('validators', () => {

@@ -1,13 +1,17 @@
-import fastJson from 'fast-json-stringify';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
 import type { IncludeTree } from './query.js';
 
 /**
  * JSON schemas of the answers, derived from the resource table: a record is its listed
  * columns in table order, then its embedded relations in the order the include asked for
- * them (the order the fetch code adds them in), so the bytes match what `JSON.stringify`
- * of the same rows gives. Anything else on a row never leaves: the schema is the
- * declared contract, and the same objects can describe the routes in an API document.
+ * them (the order the fetch code adds them in). A schema serialiser compiled from them
+ * gives the very bytes `JSON.stringify` gives of the rows (a test holds it), so the same
+ * objects can describe the routes in an API document.
+ *
+ * The answers themselves are serialised by `JSON.stringify`: measured on the app's lists,
+ * `fast-json-stringify` compiled from these schemas took 1.4 to 4 times as long (V8's
+ * native serialiser escapes strings faster than its per-character loop, and bills are
+ * mostly strings); see bench/RESULTS.md.
  */
 export type JsonSchema = Record<string, unknown>;
 
@@ -62,39 +66,4 @@ export function pageSchema(entityName: EntityName, includes: IncludeTree = {}): 
       last_page: whole,
     },
   };
-}
-
-export type AnswerKind = 'one' | 'list' | 'page';
-export type Serializer = (value: unknown) => string;
-
-const SCHEMAS: Record<AnswerKind, (name: EntityName, includes: IncludeTree) => JsonSchema> = {
-  one: recordSchema,
-  list: listSchema,
-  page: pageSchema,
-};
-
-/**
- * Compiled serialisers, one per answer shape (resource, include tree, kind). The trees are
- * checked against the resource table before they get here, so a shape is always one the
- * table allows; the bound keeps a client cycling through include combinations from
- * growing the map.
- */
-const compiled = new Map<string, Serializer>();
-const KEPT = 256;
-
-export function serializerFor(
-  entityName: EntityName,
-  includes: IncludeTree,
-  kind: AnswerKind,
-): Serializer {
-  const key = `${kind}\u0000${entityName}\u0000${JSON.stringify(includes)}`;
-  let serializer = compiled.get(key);
-  if (serializer) {
-    compiled.delete(key);
-  } else {
-    serializer = fastJson(SCHEMAS[kind](entityName, includes)) as Serializer;
-    if (compiled.size >= KEPT) compiled.delete(compiled.keys().next().value as string);
-  }
-  compiled.set(key, serializer);
-  return serializer;
 }

@@ -7,7 +7,6 @@ import { getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import { PAGE_SIZE, parseIncludes, parseListQuery, type RawQuery } from '../contract/query.js';
 import { pick, resources } from '../contract/resources.js';
-import { serializerFor } from '../contract/schemas.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
 import { MAX_INT, type Body } from '../rules/input.js';
@@ -59,12 +58,9 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     const base = `/${resource.path}`;
     const one = `${base}/:id`;
 
-    app.get(base, async (request, reply) => {
+    app.get(base, async (request) => {
       const query = parseListQuery(resource.entity, request.query as RawQuery);
       const { rows, total } = await listRows(context(request), resource.entity, query);
-      reply.serializer(
-        serializerFor(resource.entity, query.includes, query.paginate ? 'page' : 'list'),
-      );
       if (!query.paginate) return rows;
       const count = total ?? rows.length;
       const from = rows.length ? (query.page - 1) * PAGE_SIZE + 1 : null;
@@ -79,15 +75,19 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       };
     });
 
-    app.get(one, async (request, reply) => {
+    app.get(one, async (request) => {
       const id = readId((request.params as { id: string }).id);
       const { _includes, ...rest } = request.query as RawQuery;
       const unknown = Object.keys(rest);
       if (unknown.length) throw badRequest(`unknown query key "${unknown[0]}" for one record`);
-      const includes = parseIncludes(resource.entity, _includes);
-      const row = await getRow(context(request), resource.entity, id, includes);
+      const row = await getRow(
+        context(request),
+        resource.entity,
+        id,
+        parseIncludes(resource.entity, _includes),
+      );
       if (!row) throw notFound();
-      return reply.serializer(serializerFor(resource.entity, includes, 'one')).send(row);
+      return row;
     });
 
     const create = resource.create;
@@ -100,10 +100,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         // A customer of a type no seller of the depot serves is stored, yet outside what
         // the depot sees; its creator still gets it back.
         const row = await getRow(context(request), resource.entity, id, {}, false);
-        return reply
-          .status(201)
-          .serializer(serializerFor(resource.entity, {}, 'one'))
-          .send(row);
+        return reply.status(201).send(row);
       });
     } else {
       app.post(base, refuse('POST'));
@@ -111,12 +108,12 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
 
     const update = resource.update;
     if (update) {
-      app.put(one, async (request, reply) => {
+      app.put(one, async (request) => {
         const id = readId((request.params as { id: string }).id);
         await update(writer(request), id, pick(readBody(request), resource.writable?.update));
         const row = await getRow(context(request), resource.entity, id);
         if (!row) throw notFound();
-        return reply.serializer(serializerFor(resource.entity, {}, 'one')).send(row);
+        return row;
       });
     } else {
       app.put(one, refuse('PUT'));
