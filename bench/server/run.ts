@@ -79,6 +79,14 @@ async function seedFor(checkout: string, dataDir: string, schema: string): Promi
   }
   await migrateToLatest(open.db, open.dialect);
   await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: SEED_NOW });
+  if (DATABASE_URL) {
+    // What autovacuum does within a minute of a bulk load in any deployment: without the
+    // statistics, the planner sorts the whole bills table for a page of 15.
+    const client = new pg.Client({ connectionString: schemaUrl(schema) });
+    await client.connect();
+    await client.query('analyze');
+    await client.end();
+  }
   await open.close();
   return { env, ms: Date.now() - started };
 }
