@@ -25,9 +25,19 @@ export function matches(header: string | undefined, tag: string): boolean {
   return false;
 }
 
-// What a 304 must still say (RFC 9110, 15.4.5); the rest of the stored answer's
-// headers stay as the browser kept them, so the security headers need not travel again.
-const KEPT_ON_304 = new Set(['etag', 'cache-control', 'vary', 'date', 'expires']);
+// What a 304 must still say (RFC 9110, 15.4.5), and the CORS answer for an app served
+// from another origin; the rest of the stored answer's headers stay as the browser kept
+// them, so the security headers need not travel again.
+const KEPT_ON_304 = new Set([
+  'etag',
+  'cache-control',
+  'vary',
+  'date',
+  'expires',
+  'access-control-allow-origin',
+  'access-control-allow-credentials',
+  'access-control-expose-headers',
+]);
 
 function notModified(reply: FastifyReply): null {
   reply.code(304);

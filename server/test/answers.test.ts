@@ -35,6 +35,8 @@ describe.each(dialects)('answers on %s', (dialect) => {
   beforeAll(async () => {
     t = await build({
       dialect,
+      // an app served from another origin revalidates too
+      config: { corsOrigins: ['https://app.example'] },
       seed: async (db) => {
         await seedFixture(db);
         // Texts that need escaping, short and long, and empty numbers.
@@ -100,7 +102,7 @@ describe.each(dialects)('answers on %s', (dialect) => {
       t.app.inject({
         method: 'GET',
         url,
-        headers: { authorization: `Bearer ${seller}`, ...headers },
+        headers: { authorization: `Bearer ${seller}`, origin: 'https://app.example', ...headers },
       });
 
     it.each([
@@ -119,6 +121,7 @@ describe.each(dialects)('answers on %s', (dialect) => {
         expect(again.rawPayload).toHaveLength(0);
         expect(again.headers['etag']).toBe(tag);
         expect(again.headers['cache-control']).toBe('private, no-cache');
+        expect(again.headers['access-control-allow-origin']).toBe('https://app.example');
         // the security headers and the body's own stay with the stored answer
         expect(again.headers['content-security-policy']).toBeUndefined();
         expect(again.headers['content-type']).toBeUndefined();
