@@ -108,6 +108,39 @@ test.describe('home dashboard', () => {
     await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
   });
 
+  test('a pull with nothing new costs under 1 KB: the answers are revalidated, not sent again', async ({
+    page,
+  }) => {
+    await signIn(page, EMAIL);
+    const dashboard = home(page);
+    const amount = dashboard.getByText(/^C\.A : /);
+    await expect(amount).toBeVisible();
+    const shown = await amount.textContent();
+
+    const before = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    await pullDown(page);
+    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0, {
+      timeout: 4000,
+    });
+    await expect(amount).toHaveText(shown ?? '');
+    const reloads = await page.evaluate(
+      (from) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .slice(from)
+          .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+          .map((e) => ({
+            path: new URL(e.name).pathname,
+            bytes: e.transferSize,
+            body: e.encodedBodySize,
+          })),
+      before,
+    );
+    expect(reloads.map((r) => r.path)).toEqual(['/api/sellers', '/api/bills']);
+    // the browser still hands the app the whole answer, from its cache
+    for (const reload of reloads) expect(reload.body).toBeGreaterThan(0);
+    expect(reloads.reduce((sum, r) => sum + r.bytes, 0)).toBeLessThan(1024);
+  });
+
   test('opens the about screen and comes back to the dashboard', async ({ page }) => {
     await signIn(page, EMAIL);
     const dashboard = home(page);

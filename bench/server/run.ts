@@ -1,18 +1,22 @@
-// Loopback benchmark of the app's heaviest lists on a demo database at --scale 10,
-// each against a plain Fastify route answering the same array (the ceiling).
+// Loopback benchmark of the app's heaviest lists, and of a page, on a demo database at
+// --scale 10, each against a plain Fastify route answering the same array (the ceiling).
+// On PostgreSQL when DATABASE_URL is set (in schemas of its own, dropped at the end),
+// otherwise on SQLite.
 //
 //   npm run bench:server [-- --scale 10 --duration 5 --rounds 3 --connections 10 --write]
+//   npm run bench:server -- --before <checkout of an earlier commit>   (both, in turns)
+//   npm run bench:server -- --encodings identity                       (no br pass)
 //
-// --write puts the table in the back-end section of bench/RESULTS.md.
+// --write puts the table in the back-end section of bench/RESULTS.md (one section per
+// database).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase } from '../../server/src/db/connect.js';
-import { migrateToLatest } from '../../server/src/db/migrations/index.js';
-import { seedDemo } from '../../server/src/db/seed/index.js';
+import pg from 'pg';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,17 +28,88 @@ const ROUNDS = option('rounds', 3);
 const CONNECTIONS = option('connections', 10);
 const PORT = option('port', 8202);
 const WRITE = process.argv.includes('--write');
+function text(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+const BEFORE = text('before') ? resolve(text('before') as string) : undefined;
+const ENCODINGS = (text('encodings') ?? 'identity,br').split(',');
 const ROOT = resolve(import.meta.dirname, '../..');
 const TZ = 'Africa/Abidjan';
+const DATABASE_URL = process.env['DATABASE_URL'] || undefined;
+const DIALECT = DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+// One clock reading for every seed, so both checkouts get the same data.
+const SEED_NOW = new Date();
+
+/** The address of one schema of the PostgreSQL server (its tables found there first). */
+function schemaUrl(schema: string): string {
+  const url = new URL(DATABASE_URL as string);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+interface Seeded {
+  env: Record<string, string>;
+  ms: number;
+}
+
+/**
+ * A demo database made by the checkout's own migrations and seed (a checkout's server
+ * refuses a database migrated further than it knows).
+ */
+async function seedFor(checkout: string, dataDir: string, schema: string): Promise<Seeded> {
+  const load = (path: string) => import(pathToFileURL(join(checkout, path)).href);
+  const { openDatabase } = await load('server/src/db/connect.ts');
+  const { migrateToLatest } = await load('server/src/db/migrations/index.ts');
+  const { seedDemo } = await load('server/src/db/seed/index.ts');
+  const started = Date.now();
+  let env: Record<string, string>;
+  let open;
+  if (DATABASE_URL) {
+    const admin = new pg.Client({ connectionString: DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create schema "${schema}"`);
+    await admin.end();
+    open = openDatabase({ databaseUrl: DATABASE_URL, dataDir }, { pgSchema: schema });
+    env = { DATABASE_URL: schemaUrl(schema), DATA_DIR: dataDir };
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    open = openDatabase({ dataDir });
+    env = { DATABASE_URL: '', DATA_DIR: dataDir };
+  }
+  await migrateToLatest(open.db, open.dialect);
+  await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: SEED_NOW });
+  if (DATABASE_URL) {
+    // What autovacuum does within a minute of a bulk load in any deployment: without the
+    // statistics, the planner sorts the whole bills table for a page of 15.
+    const client = new pg.Client({ connectionString: schemaUrl(schema) });
+    await client.connect();
+    await client.query('analyze');
+    await client.end();
+  }
+  await open.close();
+  return { env, ms: Date.now() - started };
+}
+
+const schemas: string[] = [];
+async function dropSchemas(): Promise<void> {
+  if (!DATABASE_URL || schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: DATABASE_URL });
+  await admin.connect();
+  for (const schema of schemas.splice(0))
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+  await admin.end();
+}
 
 const children: ChildProcess[] = [];
 function start(
   script: string,
   env: Record<string, string>,
+  cwd = ROOT,
 ): Promise<{ child: ChildProcess; out: string }> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: ROOT,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -58,26 +133,40 @@ interface Target {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-'));
   const payloadDir = join(dataDir, 'payloads');
+  const tag = randomBytes(4).toString('hex');
   try {
-    // 1. The database.
-    const started = Date.now();
-    const { db, dialect, close } = openDatabase({ dataDir });
-    await migrateToLatest(db, dialect);
-    await seedDemo(db, { scale: SCALE, timeZone: TZ });
-    await close();
-    const seedMs = Date.now() - started;
+    // 1. The databases: one per checkout, the same data.
+    const checkouts = [{ name: 'app', dir: ROOT }];
+    if (BEFORE) checkouts.unshift({ name: 'before', dir: BEFORE });
+    const seeded = new Map<string, Seeded>();
+    for (const checkout of checkouts) {
+      const schema = `bench_${tag}_${checkout.name}`;
+      if (DATABASE_URL) schemas.push(schema);
+      seeded.set(checkout.name, await seedFor(checkout.dir, join(dataDir, checkout.name), schema));
+    }
+    const seedMs = (seeded.get('app') as Seeded).ms;
 
-    // 2. The app, as `npm start` runs it (request logs off: they would measure the terminal).
-    const base = `http://127.0.0.1:${PORT}`;
-    await start('server/src/server.ts', {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      TOKEN_SECRET: randomBytes(32).toString('hex'),
-      STATIC_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      TZ,
-    });
+    // 2. The apps, as `npm start` runs them (request logs off: they would measure the terminal).
+    const secret = randomBytes(32).toString('hex');
+    const bases = new Map<string, string>();
+    for (const [i, checkout] of checkouts.entries()) {
+      const port = PORT + i;
+      await start(
+        'server/src/server.ts',
+        {
+          ...(seeded.get(checkout.name) as Seeded).env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TOKEN_SECRET: secret,
+          STATIC_DIR: join(dataDir, 'no-app'),
+          LOG_LEVEL: 'warn',
+          TZ,
+        },
+        checkout.dir,
+      );
+      bases.set(checkout.name, `http://127.0.0.1:${port}`);
+    }
+    const base = bases.get('app') as string;
     const signIn = async (email: string) => {
       const login = await fetch(`${base}/api/auth/login`, {
         method: 'POST',
@@ -144,18 +233,28 @@ async function main(): Promise<void> {
         path: `/api/customers?_sort=social_reason&customer_type_id-in=${types}&should_paginate=false&dir=asc`,
         headers: rep.headers,
       },
+      {
+        // A list asked for without should_paginate: a page, and its total over the whole depot.
+        name: 'bills-page',
+        label: 'a page of 15 bills with customer and seller (whole depot)',
+        path: `/api/bills?_sort=created_at&_sortDir=desc&_includes=customer,seller&seller-fk=depot_id=${seller.depot_id}&page=2`,
+        headers: cashier.headers,
+      },
     ];
     const shapes = new Map<string, { rows: number; bytes: number }>();
     mkdirSync(payloadDir, { recursive: true });
     for (const target of targets) {
       const body = await get(target.path, target.headers);
-      const rows = (JSON.parse(body) as unknown[]).length;
+      const parsed = JSON.parse(body) as unknown[] | { data: unknown[] };
+      const rows = (Array.isArray(parsed) ? parsed : parsed.data).length;
       shapes.set(target.name, { rows, bytes: Buffer.byteLength(body) });
       writeFileSync(join(payloadDir, `${target.name}.json`), body);
     }
 
     // 4. The ceiling, serving the very same arrays.
     const ceiling = await start('bench/server/ceiling.ts', {
+      // the port after the apps'
+      PORT: String(PORT + checkouts.length),
       PAYLOAD_DIR: payloadDir,
       PAYLOADS: targets.map((t) => t.name).join(','),
     });
@@ -173,52 +272,94 @@ async function main(): Promise<void> {
       if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
       return { rps: r.requests.average, p99: r.latency.p99 };
     };
+    // The apps and the ceiling take turns, round after round, so that a burst of load from
+    // elsewhere on the machine lands on all of them rather than on one.
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
-    // App and ceiling take turns, round after round, so that a burst of load from
-    // elsewhere on the machine lands on both rather than on one of them.
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+    const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
     const rows: string[] = [];
-    for (const encoding of ['identity', 'gzip, deflate, br']) {
+    for (const encoding of ENCODINGS) {
+      const accept = encoding === 'identity' ? 'identity' : 'gzip, deflate, br';
       for (const target of targets) {
-        const appUrl = `${base}${target.path}`;
-        const topUrl = `http://127.0.0.1:${ceilingPort}/ceiling/${target.name}`;
-        const appHeaders = { 'accept-encoding': encoding, ...target.headers };
-        const topHeaders = { 'accept-encoding': encoding };
-        await run(appUrl, appHeaders, 2); // warm-up
-        await run(topUrl, topHeaders, 2);
-        const app: { rps: number; p99: number }[] = [];
-        const top: { rps: number; p99: number }[] = [];
+        const runs: { name: string; url: string; headers: Record<string, string> }[] = [
+          ...checkouts.map((c) => ({
+            name: c.name,
+            url: `${bases.get(c.name)}${target.path}`,
+            headers: { 'accept-encoding': accept, ...target.headers },
+          })),
+          {
+            name: 'ceiling',
+            url: `http://127.0.0.1:${ceilingPort}/ceiling/${target.name}`,
+            headers: { 'accept-encoding': accept },
+          },
+        ];
+        for (const r of runs) await run(r.url, r.headers, 2); // warm-up
+        const measured = new Map<string, { rps: number; p99: number }[]>(
+          runs.map((r) => [r.name, []]),
+        );
         for (let round = 0; round < ROUNDS; round++) {
-          app.push(await run(appUrl, appHeaders, DURATION));
-          top.push(await run(topUrl, topHeaders, DURATION));
+          for (const r of runs) measured.get(r.name)?.push(await run(r.url, r.headers, DURATION));
         }
-        const appRps = median(app.map((m) => m.rps));
-        const topRps = median(top.map((m) => m.rps));
+        const rps = (name: string) => median((measured.get(name) ?? []).map((m) => m.rps));
+        const p99 = (name: string) => median((measured.get(name) ?? []).map((m) => m.p99));
+        const top = rps('ceiling');
+        // each round's ratio to the ceiling's of the same round, for the spread
+        const ratios = (name: string) =>
+          (measured.get(name) ?? []).map(
+            (m, i) => (m.rps / (measured.get('ceiling') ?? [])[i].rps) * 100,
+          );
         const shape = shapes.get(target.name) as { rows: number; bytes: number };
-        const ratio = appRps / topRps;
-        const line = `| ${target.label} | ${encoding === 'identity' ? 'none' : 'br'} | ${shape.rows} | ${(shape.bytes / 1024).toFixed(0)} KB | ${appRps.toFixed(1)} | ${median(app.map((m) => m.p99))} ms | ${topRps.toFixed(1)} | ${median(top.map((m) => m.p99))} ms | ${(ratio * 100).toFixed(0)}%${ratio < 0.3 ? ' (below 30%)' : ''} |`;
+        const cells = [
+          target.label,
+          encoding === 'identity' ? 'none' : 'br',
+          String(shape.rows),
+          `${(shape.bytes / 1024).toFixed(0)} KB`,
+          ...(BEFORE ? [rps('before').toFixed(1), percent(rps('before') / top)] : []),
+          rps('app').toFixed(1),
+          `${p99('app')} ms`,
+          top.toFixed(1),
+          `${p99('ceiling')} ms`,
+          `${percent(rps('app') / top)} (${spread(ratios('app'))})`,
+        ];
+        const line = `| ${cells.join(' | ')} |`;
         rows.push(line);
         process.stdout.write(line + '\n');
       }
     }
 
+    const heads = [
+      'list',
+      'compression',
+      'rows',
+      'JSON size',
+      ...(BEFORE ? ['before req/s', 'before / ceiling'] : []),
+      'app req/s',
+      'app p99',
+      'ceiling req/s',
+      'ceiling p99',
+      'app / ceiling (rounds)',
+    ];
     const table = [
-      `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim()}, SQLite, demo seed at --scale ${SCALE} (seeded in ${seedMs} ms), signed in as vendeur@demo.local (the depot-wide list as caissier@demo.local); autocannon ${CONNECTIONS} connections; per list a 2 s warm-up, then ${ROUNDS} rounds of ${DURATION} s taking turns with the ceiling, medians shown; the app with LOG_LEVEL=warn.`,
+      `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim()}, ${DIALECT}, demo seed at --scale ${SCALE} (seeded in ${seedMs} ms), signed in as vendeur@demo.local (the depot-wide lists as caissier@demo.local); autocannon ${CONNECTIONS} connections; per list a 2 s warm-up, then ${ROUNDS} rounds of ${DURATION} s taking turns${BEFORE ? ' (the earlier checkout, this one, the ceiling)' : ' with the ceiling'}, medians shown, the spread of the rounds' ratios in brackets; the apps with LOG_LEVEL=warn.`,
       '',
-      '| list | compression | rows | JSON size | app req/s | app p99 | ceiling req/s | ceiling p99 | app / ceiling |',
-      '|---|---|---|---|---|---|---|---|---|',
+      `| ${heads.join(' | ')} |`,
+      `|${heads.map(() => '---').join('|')}|`,
       ...rows,
     ].join('\n');
     process.stdout.write('\n' + table + '\n');
     if (WRITE) writeSection(table);
   } finally {
     for (const child of children) child.kill('SIGTERM');
+    await dropSchemas();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const BEGIN = '<!-- bench:server:begin -->';
-const END = '<!-- bench:server:end -->';
+// SQLite keeps the markers the table always had; PostgreSQL gets its own.
+const MARK = DATABASE_URL ? 'bench:server:postgres' : 'bench:server';
+const BEGIN = `<!-- ${MARK}:begin -->`;
+const END = `<!-- ${MARK}:end -->`;
 function writeSection(table: string): void {
   const file = join(ROOT, 'bench/RESULTS.md');
   let text = '';
@@ -231,13 +372,24 @@ function writeSection(table: string): void {
   if (text.includes(BEGIN) && text.includes(END)) {
     text = text.slice(0, text.indexOf(BEGIN)) + block + text.slice(text.indexOf(END) + END.length);
   } else {
-    text = `${text.trimEnd()}\n\n## Back end: list requests\n\nCommand: \`npm run bench:server -- --write\`\n\n${block}\n`;
+    text = `${text.trimEnd()}\n\n### ${DIALECT}\n\n${block}\n`;
   }
   writeFileSync(file, text);
 }
 
-main().catch((error: unknown) => {
+// Stopped by hand: the servers and the PostgreSQL schemas go too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    void dropSchemas()
+      .catch(() => undefined)
+      .finally(() => process.exit(130));
+  });
+}
+
+main().catch(async (error: unknown) => {
   for (const child of children) child.kill('SIGTERM');
+  await dropSchemas().catch(() => undefined);
   console.error(error);
   process.exitCode = 1;
 });

@@ -19,6 +19,7 @@ import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { HttpError } from './contract/errors.js';
 import type { Database } from './db/tables/index.js';
+import { apiValidators } from './etag.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
@@ -243,6 +244,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     return payload;
   });
+  // Before the routes, so each of them inherits it.
+  app.addHook('onSend', apiValidators);
   // The API speaks JSON only; a text body is refused as such (415) rather than misread.
   app.removeContentTypeParser('text/plain');
 

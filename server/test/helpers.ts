@@ -22,21 +22,21 @@ export const dialects: Dialect[] = process.env['DATABASE_URL']
   ? ['sqlite', 'postgres']
   : ['sqlite'];
 
-/** Counts the statements sent to the database, for the cost-per-request tests. */
+/**
+ * Counts the statements run on the database, for the cost-per-request tests: as their
+ * results come back, since a statement compiled once and run again is built no more.
+ */
 export class QueryCounter implements KyselyPlugin {
   count = 0;
-  readonly statements: string[] = [];
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.count++;
-    this.statements.push(args.node.kind);
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.count++;
     return args.result;
   }
   reset(): void {
     this.count = 0;
-    this.statements.length = 0;
   }
 }
 

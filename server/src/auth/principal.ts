@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 
 /** Who is signed in, and the depots they act in (through their seller and cashier records). */
@@ -15,11 +15,8 @@ export interface Principal {
  * One query for the whole identity, whatever the request: the user with their seller
  * and cashier records. Undefined for an unknown or inactive account.
  */
-export async function loadPrincipal(
-  db: Kysely<Database>,
-  userId: number,
-): Promise<Principal | undefined> {
-  const rows = await db
+function identityQuery(db: Kysely<Database>, userId: number) {
+  return db
     .selectFrom('users')
     .leftJoin('sellers', 'sellers.user_id', 'users.id')
     .leftJoin('cashiers', 'cashiers.user_id', 'users.id')
@@ -33,8 +30,20 @@ export async function loadPrincipal(
       'cashiers.id as cashier_id',
       'cashiers.depot_id as cashier_depot_id',
     ])
-    .where('users.id', '=', userId)
-    .execute();
+    .where('users.id', '=', userId);
+}
+type IdentityRow = Awaited<ReturnType<ReturnType<typeof identityQuery>['execute']>>[number];
+
+// Every request runs it: its text is built once per database, the user id its only value.
+const identityText = new WeakMap<Kysely<Database>, string>();
+
+export async function loadPrincipal(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<Principal | undefined> {
+  let text = identityText.get(db);
+  if (text === undefined) identityText.set(db, (text = identityQuery(db, 0).compile().sql));
+  const { rows } = await db.executeQuery<IdentityRow>(CompiledQuery.raw(text, [userId]));
   const first = rows[0];
   if (!first || Number(first.active) !== 1) return undefined;
   const depots = new Set<number>();

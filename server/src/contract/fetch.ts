@@ -1,6 +1,8 @@
 import {
+  CompiledQuery,
   PostgresAdapter,
   sql,
+  type Compilable,
   type Kysely,
   type RawBuilder,
   type SelectQueryBuilder,
@@ -86,12 +88,18 @@ type Weights = Map<Row, number>;
  */
 const CHUNK = 20000;
 
-function keysIn(db: Kysely<Database>, column: string, keys: number[]): RawBuilder<SqlBool> {
+const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** `keys` is the bound list as `keyList` made it. */
+function keysIn(db: Kysely<Database>, column: string, keys: unknown): RawBuilder<SqlBool> {
   const target = sql.ref(column);
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return onPostgres(db)
     ? sql<SqlBool>`${target} = any(${keys}::int[])`
-    : sql<SqlBool>`${target} in (select value from json_each(${JSON.stringify(keys)}))`;
+    : sql<SqlBool>`${target} in (select value from json_each(${keys}))`;
 }
+
+const keyList = (db: Kysely<Database>, keys: number[]): unknown =>
+  onPostgres(db) ? keys : JSON.stringify(keys);
 
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
 const CATALOGUE_READ = sql.raw(CATALOGUE_MARK);
@@ -115,34 +123,137 @@ export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   }
 }
 
+/**
+ * Statements are compiled once per shape. A request's values are not written into the
+ * query builders: each is replaced by a `Slot` (its place in the request's list of values),
+ * the statement built and compiled with the slots is kept under a key naming everything
+ * else its text depends on (entity, columns, operators and how many values each takes,
+ * sort, page or not, how many depots the user has), and later requests of that shape
+ * only put their own values in the slots. Names still come only from the resource table.
+ */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+class Bindings {
+  readonly values: unknown[] = [];
+  /** Stands for `value` in a query builder; typed as the value so the builders take it. */
+  slot<T>(value: T): T {
+    this.values.push(value);
+    return new Slot(this.values.length - 1) as unknown as T;
+  }
+}
+
+interface Template {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+const TEMPLATES_KEPT = 512;
+const templates = new WeakMap<Kysely<Database>, Map<string, Template>>();
+
+function template(
+  db: Kysely<Database>,
+  key: string,
+  build: () => Compilable | RawBuilder<unknown>,
+): Template {
+  let kept = templates.get(db);
+  if (!kept) templates.set(db, (kept = new Map()));
+  let found = kept.get(key);
+  if (found) {
+    kept.delete(key);
+  } else {
+    const built = build();
+    const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
+    found = { sql: compiled.sql, parameters: compiled.parameters };
+    if (kept.size >= TEMPLATES_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  kept.set(key, found);
+  return found;
+}
+
+function parametersOf(t: Template, values: readonly unknown[]): unknown[] {
+  return t.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+}
+
+async function run(db: Kysely<Database>, t: Template, values: readonly unknown[]): Promise<Row[]> {
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(t.sql, parametersOf(t, values)));
+  return result.rows as Row[];
+}
+
+/** The signed-in user as slots: scopes read their depots (and the user id) as bound values. */
+function principalSlots(b: Bindings, p: Principal): { principal: Principal; shape: string } {
+  return {
+    principal: {
+      userId: b.slot(p.userId),
+      fullName: b.slot(p.fullName),
+      email: b.slot(p.email),
+      depotIds: p.depotIds.map((id) => b.slot(id)),
+      sellerIds: p.sellerIds.map((id) => b.slot(id)),
+      cashiers: p.cashiers.map((c) => ({ id: b.slot(c.id), depotId: b.slot(c.depotId) })),
+    },
+    shape: `${p.depotIds.length}.${p.sellerIds.length}.${p.cashiers.length}`,
+  };
+}
+
+const conditionSlots = (b: Bindings, c: Condition): Condition => ({
+  column: c.column,
+  op: c.op,
+  values: c.values.map((v) => b.slot(v)),
+});
+const conditionShape = (c: Condition) => `${c.column} ${c.op} ${c.values.length}`;
+
+interface Filters {
+  conditions: Condition[];
+  related: ListQuery['related'];
+}
+
+/** A list's principal and filters as slots, with the part of the shape they make. */
+function listSlots(b: Bindings, ctx: FetchContext, query: ListQuery) {
+  const { principal, shape } = principalSlots(b, ctx.principal);
+  const filters: Filters = {
+    conditions: query.conditions.map((c) => conditionSlots(b, c)),
+    related: query.related.map((r) => ({
+      relation: r.relation,
+      condition: conditionSlots(b, r.condition),
+    })),
+  };
+  const filterShape = [
+    ...query.conditions.map(conditionShape),
+    ...query.related.map((r) => `${r.relation}: ${conditionShape(r.condition)}`),
+  ].join(', ');
+  return { principal, shape: `${shape} | ${filterShape}`, filters };
+}
+
 function selectBase(
-  ctx: FetchContext,
+  db: Kysely<Database>,
+  principal: Principal,
   entityName: EntityName,
   alias = 't',
   scoped = true,
 ): DynamicSelect {
   const def = entity(entityName);
-  let query = (ctx.db as unknown as DynamicDb)
+  let query = (db as unknown as DynamicDb)
     .selectFrom(`${def.table} as ${alias}`)
     .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
-  if (def.scope && scoped) query = query.where(def.scope(ctx.principal, alias));
+  if (def.scope && scoped) query = query.where(def.scope(principal, alias));
   if (def.catalogue) query = query.modifyFront(CATALOGUE_READ);
   return query;
 }
 
 function filtered(
-  ctx: FetchContext,
+  principal: Principal,
   entityName: EntityName,
-  query: ListQuery,
+  filters: Filters,
   base: DynamicSelect,
 ) {
   const def = entity(entityName);
   let q = base;
-  for (const c of query.conditions) q = q.where(conditionSql('t', c));
-  for (const { relation, condition } of query.related) {
+  for (const c of filters.conditions) q = q.where(conditionSql('t', c));
+  for (const { relation, condition } of filters.related) {
     const rel = def.relations[relation] as Extract<Relation, { kind: 'belongsTo' }>;
     const target = entity(rel.target);
-    const scope = target.scope ? sql`and ${target.scope(ctx.principal, 'r')}` : sql``;
+    const scope = target.scope ? sql`and ${target.scope(principal, 'r')}` : sql``;
     q = q.where(
       sql<SqlBool>`${ref('t', rel.foreignKey)} in (select r.id from ${sql.table(target.table)} r where ${conditionSql('r', condition)} ${scope})`,
     );
@@ -156,25 +267,79 @@ export interface ListResult {
   total?: number;
 }
 
+/**
+ * Totals of pages, kept per process by statement and values with the database's data
+ * version (`db/migrations/0004_data_version.ts`) they were counted at. Every page asks
+ * for the version and the count in one statement that counts only when the version is
+ * not the one given: a page of an unchanged table costs a one-row read, and a write from
+ * any process moves the version in its own transaction, so a kept total is never shown
+ * after a change has been committed anywhere.
+ */
+const TOTALS_KEPT = 1024;
+const totals = new WeakMap<Kysely<Database>, Map<string, { version: number; total: number }>>();
+
+async function pageTotal(
+  ctx: FetchContext,
+  entityName: EntityName,
+  query: ListQuery,
+): Promise<number> {
+  const b = new Bindings();
+  const { principal, shape, filters } = listSlots(b, ctx, query);
+  const known = b.slot<number | null>(null);
+  const t = template(ctx.db, `total ${entityName} | ${shape}`, () => {
+    const def = entity(entityName);
+    const countBase = (ctx.db as unknown as DynamicDb)
+      .selectFrom(`${def.table} as t`)
+      .select(sql<number>`count(*)`.as('n')) as DynamicSelect;
+    const scoped = def.scope ? countBase.where(def.scope(principal, 't')) : countBase;
+    const count = filtered(principal, entityName, filters, scoped);
+    const version = sql`(select version from data_version where id = 1)`;
+    return sql`select ${version} as version, case when ${version} = ${known} then null else (${count}) end as n`;
+  });
+  let kept = totals.get(ctx.db);
+  if (!kept) totals.set(ctx.db, (kept = new Map()));
+  const key = `${t.sql}\u0000${JSON.stringify(parametersOf(t, b.values))}`;
+  const entry = kept.get(key);
+  if (entry) b.values[b.values.length - 1] = entry.version;
+  const [row] = await run(ctx.db, t, b.values);
+  const version =
+    row?.['version'] === null || row?.['version'] === undefined ? null : Number(row['version']);
+  if (entry && version === entry.version && row?.['n'] === null) {
+    kept.delete(key);
+    kept.set(key, entry);
+    return entry.total;
+  }
+  const total = Number(row?.['n'] ?? 0);
+  kept.delete(key);
+  // Without a version (a database the migrations did not make) nothing is kept.
+  if (version !== null) {
+    kept.set(key, { version, total });
+    if (kept.size > TOTALS_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  return total;
+}
+
 export async function listRows(
   ctx: FetchContext,
   entityName: EntityName,
   query: ListQuery,
 ): Promise<ListResult> {
-  const def = entity(entityName);
-  let q = filtered(ctx, entityName, query, selectBase(ctx, entityName));
-  q = ordered(q, entityName, query.sort);
-  let total: number | undefined;
-  if (query.paginate) {
-    q = q.limit(PAGE_SIZE).offset((query.page - 1) * PAGE_SIZE);
-    const countBase = (ctx.db as unknown as DynamicDb)
-      .selectFrom(`${def.table} as t`)
-      .select(sql<number>`count(*)`.as('n')) as DynamicSelect;
-    const scoped = def.scope ? countBase.where(def.scope(ctx.principal, 't')) : countBase;
-    const counted = await filtered(ctx, entityName, query, scoped).executeTakeFirst();
-    total = Number(counted?.['n'] ?? 0);
-  }
-  const rows = await q.execute();
+  const total = query.paginate ? await pageTotal(ctx, entityName, query) : undefined;
+  const b = new Bindings();
+  const { principal, shape, filters } = listSlots(b, ctx, query);
+  const offset = query.paginate ? b.slot((query.page - 1) * PAGE_SIZE) : undefined;
+  const sortShape = query.sort ? `${query.sort.key} ${query.sort.dir}` : '';
+  const t = template(
+    ctx.db,
+    `list ${entityName} | ${shape} | ${sortShape} | ${query.paginate ? 'page' : 'all'}`,
+    () => {
+      let q = filtered(principal, entityName, filters, selectBase(ctx.db, principal, entityName));
+      q = ordered(q, entityName, query.sort);
+      if (offset !== undefined) q = q.limit(PAGE_SIZE).offset(offset);
+      return q;
+    },
+  );
+  const rows = await run(ctx.db, t, b.values);
   ctx.budget?.spend(rows.length);
   await ctx.present(entityName, rows);
   await embed(ctx, entityName, rows, query.includes, query.sort);
@@ -189,9 +354,13 @@ export async function getRow(
   /** Only for the answer to a creation: the record just written, even if it falls outside the scope. */
   scoped = true,
 ): Promise<Row | undefined> {
-  const row = await selectBase(ctx, entityName, 't', scoped)
-    .where('t.id', '=', id)
-    .executeTakeFirst();
+  const b = new Bindings();
+  const { principal, shape } = principalSlots(b, ctx.principal);
+  const key = b.slot(id);
+  const t = template(ctx.db, `one ${entityName} | ${shape} | ${scoped}`, () =>
+    selectBase(ctx.db, principal, entityName, 't', scoped).where('t.id', '=', key),
+  );
+  const [row] = await run(ctx.db, t, b.values);
   if (!row) return undefined;
   await ctx.present(entityName, [row]);
   await embed(ctx, entityName, [row], includes);
@@ -210,6 +379,41 @@ function chunks<T>(values: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
   return out;
+}
+
+/** The rows of one relation step whose keys are in `part`: one statement, compiled once. */
+function relationStep(
+  ctx: FetchContext,
+  entityName: EntityName,
+  name: string,
+  part: number[],
+  sort: Sort | undefined,
+): Promise<Row[]> {
+  const relation = entity(entityName).relations[name];
+  const b = new Bindings();
+  const { principal, shape } = principalSlots(b, ctx.principal);
+  const keys = b.slot(keyList(ctx.db, part));
+  const ordering = relation.kind === 'belongsTo' || !sort ? '' : `${sort.key} ${sort.dir}`;
+  const t = template(ctx.db, `step ${entityName}.${name} | ${shape} | ${ordering}`, () => {
+    const q = selectBase(ctx.db, principal, relation.target);
+    if (relation.kind === 'belongsTo') return q.where(keysIn(ctx.db, 't.id', keys));
+    if (relation.kind === 'hasMany') {
+      return ordered(
+        q.where(keysIn(ctx.db, `t.${relation.foreignKey}`, keys)),
+        relation.target,
+        sort,
+      );
+    }
+    return ordered(
+      q
+        .innerJoin(`${relation.pivot} as p`, `p.${relation.targetKey}`, 't.id')
+        .select(`p.${relation.ownerKey} as __owner`)
+        .where(keysIn(ctx.db, `p.${relation.ownerKey}`, keys)),
+      relation.target,
+      sort,
+    );
+  });
+  return run(ctx.db, t, b.values);
 }
 
 /** Embeds every relation of the tree: one query per relation and level, whatever the rows. */
@@ -231,11 +435,7 @@ export async function embed(
     if (relation.kind === 'belongsTo') {
       const keys = unique(rows.map((row) => row[relation.foreignKey]));
       for (const part of chunks(keys)) {
-        children.push(
-          ...(await selectBase(ctx, relation.target)
-            .where(keysIn(ctx.db, 't.id', part))
-            .execute()),
-        );
+        children.push(...(await relationStep(ctx, entityName, name, part, sort)));
       }
       const byId = new Map(children.map((child) => [child['id'], child]));
       if (!budget) {
@@ -260,16 +460,7 @@ export async function embed(
       const keys = unique(rows.map((row) => row['id']));
       const owner = relation.kind === 'hasMany' ? relation.foreignKey : '__owner';
       for (const part of chunks(keys)) {
-        let q = selectBase(ctx, relation.target);
-        if (relation.kind === 'hasMany') {
-          q = q.where(keysIn(ctx.db, `t.${relation.foreignKey}`, part));
-        } else {
-          q = q
-            .innerJoin(`${relation.pivot} as p`, `p.${relation.targetKey}`, 't.id')
-            .select(`p.${relation.ownerKey} as __owner`)
-            .where(keysIn(ctx.db, `p.${relation.ownerKey}`, part));
-        }
-        children.push(...(await ordered(q, relation.target, sort).execute()));
+        children.push(...(await relationStep(ctx, entityName, name, part, sort)));
       }
       const groups = new Map<unknown, Row[]>();
       for (const child of children) {

@@ -4,6 +4,7 @@ import type { Database } from '../tables/index.js';
 import { initial } from './0001_initial.js';
 import { loginThrottle } from './0002_login_throttle.js';
 import { idempotencyKeys } from './0003_idempotency_keys.js';
+import { dataVersion } from './0004_data_version.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -12,6 +13,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_login_throttle': loginThrottle(dialect),
     '0003_idempotency_keys': idempotencyKeys(),
+    '0004_data_version': dataVersion(dialect),
   };
 }
 
