@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -25,6 +26,12 @@ export interface Config {
   trustProxy: boolean;
   loginMaxFailures: number;
   loginWindowSeconds: number;
+  /** Processes serving requests; 1 serves from the starting process itself. */
+  workers: number;
+  /** Answers a process builds and sends at once; the next ones wait their turn. */
+  maxAnswers: number;
+  /** Requests that may wait for a turn; past them the answer is 503 with Retry-After. */
+  answerQueue: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,5 +89,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: env['TRUST_PROXY'] === 'true' || env['TRUST_PROXY'] === '1',
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginWindowSeconds: duration(env, 'LOGIN_WINDOW', 5 * 60),
+    workers: Math.max(1, int(env, 'WORKERS', availableParallelism())),
+    maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 16)),
+    answerQueue: int(env, 'ANSWER_QUEUE', 1000),
   };
 }

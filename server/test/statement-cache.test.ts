@@ -55,12 +55,16 @@ describe('rows read as arrays', () => {
 });
 
 describe('catalogue reads', () => {
-  it('are copies a few seconds old at most, dropped by any write of this process', () => {
+  it('are copies a few seconds old at most, dropped by any write to the catalogue', () => {
     let now = 0;
     const sqlite = new SQLite(':memory:');
     const cache = new StatementCache(sqlite, 16, () => now);
     cache.prepare('create table products (id integer, name text)').run([]);
     cache.prepare("insert into products values (1, 'Bissap')").run([]);
+    sqlite.exec(`create table catalogue_version (id integer primary key, version integer);
+      insert into catalogue_version values (1, 0);
+      create trigger products_moved after update on products
+        begin update catalogue_version set version = version + 1 where id = 1; end;`);
     const read = () =>
       cache.prepare(`select ${CATALOGUE_MARK} id, name from products where id = ?`).all([1]) as {
         name: string;
@@ -70,11 +74,15 @@ describe('catalogue reads', () => {
     // the fetch code embeds into the rows it gets: that must not reach the next answer
     first[0].extra = 'embedded';
     expect(read()).toEqual([{ id: 1, name: 'Bissap' }]);
-    // another process's write shows once the copy has aged
+    // another process's write moves the version row: it shows at once
     sqlite.prepare("update products set name = 'Gingembre'").run();
-    expect(read()[0].name).toBe('Bissap');
-    now += 5000;
     expect(read()[0].name).toBe('Gingembre');
+    // one that does not (no trigger) shows once the copy has aged
+    sqlite.exec('drop trigger products_moved');
+    sqlite.prepare("update products set name = 'Hibiscus'").run();
+    expect(read()[0].name).toBe('Gingembre');
+    now += 5000;
+    expect(read()[0].name).toBe('Hibiscus');
     // a write of this process, even one that answers rows, drops the copies at once
     cache.prepare("update products set name = 'Tamarin' returning id").all([]);
     expect(read()[0].name).toBe('Tamarin');

@@ -4,7 +4,9 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
   type KyselyPlugin,
   type SqliteDatabase,
   type SqliteStatement,
@@ -27,6 +29,51 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL only: tables live in this schema (tests give each run its own). */
   pgSchema?: string;
+  /** PostgreSQL only: the name its sessions show in pg_stat_activity. */
+  applicationName?: string;
+}
+
+const CONNECTION_LOST = /connection terminated|connection ended|terminating connection|server closed the connection|connection refused|client has encountered a connection error/i;
+// Class 08 (connection exception), 57P01-57P03 (shut down, crash, starting up), 53300
+// (too many connections); SQLite's busy past its timeout is the same story: try again.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+]);
+
+/** True when the error says the database is out of reach rather than that the request was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  return CONNECTION_LOST.test(error.message);
+}
+
+/**
+ * Kysely runs SQLite migrations outside a transaction, taking SQLite for a database
+ * without transactional DDL; it has it, and a first start killed half-way must leave
+ * either no schema or the whole of it.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class KovaloSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 // COUNT(*) comes back as int8, which pg hands over as text by default; counts and
@@ -46,12 +93,20 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      application_name: options.applicationName ?? 'kovalo',
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
-    // An idle connection dropped by the server (restart, failover) must not take the
-    // process down; the pool replaces it on the next query.
-    pool.on('error', (error) => {
+    // A connection dropped by the server (restart, failover, a terminated backend) must
+    // not take the process down. The pool listens on idle clients only; a client checked
+    // out when its connection dies emits its error with no listener, which throws. Every
+    // client gets one for its whole life: the query running on it fails (the request
+    // answers 503), and the pool discards the dead client when it comes back.
+    const lost = (error: Error) => {
       process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+    };
+    pool.on('error', lost);
+    pool.on('connect', (client) => {
+      client.on('error', lost);
     });
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
@@ -66,12 +121,14 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last commits on power loss; these are orders and
+  // cashings, so every commit waits for the disk.
+  sqlite.pragma('synchronous = FULL');
   // The default page cache is 2 MB; the lists read the bills and catalogue over and
   // over, and a demo database at scale 10 is already twice that.
   sqlite.pragma('cache_size = -32768');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
+    dialect: new KovaloSqliteDialect({ database: new StatementCache(sqlite) }),
     plugins: options.plugins,
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -85,14 +142,18 @@ export const CATALOGUE_MARK = '/* catalogue */';
  * through the API, and the order screen reads four steps of it on every visit. Its reads,
  * marked by `CATALOGUE_MARK`, are kept by text and values for a few seconds and handed
  * out as copies (the fetch code embeds into the rows it gets). Any statement of this
- * process other than a plain select drops them all; a write from another process (the
- * seed CLI, a hand edit) is seen within `ttl`.
+ * process other than a plain select drops them all. Other processes on the file (the
+ * other workers, the seed CLI, a hand edit) move the catalogue's version row through
+ * triggers; it is read before any copy is handed out (one primary-key lookup, far less
+ * than the read it saves), and a new number drops the copies. `ttl` stays as a bound.
  */
 export class CatalogueCopies {
   private readonly kept = new Map<string, { at: number; rows: Record<string, unknown>[] }>();
+  private seen: unknown;
 
   constructor(
     private readonly now: () => number,
+    private readonly version: () => unknown = () => Symbol(),
     private readonly ttl = 5000,
     private readonly size = 64,
   ) {}
@@ -100,6 +161,11 @@ export class CatalogueCopies {
   reading(text: string, statement: SqliteStatement): SqliteStatement {
     const all = (parameters: readonly unknown[]): unknown[] => {
       const key = `${text}\u0000${JSON.stringify(parameters)}`;
+      const version = this.version();
+      if (version !== this.seen) {
+        this.kept.clear();
+        this.seen = version;
+      }
       const now = this.now();
       let entry = this.kept.get(key);
       if (!entry || now - entry.at >= this.ttl) {
@@ -220,7 +286,22 @@ export class StatementCache implements SqliteDatabase {
     private readonly size = 256,
     now: () => number = Date.now,
   ) {
-    this.catalogue = new CatalogueCopies(now);
+    this.catalogue = new CatalogueCopies(now, () => this.catalogueVersion());
+  }
+
+  private versionStatement: SQLite.Statement | undefined;
+
+  /** The catalogue's version row; a new value each time while the table is missing. */
+  private catalogueVersion(): unknown {
+    try {
+      this.versionStatement ??= this.sqlite
+        .prepare('select version from catalogue_version where id = 1')
+        .pluck();
+      return this.versionStatement.get();
+    } catch {
+      this.versionStatement = undefined;
+      return Symbol();
+    }
   }
 
   get inTransaction(): boolean {
@@ -228,6 +309,10 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(text: string): SqliteStatement {
+    // A deferred transaction that reads before it writes cannot wait for the write lock
+    // when another process committed meanwhile (SQLITE_BUSY at once, whatever the busy
+    // timeout); taking the lock at the start makes writers queue behind each other.
+    if (text === 'begin') text = 'begin immediate';
     const cached = this.statements.get(text);
     if (cached) {
       this.statements.delete(text);

@@ -2,12 +2,14 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } f
 import type { Dialect } from '../connect.js';
 import type { Database } from '../tables/index.js';
 import { initial } from './0001_initial.js';
+import { catalogueVersion } from './0004_catalogue_version.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0004_catalogue_version': catalogueVersion(dialect),
   };
 }
 
@@ -27,6 +29,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const result: MigrationResultSet = await migrator.migrateToLatest();
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed`, { cause: result.error });
+    const cause = result.error instanceof Error ? result.error.message : String(result.error);
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`, {
+      cause: result.error,
+    });
   }
 }
