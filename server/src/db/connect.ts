@@ -33,7 +33,8 @@ export interface OpenOptions {
   applicationName?: string;
 }
 
-const CONNECTION_LOST = /connection terminated|connection ended|terminating connection|server closed the connection|connection refused|client has encountered a connection error/i;
+const CONNECTION_LOST =
+  /connection terminated|connection ended|terminating connection|server closed the connection|connection refused|client has encountered a connection error/i;
 // Class 08 (connection exception), 57P01-57P03 (shut down, crash, starting up), 53300
 // (too many connections); SQLite's busy past its timeout is the same story: try again.
 const UNAVAILABLE_CODES = new Set([

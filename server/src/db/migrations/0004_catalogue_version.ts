@@ -39,9 +39,7 @@ export function catalogueVersion(dialect: Dialect) {
         for (const event of ['insert', 'update', 'delete']) {
           await sql`create trigger ${sql.raw(`${table}_catalogue_${event}`)}
             after ${sql.raw(event)} on ${sql.table(table)}
-            begin update catalogue_version set version = version + 1 where id = 1; end`.execute(
-            db,
-          );
+            begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
         }
       }
     },
@@ -57,7 +55,8 @@ export function catalogueVersion(dialect: Dialect) {
           }
         }
       }
-      if (dialect === 'postgres') await sql`drop function if exists catalogue_changed()`.execute(db);
+      if (dialect === 'postgres')
+        await sql`drop function if exists catalogue_changed()`.execute(db);
       await db.schema.dropTable('catalogue_version').execute();
     },
   };
