@@ -1,0 +1,193 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialect } from '../src/db/connect.js';
+import { F, seedFixture } from './fixture.js';
+import { PASSWORD, freshDatabase, dialects, type TestDatabase } from './helpers.js';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** One back-end process as `npm start` runs it (one worker), on the port it was given. */
+function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const address = /Kovalo: (http:\/\/\S+?)\/ /.exec(out)?.[1];
+      if (address) done({ child, url: address });
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.on('exit', (code) => fail(new Error(`the back end stopped (${code}): ${out}`)));
+  });
+}
+
+interface Processes {
+  database: TestDatabase;
+  /** Request number `n` goes to process `n % 2`: a balancer alternating between them. */
+  call(
+    n: number,
+    token: string | undefined,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: () => Promise<Record<string, unknown>> }>;
+  signIn(n: number, email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Two processes on one database with the fixture, behind an alternating "balancer". */
+async function twoProcesses(dialect: Dialect): Promise<Processes> {
+  const dir = mkdtempSync(join(tmpdir(), 'kovalo-processes-'));
+  const database = await freshDatabase(dialect, join(dir, 'kovalo.sqlite'));
+  await seedFixture(database.db);
+  let databaseUrl = '';
+  if (dialect === 'postgres') {
+    const url = new URL(process.env['DATABASE_URL'] as string);
+    url.searchParams.set('options', `-c search_path=${database.schema}`);
+    url.searchParams.set('application_name', `${database.schema}_server`);
+    databaseUrl = url.toString();
+  }
+  const env = {
+    WORKERS: '1',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dir,
+    DATABASE_URL: databaseUrl,
+    TOKEN_SECRET: 'two-processes-secret-two-processes-secret',
+    TZ: 'Africa/Abidjan',
+    STATIC_DIR: join(dir, 'no-app'),
+    LOG_LEVEL: 'warn',
+  };
+  const started = await Promise.allSettled([startProcess(env), startProcess(env)]);
+  const processes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const close = async () => {
+    await Promise.all(
+      processes.map(
+        ({ child }) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await close();
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  const call: Processes['call'] = async (n, token, method, path, body) => {
+    const answer = await fetch(`${processes[n % 2].url}${path}`, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, json: () => answer.json() };
+  };
+  return {
+    database,
+    call,
+    async signIn(n, email) {
+      const answer = await call(n, undefined, 'POST', '/api/auth/login', {
+        email,
+        password: PASSWORD,
+      });
+      if (answer.status !== 200) throw new Error(`sign-in of ${email}: ${answer.status}`);
+      return ((await answer.json())['data'] as { token: string }).token;
+    },
+    close,
+  };
+}
+
+describe.each(dialects)('two processes on one %s database', (dialect) => {
+  let p: Processes;
+  beforeAll(async () => {
+    p = await twoProcesses(dialect);
+  }, 60_000);
+  afterAll(() => p?.close());
+
+  it('a token made by one opens the other, and a deactivated account is refused by both at once', async () => {
+    const token = await p.signIn(0, F.emails.other);
+    const get = async (n: number) => (await p.call(n, token, 'GET', '/api/districts')).status;
+    expect([await get(0), await get(1)]).toEqual([200, 200]);
+    const active = (value: number) =>
+      p.database.db.updateTable('users').set({ active: value }).where('id', '=', F.users.other);
+    await active(0).execute();
+    expect([await get(0), await get(1), await get(2), await get(3)]).toEqual([401, 401, 401, 401]);
+    await active(1).execute();
+    expect([await get(0), await get(1)]).toEqual([200, 200]);
+  });
+
+  it('another depot stays out of sight on either', async () => {
+    const token = await p.signIn(1, F.emails.other);
+    for (const n of [0, 1]) {
+      expect((await p.call(n, token, 'GET', `/api/bills/${F.bills.waiting}`)).status).toBe(404);
+      expect((await p.call(n, token, 'GET', `/api/customers/${F.customers.awa}`)).status).toBe(404);
+    }
+  });
+
+  it('two orders of the last units, one on each: one wins, the stock stays at 0', async () => {
+    const token = await p.signIn(0, F.emails.seller);
+    const bills: number[] = [];
+    for (const n of [0, 1]) {
+      const bill = await p.call(n, token, 'POST', '/api/bills', {
+        status: 0,
+        deadline: '2024-03-05T14:05:09.000Z',
+        discout: 0,
+        customer_id: String(F.customers.awa),
+        seller_id: F.sellers.seller,
+        paymentmethod_id: 3,
+      });
+      expect(bill.status).toBe(201);
+      bills.push((await bill.json())['id'] as number);
+    }
+    const answers = await Promise.all(
+      bills.map((billId, n) =>
+        p.call(n, token, 'POST', '/api/bill_product_saletypes', {
+          quantity: 3,
+          bill_id: billId,
+          product_saletype_id: F.prices.riceGros,
+          product_unit_id: F.units.riceBag,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 422]);
+    const stock = await p.database.db
+      .selectFrom('stocks')
+      .select('quantity')
+      .where('id', '=', F.stocks.riceBag)
+      .executeTakeFirstOrThrow();
+    expect(stock.quantity).toBe(0);
+  });
+
+  it('a catalogue write by anyone shows at once on both, copies or not', async () => {
+    const token = await p.signIn(0, F.emails.seller);
+    const name = async (n: number) => {
+      const answer = await p.call(n, token, 'GET', '/api/products?should_paginate=false');
+      const rows = (await answer.json()) as unknown as { id: number; name: string }[];
+      return rows.find((row) => row.id === 1)?.name;
+    };
+    const before = [await name(0), await name(1)];
+    expect(before[0]).toBe(before[1]);
+    await p.database.db
+      .updateTable('products')
+      .set({ name: 'Renamed' })
+      .where('id', '=', 1)
+      .execute();
+    expect([await name(0), await name(1)]).toEqual(['Renamed', 'Renamed']);
+  });
+});
