@@ -8,6 +8,8 @@ import { F, seedFixture } from './fixture.js';
 import { PASSWORD, freshDatabase, dialects, type TestDatabase } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+// The ports just above the browser tests' one, which runs after these tests, never with them.
+const FIRST_PORT = Number(process.env['E2E_PORT'] ?? 8190) + 1;
 
 /** One back-end process as `npm start` runs it (one worker), on the port it was given. */
 function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -44,7 +46,7 @@ interface Processes {
 }
 
 /** Two processes on one database with the fixture, behind an alternating "balancer". */
-async function twoProcesses(dialect: Dialect): Promise<Processes> {
+async function twoProcesses(dialect: Dialect, ports: [number, number]): Promise<Processes> {
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-processes-'));
   const database = await freshDatabase(dialect, join(dir, 'kovalo.sqlite'));
   await seedFixture(database.db);
@@ -58,7 +60,6 @@ async function twoProcesses(dialect: Dialect): Promise<Processes> {
   const env = {
     WORKERS: '1',
     HOST: '127.0.0.1',
-    PORT: '0',
     DATA_DIR: dir,
     DATABASE_URL: databaseUrl,
     TOKEN_SECRET: 'two-processes-secret-two-processes-secret',
@@ -66,7 +67,9 @@ async function twoProcesses(dialect: Dialect): Promise<Processes> {
     STATIC_DIR: join(dir, 'no-app'),
     LOG_LEVEL: 'warn',
   };
-  const started = await Promise.allSettled([startProcess(env), startProcess(env)]);
+  const started = await Promise.allSettled(
+    ports.map((port) => startProcess({ ...env, PORT: String(port) })),
+  );
   const processes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const close = async () => {
     await Promise.all(
@@ -116,7 +119,8 @@ async function twoProcesses(dialect: Dialect): Promise<Processes> {
 describe.each(dialects)('two processes on one %s database', (dialect) => {
   let p: Processes;
   beforeAll(async () => {
-    p = await twoProcesses(dialect);
+    const first = FIRST_PORT + dialects.indexOf(dialect) * 2;
+    p = await twoProcesses(dialect, [first, first + 1]);
   }, 60_000);
   afterAll(() => p?.close());
 
