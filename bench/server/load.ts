@@ -5,7 +5,7 @@
 // sampled every 250 ms.
 //
 //   npx tsx bench/server/load.ts --before <checkout> [--duration 20 --connections 200
-//     --scale 3 --workers 8 --port 8231 --dialects sqlite,postgres]
+//     --scale 3 --workers 8 --port 8231 --dialects sqlite,postgres --variants before,1,n]
 //
 // PostgreSQL needs DATABASE_URL; each run gets a schema of its own, dropped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,6 +27,7 @@ const WORKERS = Number(option('workers', '8'));
 const PORT = Number(option('port', '8231'));
 const DIALECTS = option('dialects', 'sqlite,postgres').split(',');
 const BEFORE = option('before', '');
+const ONLY = option('variants', 'before,1,n').split(',');
 const ROOT = resolve(import.meta.dirname, '../..');
 const TZ = 'Africa/Abidjan';
 const SECRET = randomBytes(32).toString('hex');
@@ -340,9 +341,13 @@ async function measure(variant: Variant, env: Record<string, string>): Promise<M
 
 async function main(): Promise<void> {
   const variants: Variant[] = [
-    ...(BEFORE ? [{ name: 'before, 1 process', root: resolve(BEFORE) }] : []),
-    { name: 'after, 1 process', root: ROOT, workers: 1 },
-    { name: `after, ${WORKERS} processes`, root: ROOT, workers: WORKERS },
+    ...(BEFORE && ONLY.includes('before')
+      ? [{ name: 'before, 1 process', root: resolve(BEFORE) }]
+      : []),
+    ...(ONLY.includes('1') ? [{ name: 'after, 1 process', root: ROOT, workers: 1 }] : []),
+    ...(ONLY.includes('n')
+      ? [{ name: `after, ${WORKERS} processes`, root: ROOT, workers: WORKERS }]
+      : []),
   ];
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-load-'));
   const rows: string[] = [];

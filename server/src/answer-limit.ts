@@ -14,17 +14,16 @@ const RETRY_AFTER_SECONDS = '1';
 /**
  * Every answer holds its rows, its JSON text and a compressor's native buffers until the
  * last byte has left, so memory grows with the answers under way at once, not with the
- * connections. Past `max` a request waits its turn before its handler runs; writes (an
- * order, a cashing) go ahead of the reads waiting, so that a representative's order is
- * not stuck behind the lists of a whole team. A full queue, or a wait longer than
+ * connections. Past `max` a read waits its turn before its handler runs. Writes (an
+ * order, a cashing) answer one small record and are never held: a representative's order
+ * must not queue behind the lists of a whole team. A full queue, or a wait longer than
  * `waitMs`, is answered 503 with Retry-After, which the app treats as any failed request.
  * `/health` always answers at once: a balancer must see a busy process as alive.
  */
 export function limitAnswers(app: FastifyInstance, options: AnswerLimitOptions): void {
   const waitMs = options.waitMs ?? 15_000;
   let running = 0;
-  const writes: Waiter[] = [];
-  const reads: Waiter[] = [];
+  const line: Waiter[] = [];
 
   interface Waiter {
     start(): void;
@@ -33,7 +32,7 @@ export function limitAnswers(app: FastifyInstance, options: AnswerLimitOptions):
 
   const next = () => {
     while (running < options.max) {
-      const waiter = writes.shift() ?? reads.shift();
+      const waiter = line.shift();
       if (!waiter) return;
       if (waiter.done) continue;
       waiter.done = true;
@@ -61,13 +60,13 @@ export function limitAnswers(app: FastifyInstance, options: AnswerLimitOptions):
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url === '/health') return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
     if (running < options.max) {
       running++;
       holdUntilSent(reply);
       return;
     }
-    const line = request.method === 'GET' || request.method === 'HEAD' ? reads : writes;
-    if (writes.length + reads.length >= options.queue) return refuse(reply);
+    if (line.length >= options.queue) return refuse(reply);
     const granted = await new Promise<boolean>((resolve) => {
       const waiter: Waiter = { done: false, start: () => resolve(true) };
       line.push(waiter);

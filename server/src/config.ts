@@ -90,7 +90,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginWindowSeconds: duration(env, 'LOGIN_WINDOW', 5 * 60),
     workers: Math.max(1, int(env, 'WORKERS', availableParallelism())),
-    maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 16)),
+    maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 4)),
     answerQueue: int(env, 'ANSWER_QUEUE', 1000),
   };
 }

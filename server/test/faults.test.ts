@@ -123,16 +123,18 @@ describe('answers under way at once', () => {
     return { app, address, order, until, openGates, most: () => most, running: () => running };
   }
 
-  it('run at most the cap, let writes go ahead of waiting reads, and refuse past the queue', async () => {
+  it('run at most the cap of reads, never hold a write, and refuse past the queue', async () => {
     const s = await server(2, 3);
     try {
       const get = (name: string) => fetch(`${s.address}/read/${name}`);
       const first = [get('a'), get('b')];
       await s.until(() => s.running() === 2);
-      const waiting = [get('c'), get('d'), fetch(`${s.address}/write/order`, { method: 'POST' })];
+      const waiting = [get('c'), get('d'), get('e')];
+      const order = fetch(`${s.address}/write/order`, { method: 'POST' });
+      await s.until(() => s.order.includes('order'));
       await new Promise((resolve) => setTimeout(resolve, 100));
       // the queue is full: this one is told to come back, and health still answers
-      const refused = await get('e');
+      const refused = await get('f');
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toBe('1');
       expect(await refused.json()).toMatchObject({ status: 503 });
@@ -142,10 +144,11 @@ describe('answers under way at once', () => {
         s.openGates();
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
-      const answers = await Promise.all([...first, ...waiting]);
-      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
-      expect(s.most()).toBe(2);
-      expect(s.order).toEqual(['a', 'b', 'order', 'c', 'd']);
+      const answers = await Promise.all([...first, ...waiting, order]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      // the order ran beside the two reads; the reads waiting went in their turn
+      expect(s.most()).toBe(3);
+      expect(s.order).toEqual(['a', 'b', 'order', 'c', 'd', 'e']);
     } finally {
       s.openGates();
       await s.app.close();
