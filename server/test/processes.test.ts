@@ -99,7 +99,10 @@ async function twoProcesses(dialect: Dialect, ports: [number, number]): Promise<
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: answer.status, json: () => answer.json() };
+    return {
+      status: answer.status,
+      json: () => answer.json() as Promise<Record<string, unknown>>,
+    };
   };
   return {
     database,
@@ -192,6 +195,13 @@ describe.each(dialects)('two processes on one %s database', (dialect) => {
       .set({ name: 'Renamed' })
       .where('id', '=', 1)
       .execute();
-    expect([await name(0), await name(1)]).toEqual(['Renamed', 'Renamed']);
+    // SQLite: the version row is read before a copy is handed out. PostgreSQL: the
+    // notification reaches the other processes a moment after the commit.
+    let names = [await name(0), await name(1)];
+    for (let i = 0; dialect === 'postgres' && i < 40 && names.join() !== 'Renamed,Renamed'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      names = [await name(0), await name(1)];
+    }
+    expect(names).toEqual(['Renamed', 'Renamed']);
   });
 });

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { PgCatalogueCopies } from '../src/db/catalogue.js';
 import { CATALOGUE_MARK, StatementCache } from '../src/db/connect.js';
 
 describe('prepared statements kept by text', () => {
@@ -88,5 +89,65 @@ describe('catalogue reads', () => {
     expect(read()[0].name).toBe('Tamarin');
     cache.prepare("update products set name = 'Baobab'").run([]);
     expect(read()[0].name).toBe('Baobab');
+  });
+});
+
+describe('catalogue reads on PostgreSQL', () => {
+  it('are copies only while the notifications are heard, dropped by any write or notice', async () => {
+    let now = 0;
+    let runs = 0;
+    let name = 'Bissap';
+    const copies = new PgCatalogueCopies(() => now);
+    const text = `select ${CATALOGUE_MARK} id, name from products where id = $1`;
+    const read = async () =>
+      (
+        await copies.query(text, [1], async () => {
+          runs++;
+          return { rows: [{ id: 1, name }] } as never;
+        })
+      ).rows[0] as { name: string; extra?: string };
+
+    // not listening (yet, or the connection was lost): every read goes to the database
+    await read();
+    await read();
+    expect(runs).toBe(2);
+
+    copies.setListening(true);
+    const first = await read();
+    first.extra = 'embedded';
+    expect(await read()).toEqual({ id: 1, name: 'Bissap' });
+    expect(runs).toBe(3);
+
+    // a notification, a write of this process, the age: each one sends the next read through
+    name = 'Gingembre';
+    copies.drop();
+    expect((await read()).name).toBe('Gingembre');
+    name = 'Hibiscus';
+    await copies.query('update products set name = $1', ['Hibiscus'], async () => ({}) as never);
+    expect((await read()).name).toBe('Hibiscus');
+    name = 'Tamarin';
+    now += 5000;
+    expect((await read()).name).toBe('Tamarin');
+    copies.setListening(false);
+    await read();
+    expect(runs).toBe(7);
+  });
+
+  it('keep no copy of a read that was under way when they were dropped', async () => {
+    const copies = new PgCatalogueCopies();
+    copies.setListening(true);
+    const text = `select ${CATALOGUE_MARK} id from products`;
+    let finish: (value: never) => void = () => undefined;
+    let runs = 0;
+    const run = () => {
+      runs++;
+      return new Promise<never>((resolve) => (finish = resolve));
+    };
+    const slow = copies.query(text, [], run);
+    copies.drop();
+    finish({ rows: [{ id: 1 }] } as never);
+    await slow;
+    void copies.query(text, [], run);
+    expect(runs).toBe(2);
   });
 });

@@ -7,12 +7,15 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   type KyselyPlugin,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { CATALOGUE_MARK, listenForCatalogue, PgCatalogueCopies } from './catalogue.js';
 import type { Database } from './tables/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -91,12 +94,12 @@ export function openDatabase(
   options: OpenOptions = {},
 ): OpenDatabase {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: config.databaseUrl,
-      max: 10,
       application_name: options.applicationName ?? 'kovalo',
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: 10 });
     // A connection dropped by the server (restart, failover, a terminated backend) must
     // not take the process down. The pool listens on idle clients only; a client checked
     // out when its connection dies emits its error with no listener, which throws. Every
@@ -109,11 +112,22 @@ export function openDatabase(
     pool.on('connect', (client) => {
       client.on('error', lost);
     });
+    const copies = new PgCatalogueCopies();
+    const listener = listenForCatalogue(connection, copies, (message) =>
+      process.stderr.write(`${message}\n`),
+    );
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new PostgresDialect({ pool: copyingPool(pool, copies) }),
       plugins: options.plugins,
     });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: async () => {
+        await listener.close();
+        await db.destroy();
+      },
+    };
   }
 
   const file = options.sqliteFile ?? sqliteFilePath(config);
@@ -135,8 +149,7 @@ export function openDatabase(
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** Put after `select` by the resource table's reads of catalogue tables. */
-export const CATALOGUE_MARK = '/* catalogue */';
+export { CATALOGUE_MARK } from './catalogue.js';
 
 /**
  * The catalogue (products, units, categories, prices) is written by the seed only, never
@@ -335,6 +348,29 @@ export class StatementCache implements SqliteDatabase {
     this.statements.clear();
     this.sqlite.close();
   }
+}
+
+/** The pool as Kysely sees it, its clients' plain-text queries going through the copies. */
+function copyingPool(pool: pg.Pool, copies: PgCatalogueCopies): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        const query = (text: unknown, values?: unknown[]) =>
+          typeof text === 'string'
+            ? copies.query(text, values ?? [], () => client.query(text, values))
+            : client.query(text as never);
+        // pg's pool gives the client a new `release` at each checkout: looked up per call.
+        const release = (error?: boolean | Error) => client.release(error);
+        wrapped = { query, release } as unknown as PostgresPoolClient;
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Schema names come from our own test setup, never from a request; quoted all the same. */
