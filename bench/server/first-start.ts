@@ -2,7 +2,8 @@
 // trace (the SQLite file, the first table of the PostgreSQL schema) and the end of the
 // seed, then started again: every next start must come up and sign the demo user in.
 //
-//   npx tsx bench/server/first-start.ts [--tries 20 --port 8238 --dialects sqlite,postgres]
+//   npx tsx bench/server/first-start.ts [--tries 20 --port 8238 --dialects sqlite,postgres
+//     --root <another checkout to drill, e.g. the one before this change>]
 //
 // PostgreSQL needs DATABASE_URL; each try gets a schema of its own, dropped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,7 +22,7 @@ const PORT = Number(option('port', '8238'));
 const DIALECTS = option('dialects', process.env['DATABASE_URL'] ? 'sqlite,postgres' : 'sqlite')
   .split(',')
   .filter(Boolean);
-const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = resolve(option('root', resolve(import.meta.dirname, '../..')));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Started {
