@@ -1,8 +1,9 @@
 // Drill: a first start killed (SIGKILL) at a random moment between the database's first
 // trace (the SQLite file, the first table of the PostgreSQL schema) and the end of the
-// seed, then started again: every next start must come up and sign the demo user in.
+// seed, every other try in the first 50 ms (the migrations), then started again: every
+// next start must come up and sign the demo user in.
 //
-//   npx tsx bench/server/first-start.ts [--tries 20 --port 8238 --dialects sqlite,postgres
+//   npx tsx bench/server/first-start.ts [--tries 20 --early 50 --port 8238 --dialects sqlite,postgres
 //     --root <another checkout to drill, e.g. the one before this change>]
 //
 // PostgreSQL needs DATABASE_URL; each try gets a schema of its own, dropped at the end.
@@ -19,6 +20,7 @@ function option(name: string, fallback: string): string {
 }
 const TRIES = Number(option('tries', '20'));
 const PORT = Number(option('port', '8238'));
+const EARLY_MS = Number(option('early', '50'));
 const DIALECTS = option('dialects', process.env['DATABASE_URL'] ? 'sqlite,postgres' : 'sqlite')
   .split(',')
   .filter(Boolean);
@@ -138,9 +140,25 @@ async function main(): Promise<void> {
       const t = await target(dialect);
       try {
         const killed = start(t.env);
-        await waitFor(t.traced, 60_000);
-        const delay = Math.floor(Math.random() * window);
-        await sleep(delay);
+        // Every other try lands in the first milliseconds, where the migrations run (the
+        // rest of a first start is the seed): for those the file is watched and the wait
+        // timed without the event loop, whose timers are too coarse for it.
+        const early = i % 2 === 1;
+        const delay = early ? Math.random() * EARLY_MS : Math.floor(Math.random() * window);
+        if (early && dialect === 'sqlite') {
+          const file = join(t.env['DATA_DIR'] as string, 'kovalo.sqlite');
+          const end = Date.now() + 60_000;
+          while (!existsSync(file) && Date.now() < end) {
+            // watching
+          }
+          const until = performance.now() + delay;
+          while (performance.now() < until) {
+            // waiting
+          }
+        } else {
+          await waitFor(t.traced, 60_000);
+          await sleep(delay);
+        }
         killed.child.kill('SIGKILL');
         await killed.exited;
         const again = start(t.env);
@@ -148,7 +166,7 @@ async function main(): Promise<void> {
         await stop(again);
         if (!ok) failures++;
         console.log(
-          `${dialect} try ${i}: killed ${delay} ms after the first trace; next start ${ok ? 'up' : `FAILED\n${again.out()}`}`,
+          `${dialect} try ${i}: killed ${delay.toFixed(1)} ms after the first trace; next start ${ok ? 'up' : `FAILED\n${again.out()}`}`,
         );
       } finally {
         await t.drop();
