@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,4 +204,81 @@ describe.each(dialects)('two processes on one %s database', (dialect) => {
     }
     expect(names).toEqual(['Renamed', 'Renamed']);
   });
+});
+
+/** The pids whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid ? [Number(entry)] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe.runIf(process.platform === 'linux')('the server with workers', () => {
+  it('says where it listens once, replaces a worker that dies, and stops whole on SIGINT', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovalo-workers-'));
+    const port = FIRST_PORT + 4;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        WORKERS: '2',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        STATIC_DIR: join(dir, 'no-app'),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const until = async (what: () => boolean | Promise<boolean>, label: string) => {
+      for (let i = 0; i < 600; i++) {
+        if (await what()) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`${label}: ${out}`);
+    };
+    const healthy = () =>
+      fetch(`http://127.0.0.1:${port}/health`).then(
+        (answer) => answer.status === 200,
+        () => false,
+      );
+    try {
+      await until(() => /Demo accounts/.test(out), 'no start');
+      expect(out.match(/Kovalo: http/g)).toHaveLength(1);
+      expect(out.match(/vendeur@demo\.local/g)).toHaveLength(1);
+      expect(out).toContain('2 processes');
+      const workers = childrenOf(child.pid as number);
+      expect(workers).toHaveLength(2);
+
+      process.kill(workers[0] as number, 'SIGKILL');
+      await until(
+        () => childrenOf(child.pid as number).filter((pid) => pid !== workers[0]).length === 2,
+        'no replacement',
+      );
+      await until(healthy, 'not serving after the replacement');
+      const answers = await Promise.all(Array.from({ length: 8 }, healthy));
+      expect(answers.every(Boolean)).toBe(true);
+
+      const now = childrenOf(child.pid as number);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      for (const pid of now) expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

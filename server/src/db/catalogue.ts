@@ -86,16 +86,20 @@ export function listenForCatalogue(
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  // Said once when listening stops, not at every failed try while the database is away.
+  let listening = false;
 
   const lost = (error?: Error) => {
     copies.setListening(false);
+    const say = listening;
+    listening = false;
     const gone = client;
     client = undefined;
     gone?.removeAllListeners();
     gone?.on('error', () => undefined);
     gone?.end().catch(() => undefined);
     if (closed) return;
-    if (error) log(`catalogue notifications lost: ${error.message}`);
+    if (error && say) log(`catalogue notifications lost: ${error.message}`);
     retry = setTimeout(connect, 1000);
     retry.unref();
   };
@@ -116,7 +120,10 @@ export function listenForCatalogue(
         if (message.channel === CATALOGUE_CHANNEL && message.payload === schema) copies.drop();
       });
       await next.query(`listen ${CATALOGUE_CHANNEL}`);
-      if (client === next) copies.setListening(true);
+      if (client === next) {
+        listening = true;
+        copies.setListening(true);
+      }
     } catch (error) {
       if (client === next) lost(error instanceof Error ? error : new Error(String(error)));
     }
