@@ -68,6 +68,10 @@ export default defineConfig({
       DATA_DIR: dataDir,
       STATIC_DIR: `${dist}/browser`,
       LOG_LEVEL: 'warn',
+      // One process: the screens send an order's lines all at once, and on several processes
+      // they are stored in whichever order they arrive, while these tests read them back in
+      // the cart's order. Several processes on one database are tested with the back end.
+      WORKERS: '1',
       // Always the fresh SQLite demo database above, even where DATABASE_URL points the back-end
       // tests at a PostgreSQL server: its data would be whatever an earlier run left there.
       DATABASE_URL: '',

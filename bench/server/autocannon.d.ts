@@ -7,6 +7,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     /** seconds before a request counts as failed */
     timeout?: number;
+    /** cycled through by each connection */
+    requests?: { method?: string; path: string; headers?: Record<string, string> }[];
+    /** worker threads sending the load */
+    workers?: number;
   }
   interface Histogram {
     average: number;
@@ -19,6 +23,7 @@ declare module 'autocannon' {
     throughput: Histogram;
     non2xx: number;
     errors: number;
+    timeouts: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { constants as zlib } from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,12 +13,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { limitAnswers } from './answer-limit.js';
 import { loadPrincipal } from './auth/principal.js';
 import { resolveTokenSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { HttpError } from './contract/errors.js';
+import { isDatabaseUnavailable } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
 import { apiValidators } from './etag.js';
 import authRoutes from './routes/auth.js';
@@ -102,6 +105,15 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     // what was wrong with the request and nothing about the inside.
     const message = known?.[1] ?? (error.validation ? error.message : 'Requête invalide');
     return reply.status(status).send({ status, status_code: status, message });
+  }
+  if (isDatabaseUnavailable(error)) {
+    // A lost connection or a database restarting: the pool reconnects by itself, so
+    // the client is told to try again rather than that something is broken.
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply
+      .status(503)
+      .header('retry-after', '2')
+      .send({ status: 503, status_code: 503, message: 'Base de données indisponible' });
   }
   request.log.error({ err: error }, 'request failed');
   return reply
@@ -208,6 +220,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.now,
   );
   app.decorate('tokens', tokens);
+  limitAnswers(app, { max: config.maxAnswers, queue: config.answerQueue });
   const throttle = new LoginThrottle(db, {
     maxPerAccount: config.loginMaxFailures,
     windowMs: config.loginWindowSeconds * 1000,
@@ -219,6 +232,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
+    // Answers are made once and sent once: a fast level, and windows no larger than the
+    // answers (a list is a few hundred KB), since each stream keeps its window and state
+    // in native memory until its last byte has left.
+    brotliOptions: {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.BROTLI_PARAM_LGWIN]: 18,
+      },
+    },
+    zlibOptions: { level: 5, memLevel: 8, windowBits: 15 },
   });
   // The app's own scripts, styles and pictures get only what applies to them (a third of the
   // bytes on every file); documents and answers get the whole set.

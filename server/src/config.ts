@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -44,6 +45,12 @@ export interface Config {
   routeOrigins: string[];
   /** Whether an empty database gets the demo accounts and data. */
   seedDemo: boolean;
+  /** Processes serving requests; 1 serves from the starting process itself. */
+  workers: number;
+  /** Answers a process builds and sends at once; the next ones wait their turn. */
+  maxAnswers: number;
+  /** Requests that may wait for a turn; past them the answer is 503 with Retry-After. */
+  answerQueue: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -158,5 +165,8 @@ export function loadConfig(env: Env = process.env): Config {
     routeOrigins: origins(env, 'ROUTE_ORIGINS'),
     // A firm's database (DATABASE_URL) gets no public demo password unless asked for.
     seedDemo: flag(env, 'SEED_DEMO', !env['DATABASE_URL']?.trim()),
+    workers: Math.max(1, int(env, 'WORKERS', availableParallelism())),
+    maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 4)),
+    answerQueue: int(env, 'ANSWER_QUEUE', 1000),
   };
 }

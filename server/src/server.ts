@@ -1,67 +1,29 @@
 import { buildApp, loggerOptions } from './app.js';
-import { loadConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
+import { loadConfig, type Config } from './config.js';
+import { openDatabase, type OpenDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './db/seed/index.js';
 import { startStaleBillSweeper } from './rules/stale-bills.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-const note = (line: string) => process.stdout.write(line + '\n');
-
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const { db, dialect, close } = openDatabase(config);
+/** Migrations and, on a fresh database, the demo: once, before anything serves. */
+async function prepare(config: Config, database: OpenDatabase): Promise<string[]> {
+  const { db, dialect } = database;
   await migrateToLatest(db, dialect);
 
-  // A fresh database gets the demo data, so that `npm start` gives something to sign in to;
-  // a firm's database only when asked (SEED_DEMO=1), its accounts' password being public.
+  // A fresh database gets the demo data, so that `npm start` gives something to sign in
+  // to; a firm's database only when asked (SEED_DEMO=1), its accounts' password being
+  // public. The seed is one transaction: a start killed half-way leaves no users, and the
+  // next start seeds again.
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const seeded = !anyUser && config.seedDemo;
   if (seeded) await seedDemo(db, { timeZone: config.timeZone });
-  else if (!anyUser) note('Empty database: no demo data (SEED_DEMO=1 or npm run db:seed).');
 
-  const app = await buildApp({ config, db, logger: loggerOptions(config) });
-
-  // Orders a phone left half-made give their stock back after a while (safe in every process).
-  const sweeper = startStaleBillSweeper(
-    db,
-    { maxAgeSeconds: config.staleBillSeconds, timeZone: config.timeZone },
-    app.log,
-  );
-
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      app.log.error('requests still running after the grace period; leaving anyway');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    force.unref();
-    sweeper.stop();
-    app
-      .close()
-      .then(close)
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-
-  const address = await app.listen({ host: config.host, port: config.port });
-  const where = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
-  const lines = [
-    '',
-    `Kovalo: ${where}/ (API ${where}/api/, ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
-  ];
+  const lines: string[] = [];
   if (seeded) lines.push('Demo data created.');
+  else if (!anyUser) lines.push('Empty database: no demo data (SEED_DEMO=1 or npm run db:seed).');
   const demo = await db
     .selectFrom('users')
     .select('email')
@@ -79,12 +41,93 @@ async function main(): Promise<void> {
       }
     }
   }
-  process.stdout.write(lines.join('\n') + '\n\n');
+  return lines;
+}
+
+function banner(config: Config, address: string, workers: number, lines: string[]): void {
+  const where = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
+  const database = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
+  const processes = workers > 1 ? `, ${workers} processes` : '';
+  process.stdout.write(
+    ['', `Kovalo: ${where}/ (API ${where}/api/, ${database}${processes})`, ...lines].join('\n') +
+      '\n\n',
+  );
+}
+
+/** Serves requests in this process until SIGINT or SIGTERM. */
+async function serve(config: Config, database: OpenDatabase): Promise<string> {
+  const app = await buildApp({ config, db: database.db, logger: loggerOptions(config) });
+  // Orders a phone left half-made give their stock back after a while. Every serving
+  // process sweeps: the cancel is conditional, so two sweeps never give stock back twice.
+  const sweeper = startStaleBillSweeper(
+    database.db,
+    { maxAgeSeconds: config.staleBillSeconds, timeZone: config.timeZone },
+    app.log,
+  );
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      app.log.error('requests still running after the grace period; leaving anyway');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    sweeper.stop();
+    app
+      .close()
+      .then(database.close)
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  if (!isPrimary()) onPrimaryGone(() => shutdown('primary gone'));
+
+  return app.listen({ host: config.host, port: config.port });
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (!isPrimary()) {
+    reportListening(await serve(config, openDatabase(config)));
+    return;
+  }
+  const database = openDatabase(config);
+  const lines = await prepare(config, database);
+  if (config.workers === 1) {
+    banner(config, await serve(config, database), 1, lines);
+    return;
+  }
+  // The primary serves nothing: it hands the database over to the workers.
+  await database.close();
+  runPrimary({
+    workers: config.workers,
+    graceMs: SHUTDOWN_GRACE_MS,
+    onListening: (address) => banner(config, address, config.workers, lines),
+    log: (message) => process.stderr.write(`${message}\n`),
+  });
+}
+
+/** The error with its causes: a failed migration says why it failed. */
+function describe(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    parts.push(current instanceof Error ? (current.stack ?? current.message) : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join('\nCaused by: ');
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `Kovalo could not start: ${error instanceof Error ? error.stack : String(error)}\n`,
-  );
+  process.stderr.write(`Kovalo could not start: ${describe(error)}\n`);
   process.exit(1);
 });

@@ -44,15 +44,19 @@ export interface TestDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
   counter: QueryCounter;
+  /** PostgreSQL: the schema of this database, also the application name of its sessions. */
+  schema?: string;
   close(): Promise<void>;
 }
 
-/** A migrated, empty database: in-memory SQLite, or a PostgreSQL schema of its own. */
-export async function freshDatabase(dialect: Dialect = 'sqlite'): Promise<TestDatabase> {
+/** A database with no tables yet: in-memory SQLite, or a PostgreSQL schema of its own. */
+export async function emptyDatabase(
+  dialect: Dialect = 'sqlite',
+  sqliteFile = ':memory:',
+): Promise<TestDatabase> {
   const counter = new QueryCounter();
   if (dialect === 'sqlite') {
-    const open = openDatabase({ dataDir: '.' }, { sqliteFile: ':memory:', plugins: [counter] });
-    await migrateToLatest(open.db, open.dialect);
+    const open = openDatabase({ dataDir: '.' }, { sqliteFile, plugins: [counter] });
     return { ...open, counter };
   }
   const url = process.env['DATABASE_URL'];
@@ -62,24 +66,33 @@ export async function freshDatabase(dialect: Dialect = 'sqlite'): Promise<TestDa
   await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
   const open = openDatabase(
     { databaseUrl: url, dataDir: '.' },
-    { pgSchema: schema, plugins: [counter] },
+    { pgSchema: schema, applicationName: schema, plugins: [counter] },
   );
-  const drop = async () => {
-    await open.close();
-    await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
-    await admin.close();
-  };
-  try {
-    await migrateToLatest(open.db, open.dialect);
-  } catch (error) {
-    await drop();
-    throw error;
-  }
   return {
     ...open,
     counter,
-    close: drop,
+    schema,
+    async close() {
+      await open.close();
+      await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
+      await admin.close();
+    },
   };
+}
+
+/** A migrated, empty database: in-memory SQLite, or a PostgreSQL schema of its own. */
+export async function freshDatabase(
+  dialect: Dialect = 'sqlite',
+  sqliteFile?: string,
+): Promise<TestDatabase> {
+  const database = await emptyDatabase(dialect, sqliteFile);
+  try {
+    await migrateToLatest(database.db, database.dialect);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {

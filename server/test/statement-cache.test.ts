@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { PgCatalogueCopies } from '../src/db/catalogue.js';
 import { CATALOGUE_MARK, StatementCache } from '../src/db/connect.js';
 
 describe('prepared statements kept by text', () => {
@@ -55,12 +56,16 @@ describe('rows read as arrays', () => {
 });
 
 describe('catalogue reads', () => {
-  it('are copies a few seconds old at most, dropped by any write of this process', () => {
+  it('are copies a few seconds old at most, dropped by any write to the catalogue', () => {
     let now = 0;
     const sqlite = new SQLite(':memory:');
     const cache = new StatementCache(sqlite, 16, () => now);
     cache.prepare('create table products (id integer, name text)').run([]);
     cache.prepare("insert into products values (1, 'Bissap')").run([]);
+    sqlite.exec(`create table catalogue_version (id integer primary key, version integer);
+      insert into catalogue_version values (1, 0);
+      create trigger products_moved after update on products
+        begin update catalogue_version set version = version + 1 where id = 1; end;`);
     const read = () =>
       cache.prepare(`select ${CATALOGUE_MARK} id, name from products where id = ?`).all([1]) as {
         name: string;
@@ -70,15 +75,79 @@ describe('catalogue reads', () => {
     // the fetch code embeds into the rows it gets: that must not reach the next answer
     first[0].extra = 'embedded';
     expect(read()).toEqual([{ id: 1, name: 'Bissap' }]);
-    // another process's write shows once the copy has aged
+    // another process's write moves the version row: it shows at once
     sqlite.prepare("update products set name = 'Gingembre'").run();
-    expect(read()[0].name).toBe('Bissap');
-    now += 5000;
     expect(read()[0].name).toBe('Gingembre');
+    // one that does not (no trigger) shows once the copy has aged
+    sqlite.exec('drop trigger products_moved');
+    sqlite.prepare("update products set name = 'Hibiscus'").run();
+    expect(read()[0].name).toBe('Gingembre');
+    now += 5000;
+    expect(read()[0].name).toBe('Hibiscus');
     // a write of this process, even one that answers rows, drops the copies at once
     cache.prepare("update products set name = 'Tamarin' returning id").all([]);
     expect(read()[0].name).toBe('Tamarin');
     cache.prepare("update products set name = 'Baobab'").run([]);
     expect(read()[0].name).toBe('Baobab');
+  });
+});
+
+describe('catalogue reads on PostgreSQL', () => {
+  it('are copies only while the notifications are heard, dropped by any write or notice', async () => {
+    let now = 0;
+    let runs = 0;
+    let name = 'Bissap';
+    const copies = new PgCatalogueCopies(() => now);
+    const text = `select ${CATALOGUE_MARK} id, name from products where id = $1`;
+    const read = async () =>
+      (
+        await copies.query(text, [1], async () => {
+          runs++;
+          return { rows: [{ id: 1, name }] } as never;
+        })
+      ).rows[0] as { name: string; extra?: string };
+
+    // not listening (yet, or the connection was lost): every read goes to the database
+    await read();
+    await read();
+    expect(runs).toBe(2);
+
+    copies.setListening(true);
+    const first = await read();
+    first.extra = 'embedded';
+    expect(await read()).toEqual({ id: 1, name: 'Bissap' });
+    expect(runs).toBe(3);
+
+    // a notification, a write of this process, the age: each one sends the next read through
+    name = 'Gingembre';
+    copies.drop();
+    expect((await read()).name).toBe('Gingembre');
+    name = 'Hibiscus';
+    await copies.query('update products set name = $1', ['Hibiscus'], async () => ({}) as never);
+    expect((await read()).name).toBe('Hibiscus');
+    name = 'Tamarin';
+    now += 5000;
+    expect((await read()).name).toBe('Tamarin');
+    copies.setListening(false);
+    await read();
+    expect(runs).toBe(7);
+  });
+
+  it('keep no copy of a read that was under way when they were dropped', async () => {
+    const copies = new PgCatalogueCopies();
+    copies.setListening(true);
+    const text = `select ${CATALOGUE_MARK} id from products`;
+    let finish: (value: never) => void = () => undefined;
+    let runs = 0;
+    const run = () => {
+      runs++;
+      return new Promise<never>((resolve) => (finish = resolve));
+    };
+    const slow = copies.query(text, [], run);
+    copies.drop();
+    finish({ rows: [{ id: 1 }] } as never);
+    await slow;
+    void copies.query(text, [], run);
+    expect(runs).toBe(2);
   });
 });

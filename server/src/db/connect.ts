@@ -4,13 +4,18 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   type KyselyPlugin,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { CATALOGUE_MARK, listenForCatalogue, PgCatalogueCopies } from './catalogue.js';
 import type { Database } from './tables/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -27,6 +32,52 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL only: tables live in this schema (tests give each run its own). */
   pgSchema?: string;
+  /** PostgreSQL only: the name its sessions show in pg_stat_activity. */
+  applicationName?: string;
+}
+
+const CONNECTION_LOST =
+  /connection terminated|connection ended|terminating connection|server closed the connection|connection refused|client has encountered a connection error/i;
+// Class 08 (connection exception), 57P01-57P03 (shut down, crash, starting up), 53300
+// (too many connections); SQLite's busy past its timeout is the same story: try again.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+]);
+
+/** True when the error says the database is out of reach rather than that the request was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  return CONNECTION_LOST.test(error.message);
+}
+
+/**
+ * Kysely runs SQLite migrations outside a transaction, taking SQLite for a database
+ * without transactional DDL; it has it, and a first start killed half-way must leave
+ * either no schema or the whole of it.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class KovaloSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 // COUNT(*) comes back as int8, which pg hands over as text by default; counts and
@@ -76,22 +127,44 @@ export function openDatabase(
   options: OpenOptions = {},
 ): OpenDatabase {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: config.databaseUrl,
+      application_name: options.applicationName ?? 'kovalo',
+      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
+    };
+    const pool = new pg.Pool({
+      ...connection,
       max: 10,
       Client: preparingClient(new StatementNames()),
-      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
-    // An idle connection dropped by the server (restart, failover) must not take the
-    // process down; the pool replaces it on the next query.
-    pool.on('error', (error) => {
+    // A connection dropped by the server (restart, failover, a terminated backend) must
+    // not take the process down. The pool listens on idle clients only; a client checked
+    // out when its connection dies emits its error with no listener, which throws. Every
+    // client gets one for its whole life: the query running on it fails (the request
+    // answers 503), and the pool discards the dead client when it comes back.
+    const lost = (error: Error) => {
       process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+    };
+    pool.on('error', lost);
+    pool.on('connect', (client) => {
+      client.on('error', lost);
     });
+    const copies = new PgCatalogueCopies();
+    const listener = listenForCatalogue(connection, copies, (message) =>
+      process.stderr.write(`${message}\n`),
+    );
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new PostgresDialect({ pool: copyingPool(pool, copies) }),
       plugins: options.plugins,
     });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: async () => {
+        await listener.close();
+        await db.destroy();
+      },
+    };
   }
 
   const file = options.sqliteFile ?? sqliteFilePath(config);
@@ -100,33 +173,38 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last commits on power loss; these are orders and
+  // cashings, so every commit waits for the disk.
+  sqlite.pragma('synchronous = FULL');
   // The default page cache is 2 MB; the lists read the bills and catalogue over and
   // over, and a demo database at scale 10 is already twice that.
   sqlite.pragma('cache_size = -32768');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
+    dialect: new KovaloSqliteDialect({ database: new StatementCache(sqlite) }),
     plugins: options.plugins,
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** Put after `select` by the resource table's reads of catalogue tables. */
-export const CATALOGUE_MARK = '/* catalogue */';
+export { CATALOGUE_MARK } from './catalogue.js';
 
 /**
  * The catalogue (products, units, categories, prices) is written by the seed only, never
  * through the API, and the order screen reads four steps of it on every visit. Its reads,
  * marked by `CATALOGUE_MARK`, are kept by text and values for a few seconds and handed
  * out as copies (the fetch code embeds into the rows it gets). Any statement of this
- * process other than a plain select drops them all; a write from another process (the
- * seed CLI, a hand edit) is seen within `ttl`.
+ * process other than a plain select drops them all. Other processes on the file (the
+ * other workers, the seed CLI, a hand edit) move the catalogue's version row through
+ * triggers; it is read before any copy is handed out (one primary-key lookup, far less
+ * than the read it saves), and a new number drops the copies. `ttl` stays as a bound.
  */
 export class CatalogueCopies {
   private readonly kept = new Map<string, { at: number; rows: Record<string, unknown>[] }>();
+  private seen: unknown;
 
   constructor(
     private readonly now: () => number,
+    private readonly version: () => unknown = () => Symbol(),
     private readonly ttl = 5000,
     private readonly size = 64,
   ) {}
@@ -134,6 +212,11 @@ export class CatalogueCopies {
   reading(text: string, statement: SqliteStatement): SqliteStatement {
     const all = (parameters: readonly unknown[]): unknown[] => {
       const key = `${text}\u0000${JSON.stringify(parameters)}`;
+      const version = this.version();
+      if (version !== this.seen) {
+        this.kept.clear();
+        this.seen = version;
+      }
       const now = this.now();
       let entry = this.kept.get(key);
       if (!entry || now - entry.at >= this.ttl) {
@@ -254,7 +337,22 @@ export class StatementCache implements SqliteDatabase {
     private readonly size = 256,
     now: () => number = Date.now,
   ) {
-    this.catalogue = new CatalogueCopies(now);
+    this.catalogue = new CatalogueCopies(now, () => this.catalogueVersion());
+  }
+
+  private versionStatement: SQLite.Statement | undefined;
+
+  /** The catalogue's version row; a new value each time while the table is missing. */
+  private catalogueVersion(): unknown {
+    try {
+      this.versionStatement ??= this.sqlite
+        .prepare('select version from catalogue_version where id = 1')
+        .pluck();
+      return this.versionStatement.get();
+    } catch {
+      this.versionStatement = undefined;
+      return Symbol();
+    }
   }
 
   get inTransaction(): boolean {
@@ -262,6 +360,10 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(text: string): SqliteStatement {
+    // A deferred transaction that reads before it writes cannot wait for the write lock
+    // when another process committed meanwhile (SQLITE_BUSY at once, whatever the busy
+    // timeout); taking the lock at the start makes writers queue behind each other.
+    if (text === 'begin') text = 'begin immediate';
     const cached = this.statements.get(text);
     if (cached) {
       this.statements.delete(text);
@@ -283,6 +385,29 @@ export class StatementCache implements SqliteDatabase {
     this.statements.clear();
     this.sqlite.close();
   }
+}
+
+/** The pool as Kysely sees it, its clients' plain-text queries going through the copies. */
+function copyingPool(pool: pg.Pool, copies: PgCatalogueCopies): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        const query = (text: unknown, values?: unknown[]) =>
+          typeof text === 'string'
+            ? copies.query(text, values ?? [], () => client.query(text, values))
+            : client.query(text as never);
+        // pg's pool gives the client a new `release` at each checkout: looked up per call.
+        const release = (error?: boolean | Error) => client.release(error);
+        wrapped = { query, release } as unknown as PostgresPoolClient;
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Schema names come from our own test setup, never from a request; quoted all the same. */

@@ -5,6 +5,7 @@ import { initial } from './0001_initial.js';
 import { loginThrottle } from './0002_login_throttle.js';
 import { idempotencyKeys } from './0003_idempotency_keys.js';
 import { dataVersion } from './0004_data_version.js';
+import { catalogueVersion } from './0005_catalogue_version.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_login_throttle': loginThrottle(dialect),
     '0003_idempotency_keys': idempotencyKeys(),
     '0004_data_version': dataVersion(dialect),
+    '0005_catalogue_version': catalogueVersion(dialect),
   };
 }
 
@@ -33,6 +35,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const result: MigrationResultSet = await migrator.migrateToLatest();
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed`, { cause: result.error });
+    const cause = result.error instanceof Error ? result.error.message : String(result.error);
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`, {
+      cause: result.error,
+    });
   }
 }
