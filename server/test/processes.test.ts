@@ -181,6 +181,28 @@ describe.each(dialects)('two processes on one %s database', (dialect) => {
     expect(stock.quantity).toBe(0);
   });
 
+  it('parallel wrong passwords spread over both are counted once: no more than the limit are checked', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        p.call(n, undefined, 'POST', '/api/auth/login', {
+          email: F.emails.cashier,
+          password: `wrong-${n}`,
+        }),
+      ),
+    );
+    const statuses = guesses.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    // The account is closed to that address on both, the right password included.
+    for (const n of [0, 1]) {
+      const right = await p.call(n, undefined, 'POST', '/api/auth/login', {
+        email: F.emails.cashier,
+        password: PASSWORD,
+      });
+      expect(right.status).toBe(429);
+    }
+  });
+
   it('a catalogue write by anyone shows at once on both, copies or not', async () => {
     const token = await p.signIn(0, F.emails.seller);
     const name = async (n: number) => {
