@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { formarPrice } from '../src/format/price';
 import { haversine } from '../src/maps/distance';
 import { distanceText, durationText } from '../src/platform/route-texts';
-import { notice, signIn } from './fixtures';
+import { choose, notice, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const PASSWORD = 'demo1234';
@@ -83,15 +83,6 @@ function listRows(list: Locator): Locator {
 async function search(list: Locator, text: string): Promise<void> {
   const input = list.locator('ion-searchbar input');
   await input.fill(text);
-}
-
-/** Opens an Ionic select's alert, picks the option and confirms with "Valider". */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-radio-label').getByText(option, { exact: true }).click();
-  await alert.getByRole('button', { name: 'Valider' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 test.use({ permissions: ['geolocation'], geolocation: CENTRE });

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { notice, signIn } from './fixtures';
+import { choose, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
@@ -54,33 +54,6 @@ async function backEnd(request: APIRequestContext) {
 /** The loading overlay as the user sees it (Ionic keeps a never-presented one hidden). */
 function overlay(page: Page): Locator {
   return page.locator('ion-loading:not(.overlay-hidden)');
-}
-
-async function choose(page: Page, select: Locator, option?: string): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  const labels = alert.locator('.alert-radio-label');
-  await (option ? labels.getByText(option, { exact: true }) : labels.first()).click();
-  await alert.getByRole('button', { name: 'Valider' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function enterQuantity(page: Page, row: Locator, quantity: string): Promise<void> {
-  await row.locator('.name').click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('input[placeholder="Quantité"]').fill(quantity);
-  await alert.getByRole('button', { name: 'Enresitrer' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
 }
 
 /** Signs in, opens a new order and puts two products in it; gives the screen. */

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { dayRange, frenchDate } from '../src/format/dates';
 import { formarPrice } from '../src/format/price';
-import { notice, signIn } from './fixtures';
+import { choose, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
@@ -29,43 +29,6 @@ async function api(request: APIRequestContext, email: string) {
       return (await answer.json()) as T;
     },
   };
-}
-
-/**
- * Chooses an option of an Ionic select in its alert (the first one when none is named) and
- * confirms with "Valider". Gives the chosen option's text.
- */
-async function choose(page: Page, select: Locator, option?: string): Promise<string> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  const labels = alert.locator('.alert-radio-label');
-  const label = option ? labels.getByText(option, { exact: true }) : labels.first();
-  const text = (await label.textContent())!.trim();
-  await label.click();
-  await alert.getByRole('button', { name: 'Valider' }).click();
-  await expect(alert).toHaveCount(0);
-  return text;
-}
-
-/** Types a quantity in the product's quantity alert and presses "Enresitrer". */
-async function enterQuantity(page: Page, row: Locator, quantity: string): Promise<void> {
-  await row.locator('.name').click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-message')).toHaveText('Entrer la quantité de produit');
-  await alert.locator('input[placeholder="Quantité"]').fill(quantity);
-  await alert.getByRole('button', { name: 'Enresitrer' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Pulls the content down from its top and lets go, as a thumb would. */
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
 }
 
 function factures(page: Page): Locator {

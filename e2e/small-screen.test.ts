@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { notice, signIn } from './fixtures';
+import { choose, enterQuantity, notice, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 /** The demo city's centre, where the seed puts a share of the customers. */
@@ -17,23 +17,6 @@ let shots: string | undefined;
 /** The page on top of the stack that is shown: the previous ones stay in the DOM, hidden. */
 function top(page: Page, tag: string): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`).last();
-}
-
-async function choose(page: Page, select: Locator, option?: string): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  const labels = alert.locator('.alert-radio-label');
-  await (option ? labels.getByText(option, { exact: true }) : labels.first()).click();
-  await alert.getByRole('button', { name: 'Valider' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function enterQuantity(page: Page, row: Locator, quantity: string): Promise<void> {
-  await row.locator('.name').click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('input[placeholder="Quantité"]').fill(quantity);
-  await alert.getByRole('button', { name: 'Enresitrer' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** No serious or critical finding of axe-core on what the screen shows now. */
