@@ -336,6 +336,11 @@ for (const size of [NARROW, WIDE]) {
       const choices = group.locator('.alert-radio-label');
       await expect(choices).toHaveText(['100 m', '200 m', '300 m', '400 m', '500 m', '1km']);
       await shoot(page, 'rayon');
+      // As they are written, not upper-cased by the Material theme (innerText shows the case drawn).
+      const buttons = page.locator('ion-alert .alert-button');
+      expect(
+        await buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText)),
+      ).toEqual(['Annuler', 'Valider']);
       const frame = (await group.boundingBox())!;
       for (const choice of await choices.all()) {
         const box = (await choice.boundingBox())!;
