@@ -161,6 +161,8 @@ async function main(): Promise<void> {
           STATIC_DIR: join(dataDir, 'no-app'),
           LOG_LEVEL: 'warn',
           TZ,
+          // One process, as the ceiling is one: workers per core are measured by load.ts.
+          WORKERS: '1',
         },
         checkout.dir,
       );
