@@ -7,28 +7,17 @@
 //   npm run build && node bench/bills-list/run.mjs
 //   BENCH_DIST=<build dir> BENCH_PORT=8205 BENCH_RUNS=5 BENCH_SIZES=50,500,5000 node bench/bills-list/run.mjs
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath } from '../chromium.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 8205);
 const dist = process.env.BENCH_DIST ?? 'dist/kovalo';
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 const sizes = (process.env.BENCH_SIZES ?? '50,500,5000').split(',').map(Number);
 const base = `http://127.0.0.1:${port}`;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium: install one ("apt-get install chromium") or set CHROMIUM_PATH');
-}
 
 const CUSTOMERS = [
   'Boutique Chez Adama',

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from '../../scripts/precompress.mjs';
+import { chromiumPath } from '../chromium.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '../..');
@@ -38,18 +39,6 @@ const NETWORK = {
   connectionType: 'cellular3g',
 };
 const CPU_SLOWDOWN = 4;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium: install one ("apt-get install chromium") or set CHROMIUM_PATH');
-}
 
 function bundleSize(dir) {
   const out = execFileSync(process.execPath, [join(root, 'bench/bundle-size.mjs'), dir], {

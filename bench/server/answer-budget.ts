@@ -11,13 +11,10 @@ import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrations/index.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
+import { numberOption } from './options.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-const SCALE = option('scale', 10);
-const ROUNDS = option('rounds', 15);
+const SCALE = numberOption('scale', 10);
+const ROUNDS = numberOption('rounds', 15);
 const TZ = 'Africa/Abidjan';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-budget-'));

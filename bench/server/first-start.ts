@@ -13,11 +13,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { option } from './options.js';
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] as string) : fallback;
-}
 const TRIES = Number(option('tries', '20'));
 const PORT = Number(option('port', '8238'));
 const EARLY_MS = Number(option('early', '50'));

@@ -15,11 +15,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { option } from './options.js';
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] as string) : fallback;
-}
 const DURATION = Number(option('duration', '20'));
 const CONNECTIONS = Number(option('connections', '200'));
 const SCALE = Number(option('scale', '3'));

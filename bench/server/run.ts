@@ -17,16 +17,13 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { numberOption } from './options.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-const SCALE = option('scale', 10);
-const DURATION = option('duration', 5);
-const ROUNDS = option('rounds', 3);
-const CONNECTIONS = option('connections', 10);
-const PORT = option('port', 8202);
+const SCALE = numberOption('scale', 10);
+const DURATION = numberOption('duration', 5);
+const ROUNDS = numberOption('rounds', 3);
+const CONNECTIONS = numberOption('connections', 10);
+const PORT = numberOption('port', 8202);
 const WRITE = process.argv.includes('--write');
 function text(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

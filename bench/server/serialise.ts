@@ -18,13 +18,10 @@ import { listSchema } from '../../server/src/contract/schemas.js';
 import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrations/index.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
+import { numberOption } from './options.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-const SCALE = option('scale', 10);
-const ROUNDS = option('rounds', 15);
+const SCALE = numberOption('scale', 10);
+const ROUNDS = numberOption('rounds', 15);
 
 const dir = mkdtempSync(join(tmpdir(), 'kovalo-serialise-'));
 try {

@@ -13,11 +13,8 @@ import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrations/index.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
+import { option } from './options.js';
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] as string) : fallback;
-}
 const ORDERS = Number(option('orders', '50'));
 const ROUNDS = Number(option('rounds', '6'));
 const PARENT = option('dir', tmpdir());
