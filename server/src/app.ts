@@ -19,7 +19,7 @@ import { resolveTokenSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { HttpError } from './contract/errors.js';
+import { HttpError } from './http/errors.js';
 import { isDatabaseUnavailable } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
 import { apiValidators } from './etag.js';

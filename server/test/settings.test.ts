@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveTokenSecret } from '../src/auth/secret.js';
 import { loadConfig } from '../src/config.js';
-import { normalizeDateTime } from '../src/rules/dates.js';
+import { normalizeDateTime } from '../src/http/dates.js';
 
 describe('settings', () => {
   it('have development defaults', () => {

@@ -1,8 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { MAX_INT } from '../http/bounds.js';
 
 const ISSUER = 'kovalo';
-const MAX_ID = 2_147_483_647;
 const SESSION = 'session';
 const INVOICE = 'invoice';
 
@@ -88,7 +88,7 @@ export function createTokenService(
         return undefined;
       }
       const userId = Number(payload.sub);
-      if (userId > MAX_ID || typeof payload.exp !== 'number') return undefined;
+      if (userId > MAX_INT || typeof payload.exp !== 'number') return undefined;
       sessions.set(key, { userId, expiry: payload.exp });
       if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
       return userId;
@@ -107,16 +107,12 @@ export function createTokenService(
     },
     async verifyDocument(token, billId) {
       const link = DOCUMENT_TOKEN.exec(token);
-      if (link) {
-        const expiry = Number(link[1]);
-        if (expiry <= seconds()) return false;
-        const given = Buffer.from(link[2], 'base64url');
-        const expected = mac(billId, expiry);
-        return given.length === expected.length && timingSafeEqual(given, expected);
-      }
-      // Links handed out before the HMAC form were signed JWTs; they open until they expire.
-      const payload = await verify(token);
-      return payload?.['use'] === INVOICE && payload.sub === `bill:${billId}`;
+      if (!link) return false;
+      const expiry = Number(link[1]);
+      if (expiry <= seconds()) return false;
+      const given = Buffer.from(link[2], 'base64url');
+      const expected = mac(billId, expiry);
+      return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
 }

@@ -11,7 +11,7 @@ import {
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 import { CATALOGUE_MARK } from '../db/connect.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 

@@ -1,5 +1,5 @@
 import type { TokenService } from '../auth/tokens.js';
-import { statusText } from '../rules/bill-status.js';
+import { statusText } from '../http/bill-status.js';
 import type { EntityName } from './entities.js';
 import type { Presenter, Row } from './fetch.js';
 

@@ -1,8 +1,8 @@
-import { badRequest } from './errors.js';
+import { badRequest } from '../http/errors.js';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
-import { normalizeDateTime } from '../rules/dates.js';
-import { parseStatus } from '../rules/bill-status.js';
-import { MAX_INT } from '../rules/input.js';
+import { normalizeDateTime } from '../http/dates.js';
+import { parseStatus } from '../http/bill-status.js';
+import { MAX_INT } from '../http/bounds.js';
 
 export const PAGE_SIZE = 15;
 /** The app's deepest path is four steps: product_saletype.product_unit.product.category and alike. */

@@ -1,8 +1,4 @@
-import type { WriteContext } from '../rules/context.js';
-import { addBillLine, createBill, updateBill } from '../rules/bills.js';
-import { createCustomer } from '../rules/customers.js';
-import type { Body } from '../rules/input.js';
-import { createSuggestion } from '../rules/suggestions.js';
+import type { Body } from '../http/body.js';
 import type { EntityName } from './entities.js';
 
 export interface Resource {
@@ -15,14 +11,10 @@ export interface Resource {
    * rules see the body.
    */
   writable?: { create?: readonly string[]; update?: readonly string[] };
-  /** Creation: checks the body, applies the rules, gives the new id. Absent: read-only. */
-  create?: (ctx: WriteContext, body: Body) => Promise<number>;
-  /** Update of one record. Absent: records cannot be changed through the API. */
-  update?: (ctx: WriteContext, id: number, body: Body) => Promise<void>;
 }
 
 // The thirteen resources the app speaks to. Which fields each write accepts, and what
-// it refuses, lives in its rule in rules/.
+// it refuses, lives in its rule in rules/ (rules/writes.ts names them per resource).
 export const resources: Resource[] = [
   {
     path: 'bills',
@@ -31,14 +23,11 @@ export const resources: Resource[] = [
       create: ['status', 'deadline', 'discout', 'customer_id', 'seller_id', 'paymentmethod_id'],
       update: ['status', 'cashier_id'],
     },
-    create: createBill,
-    update: updateBill,
   },
   {
     path: 'bill_product_saletypes',
     entity: 'bill_product_saletypes',
     writable: { create: ['quantity', 'bill_id', 'product_saletype_id', 'product_unit_id'] },
-    create: addBillLine,
   },
   { path: 'cashiers', entity: 'cashiers' },
   {
@@ -65,7 +54,6 @@ export const resources: Resource[] = [
         'settings',
       ],
     },
-    create: createCustomer,
   },
   { path: 'customer_types', entity: 'customer_types' },
   { path: 'districts', entity: 'districts' },
@@ -78,7 +66,6 @@ export const resources: Resource[] = [
     path: 'suggestions',
     entity: 'suggestions',
     writable: { create: ['content', 'user_id'] },
-    create: createSuggestion,
   },
   { path: 'typologies', entity: 'typologies' },
 ];

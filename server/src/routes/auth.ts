@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { HashingBusyError, hashPassword, needsRehash, verifyPassword } from '../auth/password.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
-import { HttpError, unprocessable } from '../contract/errors.js';
+import { HttpError, unprocessable } from '../http/errors.js';
 import type { Database } from '../db/tables/index.js';
 import type { Kysely } from 'kysely';
 

@@ -1,66 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TokenService } from '../auth/tokens.js';
-import { HttpError, notFound } from '../contract/errors.js';
+import { HttpError, notFound } from '../http/errors.js';
 import type { Database } from '../db/tables/index.js';
-import { renderInvoice, type InvoiceData } from '../documents/invoice.js';
-import { BILL_STATUS } from '../rules/bill-status.js';
-import { MAX_INT } from '../rules/input.js';
+import { renderInvoice } from '../documents/invoice.js';
+import { MAX_INT } from '../http/bounds.js';
+import { loadInvoice } from '../repositories/invoices.js';
 
 export interface DocumentRoutesOptions {
   db: Kysely<Database>;
   tokens: TokenService;
-}
-
-export async function loadInvoice(
-  db: Kysely<Database>,
-  billId: number,
-): Promise<InvoiceData | undefined> {
-  const bill = await db
-    .selectFrom('bills')
-    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
-    .innerJoin('users as seller_user', 'seller_user.id', 'sellers.user_id')
-    .innerJoin('depots', 'depots.id', 'sellers.depot_id')
-    .innerJoin('customers', 'customers.id', 'bills.customer_id')
-    .leftJoin('cashiers', 'cashiers.id', 'bills.cashier_id')
-    .leftJoin('users as cashier_user', 'cashier_user.id', 'cashiers.user_id')
-    .select([
-      'bills.id',
-      'bills.status',
-      'bills.amount',
-      'bills.created_at',
-      'depots.name as depot',
-      'customers.social_reason as customer',
-      'seller_user.full_name as seller',
-      'cashier_user.full_name as cashier',
-    ])
-    .where('bills.id', '=', billId)
-    .executeTakeFirst();
-  if (!bill || bill.status !== BILL_STATUS.PAID) return undefined;
-  const lines = await db
-    .selectFrom('bill_product_saletypes as l')
-    .innerJoin('product_units as pu', 'pu.id', 'l.product_unit_id')
-    .innerJoin('products as p', 'p.id', 'pu.product_id')
-    .select(['p.name as product', 'pu.unit', 'l.quantity', 'l.product_price_was'])
-    .where('l.bill_id', '=', billId)
-    .orderBy('l.id')
-    .execute();
-  return {
-    depotName: bill.depot,
-    billId: bill.id,
-    createdAt: bill.created_at,
-    customer: bill.customer,
-    seller: bill.seller,
-    cashier: bill.cashier ?? '',
-    lines: lines.map((line) => ({
-      product: line.product,
-      unit: line.unit,
-      quantity: line.quantity,
-      unitPrice: line.product_price_was,
-      amount: line.quantity * line.product_price_was,
-    })),
-    total: bill.amount,
-  };
 }
 
 /**

@@ -2,14 +2,16 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { TokenService } from '../auth/tokens.js';
-import { badRequest, HttpError, notFound } from '../contract/errors.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import { PAGE_SIZE, parseIncludes, parseListQuery, type RawQuery } from '../contract/query.js';
 import { pick, resources } from '../contract/resources.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
-import { MAX_INT, type Body } from '../rules/input.js';
+import { writes } from '../rules/writes.js';
+import type { Body } from '../http/body.js';
+import { MAX_INT } from '../http/bounds.js';
 
 export interface ResourceRoutesOptions {
   db: Kysely<Database>;
@@ -112,7 +114,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       return row;
     });
 
-    const create = resource.create;
+    const create = writes[resource.path]?.create;
     if (create) {
       app.post(base, async (request, reply) => {
         const id = await create(
@@ -128,7 +130,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       app.post(base, refuse('POST'));
     }
 
-    const update = resource.update;
+    const update = writes[resource.path]?.update;
     if (update) {
       app.put(one, async (request) => {
         const id = readId((request.params as { id: string }).id);

@@ -1,30 +1,32 @@
+import type { Body } from '../http/body.js';
+import * as customers from '../repositories/customers.js';
 import type { WriteContext } from './context.js';
-import { FieldErrors, readCoordinate, readFlag, readId, readText, type Body } from './input.js';
+import { FieldErrors, readCoordinate, readFlag, readId, readText } from './input.js';
 
 type Pos = { lat?: unknown; lng?: unknown };
 
+const INCOMPLETE = 'Merci de remplir tous les champs obligatoires';
+
 /**
- * Creates a customer from the new-customer form as it is sent: ids as decimal texts,
+ * Reads a customer from the new-customer form as it is sent: ids as decimal texts,
  * flags as booleans, a position as numbers or empty texts, and the form's own `pos`
  * and `settings` members beside them.
  */
-export async function createCustomer(ctx: WriteContext, body: Body): Promise<number> {
+export function parseCustomer(body: Body): customers.NewCustomer {
   const errors = new FieldErrors();
   const text = (field: string, required: boolean) => readText(body, field, errors, { required });
-  const values = {
-    social_reason: text('social_reason', true),
-    boss_name: text('boss_name', true),
-    email: text('email', true),
-    boss_phone: text('boss_phone', true),
-    address: text('address', true),
-    post_box: text('post_box', false) ?? null,
-    taxpayer_number: text('taxpayer_number', false) ?? null,
-    district_id: readId(body, 'district_id', errors),
-    customer_type_id: readId(body, 'customer_type_id', errors),
-    typology_id: readId(body, 'typology_id', errors),
-    has_product: readFlag(body, 'has_product', errors),
-    has_competitor_product: readFlag(body, 'has_competitor_product', errors),
-  };
+  const social_reason = text('social_reason', true);
+  const boss_name = text('boss_name', true);
+  const email = text('email', true);
+  const boss_phone = text('boss_phone', true);
+  const address = text('address', true);
+  const post_box = text('post_box', false) ?? null;
+  const taxpayer_number = text('taxpayer_number', false) ?? null;
+  const district_id = readId(body, 'district_id', errors);
+  const customer_type_id = readId(body, 'customer_type_id', errors);
+  const typology_id = readId(body, 'typology_id', errors);
+  const has_product = readFlag(body, 'has_product', errors);
+  const has_competitor_product = readFlag(body, 'has_competitor_product', errors);
 
   // `latitude`/`longitude` are what the form fills from the position; `pos` holds the
   // same fix and stands in for them when they were not set.
@@ -44,51 +46,44 @@ export async function createCustomer(ctx: WriteContext, body: Body): Promise<num
   if ((latitude === null) !== (longitude === null)) {
     errors.add(latitude === null ? 'latitude' : 'longitude', 'Position incomplète.');
   }
-  errors.throwIfAny('Merci de remplir tous les champs obligatoires');
+  if (
+    errors.any ||
+    social_reason === undefined ||
+    boss_name === undefined ||
+    email === undefined ||
+    boss_phone === undefined ||
+    address === undefined ||
+    district_id === undefined ||
+    customer_type_id === undefined ||
+    typology_id === undefined
+  ) {
+    throw errors.refusal(INCOMPLETE);
+  }
+  return {
+    social_reason,
+    boss_name,
+    email,
+    boss_phone,
+    address,
+    post_box,
+    taxpayer_number,
+    district_id,
+    customer_type_id,
+    typology_id,
+    has_product,
+    has_competitor_product,
+    latitude,
+    longitude,
+  };
+}
 
-  const [district, type, typology] = await Promise.all([
-    ctx.db
-      .selectFrom('districts')
-      .select('id')
-      .where('id', '=', values.district_id!)
-      .executeTakeFirst(),
-    ctx.db
-      .selectFrom('customer_types')
-      .select('id')
-      .where('id', '=', values.customer_type_id!)
-      .executeTakeFirst(),
-    ctx.db
-      .selectFrom('typologies')
-      .select('id')
-      .where('id', '=', values.typology_id!)
-      .executeTakeFirst(),
-  ]);
-  if (!district) errors.add('district_id', 'Quartier inconnu.');
-  if (!type) errors.add('customer_type_id', 'Type de client inconnu.');
-  if (!typology) errors.add('typology_id', 'Typologie inconnue.');
-  errors.throwIfAny('Merci de remplir tous les champs obligatoires');
-
-  const created = await ctx.db
-    .insertInto('customers')
-    .values({
-      social_reason: values.social_reason!,
-      boss_name: values.boss_name!,
-      email: values.email!,
-      boss_phone: values.boss_phone!,
-      address: values.address!,
-      post_box: values.post_box,
-      taxpayer_number: values.taxpayer_number,
-      district_id: values.district_id!,
-      customer_type_id: values.customer_type_id!,
-      typology_id: values.typology_id!,
-      has_product: values.has_product,
-      has_competitor_product: values.has_competitor_product,
-      latitude,
-      longitude,
-      created_by: ctx.principal.userId,
-      created_at: ctx.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+export async function createCustomer(ctx: WriteContext, body: Body): Promise<number> {
+  const customer = parseCustomer(body);
+  const found = await customers.customerReferencesExist(ctx.db, customer);
+  const errors = new FieldErrors();
+  if (!found.district) errors.add('district_id', 'Quartier inconnu.');
+  if (!found.customerType) errors.add('customer_type_id', 'Type de client inconnu.');
+  if (!found.typology) errors.add('typology_id', 'Typologie inconnue.');
+  errors.throwIfAny(INCOMPLETE);
+  return customers.createCustomer(ctx.db, customer, ctx.principal.userId, ctx.now());
 }

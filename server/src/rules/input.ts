@@ -1,6 +1,6 @@
-import { unprocessable } from '../contract/errors.js';
-
-export type Body = Record<string, unknown>;
+import type { Body } from '../http/body.js';
+import { MAX_INT } from '../http/bounds.js';
+import { unprocessable, type HttpError } from '../http/errors.js';
 
 /** Collects field errors so one answer names every field at fault, as the forms expect. */
 export class FieldErrors {
@@ -14,15 +14,17 @@ export class FieldErrors {
     return Object.keys(this.errors).length > 0;
   }
 
+  /** The answer naming every field at fault. */
+  refusal(message = 'Données invalides'): HttpError {
+    return unprocessable(message, this.errors);
+  }
+
   throwIfAny(message = 'Données invalides'): void {
-    if (this.any) throw unprocessable(message, this.errors);
+    if (this.any) throw this.refusal(message);
   }
 }
 
 export const REQUIRED = 'Ce champ est obligatoire.';
-
-/** Ids, quantities and amounts are 32-bit integers in the database. */
-export const MAX_INT = 2_147_483_647;
 
 export function isBlank(value: unknown): boolean {
   return (

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
-import { BILL_STATUS } from './bill-status.js';
+import { localDateTime } from '../http/dates.js';
+import { findStaleBillIds } from '../repositories/bills.js';
+import { forgetExpiredKeys } from '../repositories/idempotency-keys.js';
 import { cancelBill, IDEMPOTENCY_KEY_LIFETIME_MS } from './bills.js';
-import { localDateTime } from './dates.js';
 
 export interface SweepOptions {
   /** A status-0 bill older than this, in seconds, is canceled. */
@@ -33,25 +34,14 @@ export async function releaseStaleBills(
   let canceled = 0;
   let after = 0;
   for (;;) {
-    const stale = await db
-      .selectFrom('bills')
-      .select('id')
-      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
-      .where('created_at', '<', cutoff)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    for (const { id } of stale) {
+    const stale = await findStaleBillIds(db, cutoff, after, BATCH);
+    for (const id of stale) {
       if (await cancelBill(db, id, localDateTime(clock(), options.timeZone))) canceled++;
+      after = id;
     }
     if (stale.length < BATCH) break;
-    after = stale[stale.length - 1]!.id;
   }
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<', at.getTime() - IDEMPOTENCY_KEY_LIFETIME_MS)
-    .execute();
+  await forgetExpiredKeys(db, at.getTime() - IDEMPOTENCY_KEY_LIFETIME_MS);
   return canceled;
 }
 

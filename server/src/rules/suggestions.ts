@@ -1,19 +1,26 @@
-import { forbidden } from '../contract/errors.js';
+import type { Body } from '../http/body.js';
+import { forbidden } from '../http/errors.js';
+import * as suggestions from '../repositories/suggestions.js';
 import type { WriteContext } from './context.js';
-import { FieldErrors, readId, readText, type Body } from './input.js';
+import { FieldErrors, readId, readText } from './input.js';
 
-export async function createSuggestion(ctx: WriteContext, body: Body): Promise<number> {
+export interface SuggestionRequest {
+  content: string;
+  userId: number;
+}
+
+export function parseSuggestion(body: Body): SuggestionRequest {
   const errors = new FieldErrors();
   const content = readText(body, 'content', errors, { required: true, max: 5000 });
   const userId = readId(body, 'user_id', errors);
-  errors.throwIfAny();
+  if (errors.any || content === undefined || userId === undefined) throw errors.refusal();
+  return { content, userId };
+}
+
+export async function createSuggestion(ctx: WriteContext, body: Body): Promise<number> {
+  const { content, userId } = parseSuggestion(body);
   if (userId !== ctx.principal.userId) {
     throw forbidden('Une suggestion ne peut être envoyée qu’en son propre nom');
   }
-  const created = await ctx.db
-    .insertInto('suggestions')
-    .values({ user_id: userId, content: content!, created_at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  return suggestions.createSuggestion(ctx.db, userId, content, ctx.now());
 }

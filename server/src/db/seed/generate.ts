@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
-import { documentPath } from '../../rules/bills.js';
-import { wallClock, wallText, type WallClock } from '../../rules/dates.js';
+import { documentPath } from '../../http/addresses.js';
+import { wallClock, wallText, type WallClock } from '../../http/dates.js';
 import type {
   BillProductSaletypesTable,
   BillsTable,

@@ -1,0 +1,181 @@
+import { sql, type Kysely } from 'kysely';
+import { BILL_STATUS } from '../http/bill-status.js';
+import { MAX_INT } from '../http/bounds.js';
+import type { Database } from '../db/tables/index.js';
+
+export interface NewBill {
+  sellerId: number;
+  customerId: number;
+  paymentmethodId: number | null;
+  discout: number;
+  deadline: string | null;
+}
+
+/** A bill with the depot of its seller, or undefined when its seller is in none of `depotIds`. */
+export async function findBillInDepots(db: Kysely<Database>, billId: number, depotIds: number[]) {
+  if (!depotIds.length) return undefined;
+  return db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .select(['bills.id', 'bills.status', 'bills.seller_id', 'sellers.depot_id'])
+    .where('bills.id', '=', billId)
+    .where('sellers.depot_id', 'in', depotIds)
+    .executeTakeFirst();
+}
+
+export async function billStatus(db: Kysely<Database>, billId: number) {
+  const bill = await db
+    .selectFrom('bills')
+    .select('status')
+    .where('id', '=', billId)
+    .executeTakeFirst();
+  return bill?.status;
+}
+
+/** Stores a bill at status 0, with no lines and no amount yet. */
+export async function createBill(db: Kysely<Database>, bill: NewBill, now: string) {
+  const created = await db
+    .insertInto('bills')
+    .values({
+      status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
+      amount: 0,
+      deadline: bill.deadline,
+      discout: bill.discout,
+      paymentmethod_id: bill.paymentmethodId,
+      customer_id: bill.customerId,
+      seller_id: bill.sellerId,
+      cashier_id: null,
+      pdf_after_cashier: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
+
+/** Moves a bill from status 0 to status 1; false when it was not at status 0. */
+export async function validateBill(db: Kysely<Database>, billId: number, now: string) {
+  const done = await db
+    .updateTable('bills')
+    .set({ status: BILL_STATUS.WAITING_PAYMENT, updated_at: now })
+    .where('id', '=', billId)
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/**
+ * Marks a bill paid by `cashierId` with its document's address; false when it was paid
+ * already. The status condition makes a second, even simultaneous, cashing lose cleanly.
+ */
+export async function cashBill(
+  db: Kysely<Database>,
+  billId: number,
+  cashing: { cashierId: number; documentPath: string },
+  now: string,
+) {
+  const done = await db
+    .updateTable('bills')
+    .set({
+      status: BILL_STATUS.PAID,
+      cashier_id: cashing.cashierId,
+      pdf_after_cashier: cashing.documentPath,
+      updated_at: now,
+    })
+    .where('id', '=', billId)
+    .where('status', '<>', BILL_STATUS.PAID)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/** Moves a bill from status 0 to canceled; false when it was not at status 0. */
+export async function markBillCanceled(db: Kysely<Database>, billId: number, now: string) {
+  const done = await db
+    .updateTable('bills')
+    .set({ status: BILL_STATUS.CANCELED, updated_at: now })
+    .where('id', '=', billId)
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/**
+ * Adds a line's amount to a bill still at status 0. Taking the bill's row first orders
+ * concurrent lines of one bill. False when the bill left status 0 or the sum would pass
+ * the 32-bit amounts PostgreSQL stores.
+ */
+export async function addToBillAmount(
+  db: Kysely<Database>,
+  billId: number,
+  lineAmount: number,
+  now: string,
+) {
+  const done = await db
+    .updateTable('bills')
+    .set({ amount: sql`amount + ${lineAmount}`, updated_at: now })
+    .where('id', '=', billId)
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+    .where('amount', '<=', MAX_INT - lineAmount)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/** A price of the depot's sale types, with the unit it sells. */
+export async function findPriceInDepot(db: Kysely<Database>, priceId: number, depotId: number) {
+  return db
+    .selectFrom('product_saletypes')
+    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
+    .select([
+      'product_saletypes.id',
+      'product_saletypes.price',
+      'product_saletypes.product_unit_id',
+    ])
+    .where('product_saletypes.id', '=', priceId)
+    .where('saletypes.depot_id', '=', depotId)
+    .executeTakeFirst();
+}
+
+export interface NewBillLine {
+  billId: number;
+  priceId: number;
+  unitId: number;
+  quantity: number;
+  /** The price as it was when the line was taken. */
+  unitPrice: number;
+}
+
+export async function createBillLine(db: Kysely<Database>, line: NewBillLine, now: string) {
+  const created = await db
+    .insertInto('bill_product_saletypes')
+    .values({
+      bill_id: line.billId,
+      product_saletype_id: line.priceId,
+      product_unit_id: line.unitId,
+      quantity: line.quantity,
+      product_price_was: line.unitPrice,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
+
+/** Ids of the bills at status 0 made before `cutoff`, past `after`, in id order. */
+export async function findStaleBillIds(
+  db: Kysely<Database>,
+  cutoff: string,
+  after: number,
+  limit: number,
+) {
+  const rows = await db
+    .selectFrom('bills')
+    .select('id')
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+    .where('created_at', '<', cutoff)
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}

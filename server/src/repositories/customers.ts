@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+
+export interface NewCustomer {
+  social_reason: string;
+  boss_name: string;
+  email: string;
+  boss_phone: string;
+  address: string;
+  post_box: string | null;
+  taxpayer_number: string | null;
+  district_id: number;
+  customer_type_id: number;
+  typology_id: number;
+  has_product: number;
+  has_competitor_product: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** True when the customer is of a type that some seller of `depotIds` serves. */
+export async function customerServedInDepots(
+  db: Kysely<Database>,
+  customerId: number,
+  depotIds: number[],
+) {
+  const customer = await db
+    .selectFrom('customers')
+    .select('customers.id')
+    .where('customers.id', '=', customerId)
+    .where(
+      'customers.customer_type_id',
+      'in',
+      db
+        .selectFrom('seller_customer_types')
+        .innerJoin('sellers', 'sellers.id', 'seller_customer_types.seller_id')
+        .select('seller_customer_types.customer_type_id')
+        .where('sellers.depot_id', 'in', depotIds),
+    )
+    .executeTakeFirst();
+  return customer !== undefined;
+}
+
+/** Which of the records a new customer names exist. */
+export async function customerReferencesExist(
+  db: Kysely<Database>,
+  ids: Pick<NewCustomer, 'district_id' | 'customer_type_id' | 'typology_id'>,
+) {
+  const [district, type, typology] = await Promise.all([
+    db.selectFrom('districts').select('id').where('id', '=', ids.district_id).executeTakeFirst(),
+    db
+      .selectFrom('customer_types')
+      .select('id')
+      .where('id', '=', ids.customer_type_id)
+      .executeTakeFirst(),
+    db.selectFrom('typologies').select('id').where('id', '=', ids.typology_id).executeTakeFirst(),
+  ]);
+  return {
+    district: district !== undefined,
+    customerType: type !== undefined,
+    typology: typology !== undefined,
+  };
+}
+
+export async function createCustomer(
+  db: Kysely<Database>,
+  customer: NewCustomer,
+  createdBy: number,
+  now: string,
+) {
+  const created = await db
+    .insertInto('customers')
+    .values({ ...customer, created_by: createdBy, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
