@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { Config } from './config.js';
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
@@ -57,4 +58,38 @@ export function isStaticSubresource(path: string): boolean {
 export function isHashedBundle(path: string): boolean {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return /^[a-z]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(name);
+}
+
+/** The policy of this app's pages: what they may load, and from where. */
+export function securityPolicy(config: Pick<Config, 'mapOrigins' | 'routeOrigins'>) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // Angular's build loads its stylesheet with a one-line onload handler.
+        scriptSrc: [
+          "'self'",
+          "'unsafe-hashes'",
+          "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+        ],
+        // Ionic's components set inline styles and style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // MapLibre decodes tiles in blob: workers and draws from data:/blob: images.
+        workerSrc: ["'self'", 'blob:'],
+        childSrc: ["'self'", 'blob:'],
+        // A map service's style, tiles, glyphs and sprites, and the route service.
+        imgSrc: ["'self'", 'data:', 'blob:', ...config.mapOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...new Set([...config.mapOrigins, ...config.routeOrigins])],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The invoice opens in a new browsing context from the app.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+  };
 }

@@ -1,48 +1,10 @@
-import { buildApp, loggerOptions } from './app.js';
+import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/connect.js';
-import { migrateToLatest } from './db/migrations/index.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './db/seed/index.js';
-import { startStaleBillSweeper } from './rules/stale-bills.js';
+import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
-
-/** Migrations and, on a fresh database, the demo: once, before anything serves. */
-async function prepare(config: Config, database: OpenDatabase): Promise<string[]> {
-  const { db, dialect } = database;
-  await migrateToLatest(db, dialect);
-
-  // A fresh database gets the demo data, so that `npm start` gives something to sign in
-  // to; a firm's database only when asked (SEED_DEMO=1), its accounts' password being
-  // public. The seed is one transaction: a start killed half-way leaves no users, and the
-  // next start seeds again.
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  const seeded = !anyUser && config.seedDemo;
-  if (seeded) await seedDemo(db, { timeZone: config.timeZone });
-
-  const lines: string[] = [];
-  if (seeded) lines.push('Demo data created.');
-  else if (!anyUser) lines.push('Empty database: no demo data (SEED_DEMO=1 or npm run db:seed).');
-  const demo = await db
-    .selectFrom('users')
-    .select('email')
-    .where(
-      'email',
-      'in',
-      DEMO_ACCOUNTS.map((account) => account.email),
-    )
-    .execute();
-  if (demo.length) {
-    lines.push(`Demo accounts (password "${DEMO_PASSWORD}"):`);
-    for (const account of DEMO_ACCOUNTS) {
-      if (demo.some((row) => row.email === account.email)) {
-        lines.push(`  ${account.email.padEnd(24)} ${account.who}`);
-      }
-    }
-  }
-  return lines;
-}
 
 function banner(config: Config, address: string, workers: number, lines: string[]): void {
   const where = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
@@ -56,14 +18,7 @@ function banner(config: Config, address: string, workers: number, lines: string[
 
 /** Serves requests in this process until SIGINT or SIGTERM. */
 async function serve(config: Config, database: OpenDatabase): Promise<string> {
-  const app = await buildApp({ config, db: database.db, logger: loggerOptions(config) });
-  // Orders a phone left half-made give their stock back after a while. Every serving
-  // process sweeps: the cancel is conditional, so two sweeps never give stock back twice.
-  const sweeper = startStaleBillSweeper(
-    database.db,
-    { maxAgeSeconds: config.staleBillSeconds, timeZone: config.timeZone },
-    app.log,
-  );
+  const app = await buildApp({ config, db: database.db, sweepStaleBills: true });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -75,7 +30,6 @@ async function serve(config: Config, database: OpenDatabase): Promise<string> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     force.unref();
-    sweeper.stop();
     app
       .close()
       .then(database.close)
@@ -101,7 +55,7 @@ async function main(): Promise<void> {
     return;
   }
   const database = openDatabase(config);
-  const lines = await prepare(config, database);
+  const lines = await prepareDatabase(config, database);
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
     return;

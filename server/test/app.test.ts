@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import { loggerOptions } from '../src/plugins/server-options.js';
 import { F, seedFixture } from './fixture.js';
 import { build, freshDatabase, PASSWORD, testConfig, type TestApp } from './helpers.js';
 

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, linkHosts } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import { linkHosts } from '../src/plugins/link-hosts.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { F, seedFixture } from './fixture.js';

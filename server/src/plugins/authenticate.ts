@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { loadPrincipal, type Principal } from '../auth/principal.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { Database } from '../db/tables/index.js';
+import { HttpError } from '../http/errors.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** An `onRequest` hook: the request's principal, or 401. */
+    authenticate(request: FastifyRequest): Promise<void>;
+  }
+  interface FastifyRequest {
+    principal?: Principal;
+  }
+}
+
+/** The session token of `Authorization: Bearer …`, or of `Access-Token` as older phones send it. */
+function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+  const alt = request.headers['access-token'];
+  return bearer ?? (typeof alt === 'string' && alt.trim() !== '' ? alt.trim() : undefined);
+}
+
+export default fp<{ db: Kysely<Database>; tokens: TokenService }>(
+  async (app, { db, tokens }) => {
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const token = sessionToken(request);
+      if (!token) throw new HttpError(401, 'Authentification requise');
+      const userId = await tokens.verifySession(token);
+      const principal = userId === undefined ? undefined : await loadPrincipal(db, userId);
+      if (!principal) throw new HttpError(401, 'Session invalide ou expirée');
+      request.principal = principal;
+    });
+  },
+  { name: 'kovalo-authenticate' },
+);

@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db/connect.js';
+import { HttpError } from '../http/errors.js';
+
+const STATUS_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Corps de requête trop volumineux'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON invalide'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
+  FST_ERR_BAD_URL: [400, 'Adresse invalide'],
+};
+
+/** Every failure leaves as `{ status, status_code, message }`, as the app reads it. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    const status = error.statusCode;
+    return reply
+      .status(status)
+      .send({ status, status_code: status, message: error.message, ...error.extra });
+  }
+  const known = error.code ? STATUS_MESSAGES[error.code] : undefined;
+  const status = known?.[0] ?? error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Fastify's own 4xx (bad JSON, too large, bad content type...): the message says
+    // what was wrong with the request and nothing about the inside.
+    const message = known?.[1] ?? (error.validation ? error.message : 'Requête invalide');
+    return reply.status(status).send({ status, status_code: status, message });
+  }
+  if (isDatabaseUnavailable(error)) {
+    // A lost connection or a database restarting: the pool reconnects by itself, so
+    // the client is told to try again rather than that something is broken.
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply
+      .status(503)
+      .header('retry-after', '2')
+      .send({ status: 503, status_code: 503, message: 'Base de données indisponible' });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply
+    .status(500)
+    .send({ status: 500, status_code: 500, message: 'Erreur interne du serveur' });
+}
+
+export default fp(
+  async (app) => {
+    app.setErrorHandler(errorHandler);
+    // The API speaks JSON only; a text body is refused as such (415) rather than misread.
+    app.removeContentTypeParser('text/plain');
+  },
+  { name: 'kovalo-errors' },
+);
