@@ -43,6 +43,10 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended],
     rules: {},
   },
+  // The back end's layers, one way: routes and plugins over rules, rules over repositories,
+  // repositories over db/; contract/ (the read engine) beside rules/; http/ (errors, bounds,
+  // the wire's vocabulary) under all of them.
+  ...serverLayers(),
   {
     files: ['**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts'],
     rules: {
@@ -64,3 +68,40 @@ export default tseslint.config(
     },
   },
 );
+
+/** A `no-restricted-imports` block per folder of server/src: the imports that folder may not make. */
+function serverLayers() {
+  const folders = (names) => `^(?:\\.\\./)+(?:${names.join('|')})(?:/|\\.js$)`;
+  const layer = (folder, regex, message) => ({
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+  });
+  return [
+    layer(
+      'contract',
+      folders(['rules', 'repositories']),
+      'contract/ reads; the writes and their SQL (rules/, repositories/) are not its to call.',
+    ),
+    layer(
+      'rules',
+      folders(['contract', 'routes']),
+      'rules/ decide on typed values: HTTP routes and the read contract sit above them.',
+    ),
+    layer(
+      'repositories',
+      folders(['rules', 'routes', 'contract']),
+      'repositories/ only store and load: they take no decision and know no route.',
+    ),
+    layer(
+      'http',
+      '^\\.\\./(?!config\\.js$)',
+      'http/ is shared by every layer: it may import nothing of ours but the settings.',
+    ),
+    layer(
+      'db',
+      // The seed hashes its demo passwords with the sign-in's own hashing.
+      `${folders(['rules', 'repositories', 'contract', 'routes', 'plugins', 'documents', 'app', 'server', 'prepare', 'cluster', 'etag', 'answer-limit', 'security-headers'])}|^(?:\\.\\./)+auth/(?!password\\.js$)`,
+      'db/ is the bottom layer: nothing above it belongs in it.',
+    ),
+  ];
+}
