@@ -72,6 +72,17 @@ describe('invoice document links', () => {
       [`${Number(expiry) + 3600}.${mac}`, 12],
       [`${expiry}.${mac.slice(0, -1)}`, 12],
       [await tokens.signSession(12), 12],
+      // a signed JWT naming the bill is no link, even under the right secret
+      [
+        await new SignJWT({ use: 'invoice' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer('kovalo')
+          .setSubject('bill:12')
+          .setIssuedAt(now / 1000)
+          .setExpirationTime(now / 1000 + 3600)
+          .sign(secret),
+        12,
+      ],
     ] as const) {
       expect(await tokens.verifyDocument(token, bill), token).toBe(false);
     }

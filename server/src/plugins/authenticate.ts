@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-/** The session token of `Authorization: Bearer …`, or of `Access-Token` as older phones send it. */
+/** The session token, from `Authorization: Bearer …` or else from `Access-Token`. */
 function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;

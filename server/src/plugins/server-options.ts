@@ -11,7 +11,7 @@ import type { HeaderSet } from '../security-headers.js';
 import { errorHandler } from './errors.js';
 
 /** Removes the document token from logged addresses. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[redacted]');
 }
 

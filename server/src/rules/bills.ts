@@ -17,6 +17,7 @@ import {
   readId,
   readIsoDateTime,
   readQuantity,
+  REQUIRED,
   wholeNumber,
 } from './input.js';
 
@@ -26,7 +27,7 @@ export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 3600 * 1000;
 const billInScope = (ctx: WriteContext, billId: number) =>
   bills.findBillInDepots(ctx.db, billId, ctx.principal.depotIds);
 
-export function parseBillCreation(body: Body): bills.NewBill {
+function parseBillCreation(body: Body): bills.NewBill {
   const errors = new FieldErrors();
   const sellerId = readId(body, 'seller_id', errors);
   const customerId = readId(body, 'customer_id', errors);
@@ -100,12 +101,12 @@ export async function createBill(ctx: WriteContext, body: Body): Promise<number>
 }
 
 /** What an update asks: nothing, a status, or a cashing by one cashier. */
-export type BillUpdate =
+type BillUpdate =
   | { status: undefined }
   | { status: Exclude<BillStatusCode, typeof BILL_STATUS.PAID> }
   | { status: typeof BILL_STATUS.PAID; cashierId: number };
 
-export function parseBillUpdate(body: Body): BillUpdate {
+function parseBillUpdate(body: Body): BillUpdate {
   if (isBlank(body['status'])) return { status: undefined };
   const status = parseStatus(body['status']);
   if (status === undefined) throw unprocessable('Statut inconnu', { status: ['Statut inconnu.'] });
@@ -190,21 +191,21 @@ export async function cancelBill(db: Kysely<Database>, billId: number, now: stri
   });
 }
 
-export interface BillLineRequest {
+interface BillLineRequest {
   billId: number;
   priceId: number;
   unitId: number | undefined;
   quantity: number;
 }
 
-export function parseBillLine(body: Body): BillLineRequest {
+function parseBillLine(body: Body): BillLineRequest {
   const errors = new FieldErrors();
   const billId = readId(body, 'bill_id', errors);
   const priceId = readId(body, 'product_saletype_id', errors);
   const unitId = readId(body, 'product_unit_id', errors, false);
   let quantity: number | undefined;
   if (isBlank(body['quantity'])) {
-    errors.add('quantity', 'Ce champ est obligatoire.');
+    errors.add('quantity', REQUIRED);
   } else {
     // The order screen sends the quantity as typed: "3", or 3 once lowered with its minus.
     quantity = readQuantity(body['quantity']);

@@ -1,9 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { localDateTime } from '../http/dates.js';
-
-export type Db = Kysely<Database> | Transaction<Database>;
 
 export interface WriteContext {
   db: Kysely<Database>;

@@ -12,7 +12,7 @@ const INCOMPLETE = 'Merci de remplir tous les champs obligatoires';
  * flags as booleans, a position as numbers or empty texts, and the form's own `pos`
  * and `settings` members beside them.
  */
-export function parseCustomer(body: Body): customers.NewCustomer {
+function parseCustomer(body: Body): customers.NewCustomer {
   const errors = new FieldErrors();
   const text = (field: string, required: boolean) => readText(body, field, errors, { required });
   const social_reason = text('social_reason', true);

@@ -4,12 +4,12 @@ import * as suggestions from '../repositories/suggestions.js';
 import type { WriteContext } from './context.js';
 import { FieldErrors, readId, readText } from './input.js';
 
-export interface SuggestionRequest {
+interface SuggestionRequest {
   content: string;
   userId: number;
 }
 
-export function parseSuggestion(body: Body): SuggestionRequest {
+function parseSuggestion(body: Body): SuggestionRequest {
   const errors = new FieldErrors();
   const content = readText(body, 'content', errors, { required: true, max: 5000 });
   const userId = readId(body, 'user_id', errors);
