@@ -100,7 +100,7 @@ function serverLayers() {
     layer(
       'db',
       // The seed hashes its demo passwords with the sign-in's own hashing.
-      `${folders(['rules', 'repositories', 'contract', 'routes', 'plugins', 'documents', 'app', 'server', 'prepare', 'cluster', 'etag', 'answer-limit', 'security-headers'])}|^(?:\\.\\./)+auth/(?!password\\.js$)`,
+      `${folders(['rules', 'repositories', 'contract', 'routes', 'plugins', 'documents', 'app', 'server', 'prepare', 'cluster'])}|^(?:\\.\\./)+auth/(?!password\\.js$)`,
       'db/ is the bottom layer: nothing above it belongs in it.',
     ),
   ];

@@ -15,7 +15,10 @@ import errors from './plugins/errors.js';
 import etag from './plugins/etag.js';
 import { compressOptions, corsOptions } from './plugins/external.js';
 import { baseUrlOf } from './plugins/link-hosts.js';
-import securityHeadersPlugin from './plugins/security-headers.js';
+import securityHeadersPlugin, {
+  securityHeaders,
+  securityPolicy,
+} from './plugins/security-headers.js';
 import { serverOptions } from './plugins/server-options.js';
 import staleBills from './plugins/stale-bills.js';
 import authRoutes from './routes/auth.js';
@@ -23,7 +26,6 @@ import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
-import { securityHeaders, securityPolicy } from './security-headers.js';
 
 export interface BuildOptions {
   config: Config;
@@ -75,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(compress, compressOptions);
   await app.register(securityHeadersPlugin, { documentHeaders });
   await app.register(cors, corsOptions(config));
+  // What describes the routes (an API document) registers here, before any route exists.
 
   // The app's own plugins.
   await app.register(errors);

@@ -9,7 +9,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { limitAnswers } from '../src/answer-limit.js';
+import { limitAnswers } from '../src/plugins/answer-limit.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { F, seedFixture } from './fixture.js';

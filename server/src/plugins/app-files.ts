@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { isHashedBundle, type HeaderSet } from '../security-headers.js';
+import { isHashedBundle, type HeaderSet } from './security-headers.js';
 
 export interface AppFilesOptions {
   /** The built app; when it holds no index.html, only the API is served. */

@@ -7,7 +7,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import type { Config } from '../config.js';
-import type { HeaderSet } from '../security-headers.js';
+import type { HeaderSet } from './security-headers.js';
 import { errorHandler } from './errors.js';
 
 /** Removes the document token from logged addresses. */
