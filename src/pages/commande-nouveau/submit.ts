@@ -1,4 +1,5 @@
-import { BILL_STATUS, type Bill, type Stock } from '../../model';
+import { BILL_STATUS, BILL_STATUS_TEXT, type Bill, type Stock } from '../../model';
+import { log } from '../../platform/log';
 import { ApiError, isSessionRefusal, type ApiElement, type ApiProvider } from '../../services/api';
 import { NO_ANSWER_HINT, sentence } from '../../services/load-failure';
 import { hasQuantity, lineBodies, newBillBody, type Commande } from './order';
@@ -54,10 +55,10 @@ type Step = 'created' | 'saved' | 'canceled' | 'unknown';
 
 function statusStep(bill: Bill | undefined): Step {
   switch (bill?.status) {
-    case 'waiting_cashier_approval':
+    case BILL_STATUS_TEXT.waitingCashierApproval:
     case BILL_STATUS.created:
       return 'created';
-    case 'canceled':
+    case BILL_STATUS_TEXT.canceled:
     case BILL_STATUS.canceled:
       return 'canceled';
     case undefined:
@@ -99,12 +100,12 @@ export async function submitOrder(api: ApiProvider, request: OrderRequest): Prom
       await api.Bills.put({ data: {}, id, status: BILL_STATUS.canceled }, limit);
       return true;
     } catch (error) {
-      console.error('Nouvelle commande : annulation impossible', error);
+      log.error('Nouvelle commande : annulation impossible', error);
       return false;
     }
   };
   const failed = (error: unknown, notice: string, retryKey?: string): OrderOutcome => {
-    console.error('Nouvelle commande : enregistrement interrompu', error);
+    log.error('Nouvelle commande : enregistrement interrompu', error);
     if (isSessionRefusal(error)) return { saved: false };
     return { saved: false, notice, ...(retryKey ? { retryKey } : {}) };
   };
