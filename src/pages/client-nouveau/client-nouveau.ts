@@ -34,7 +34,7 @@ import { defineClientNouveauComponents } from './components';
 import { REFERENCE_QUERY } from './queries';
 
 /** What "Annuler" leaves: every field emptied, the toggles off, no position and no map. */
-export function resetRecord(): CustomerForm {
+function resetRecord(): CustomerForm {
   return {
     social_reason: '',
     boss_name: '',

@@ -5,9 +5,9 @@ import { NO_ANSWER_HINT, sentence } from '../../services/load-failure';
 import { hasQuantity, lineBodies, newBillBody, type Commande } from './order';
 
 /** Past this, a request of the order counts as lost and the app finds out what became of it. */
-export const ORDER_REQUEST_TIMEOUT_MS = 8000;
+const ORDER_REQUEST_TIMEOUT_MS = 8000;
 
-export const NOT_SAVED = 'Commande non enregistrée';
+const NOT_SAVED = 'Commande non enregistrée';
 export const NO_ANSWER = `${NOT_SAVED} : ${NO_ANSWER_HINT}`;
 
 /** What a confirmation came to, as the screen says it. */
@@ -71,7 +71,7 @@ function statusStep(bill: Bill | undefined): Step {
 }
 
 /** The notice of a refusal: the back end's words, naming the product when a line was short. */
-export function refusalNotice(error: unknown, line?: Stock): string {
+function refusalNotice(error: unknown, line?: Stock): string {
   if (!(error instanceof ApiError) || error.lost) return NO_ANSWER;
   const said = error.serverMessage && sentence(error.serverMessage);
   if (!said) return `${NOT_SAVED} (erreur ${error.status}).`;
@@ -84,7 +84,7 @@ export function refusalNotice(error: unknown, line?: Stock): string {
 }
 
 /**
- * The bill at status 0, every line at once, then status 1, as always; and when something fails,
+ * The bill at status 0, every line at once, then status 1; and when something fails,
  * the bill is canceled (its lines' stock goes back) and the screen is told why. A request that
  * got no answer is not taken for a refusal: the bill is asked for before anything is decided.
  */

@@ -49,7 +49,7 @@ import { billsQuery, sellerQuery } from './queries';
  * a customer name of 30 characters on up to three lines: on a 360 px screen the name column
  * is about 180 px, and a 30-character name in bold needs some 240 px.
  */
-export const ROW_HEIGHT = 64;
+const ROW_HEIGHT = 64;
 
 /** The bills by day, newest first, with each day's sum. */
 @Component({

@@ -10,8 +10,7 @@ const INCLUDES = 'product_saletypes.product_unit.product,customer,seller.user';
 
 /**
  * The bills request: a seller who may not sell (`can_sell` 0) sees the whole depot's bills
- * through its sellers, any other seller his own. Keys in the order the back end has always
- * received them.
+ * through its sellers, any other seller his own. Keys in the order the back end receives them.
  */
 export function billsQuery(seller: Seller): Query {
   if (numericValue(seller.can_sell) === 0) {

@@ -36,7 +36,7 @@ import { defineHomeComponents } from './components';
 import { sellerQuery, turnoverQuery } from './queries';
 
 /** The turnover poll's period. */
-export const CA_POLL_MS = 60000;
+const CA_POLL_MS = 60000;
 
 export type HomeKey =
   | 'ca'
@@ -60,7 +60,7 @@ function emptySession(): HomeSession {
 }
 
 /** What a menu key opens and with which parameters; undefined when it cannot open anything. */
-export function menuTarget(
+function menuTarget(
   key: HomeKey,
   session: HomeSession,
 ): { page: PageRef; params?: NavParams } | undefined {
@@ -236,8 +236,10 @@ export class HomePage {
     this.state.set(true);
   }
 
-  /** A poll's answer updates the figure only: it never reveals the dashboard, and its failure is
-   * not said (the figure already shown stays, and the next poll comes). */
+  /**
+   * A poll's answer updates the figure only: it never reveals the dashboard, and its failure is
+   * not said (the figure already shown stays, and the next poll comes).
+   */
   private async pollTurnover(query: Query, run: number): Promise<void> {
     let bills: Bill[];
     try {

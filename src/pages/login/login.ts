@@ -17,7 +17,7 @@ import { Session } from '../../services/session';
 import { defineLoginComponents } from './components';
 import { sellerQuery } from './queries';
 
-export const TABS_DELAY_MS = 100;
+const TABS_DELAY_MS = 100;
 
 interface Credentials {
   email: string;

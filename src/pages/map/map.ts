@@ -20,7 +20,7 @@ import { defineMapComponents } from './components';
 import { CUSTOMER_QUERY, candidatesQuery, sellerQuery } from './queries';
 
 /** The radius options as (value, shown text). */
-export const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
+const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
   ['100', '100 m'],
   ['200', '200 m'],
   ['300', '300 m'],

@@ -13,13 +13,13 @@ import { writeFailure } from '../../services/load-failure';
 import { Session } from '../../services/session';
 import { defineSuggestionComponents } from './components';
 
-/** Without a stored session the suggestion goes out under user 1, as it always has. */
+/** Without a stored session the suggestion still goes out, under user 1. */
 const ANONYMOUS_USER_ID = 1;
 
-export const EMPTY_SUGGESTION_TEXT = 'Merci de saisir votre suggestion';
+const EMPTY_SUGGESTION_TEXT = 'Merci de saisir votre suggestion';
 
 /** Why a send failed: an empty text refused by the back end is the user's to mend. */
-export function suggestionFailure(error: unknown, sent: string | undefined): string {
+function suggestionFailure(error: unknown, sent: string | undefined): string {
   if (error instanceof ApiError && error.status === 422 && (sent ?? '').trim() === '') {
     return EMPTY_SUGGESTION_TEXT;
   }
