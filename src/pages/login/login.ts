@@ -70,7 +70,15 @@ export class LoginPage {
     if (this.prepared) return;
     this.prepared = true;
     this.rootNav.prefetch(load.TabsPage, load.HomePage, load.FacturesPage);
-    void this.storage.open().catch(() => undefined);
+    void this.openStorage();
+  }
+
+  private async openStorage(): Promise<void> {
+    try {
+      await this.storage.open();
+    } catch {
+      // the first write opens it then
+    }
   }
 
   /**

@@ -65,11 +65,15 @@ export class MapPage implements OnInit {
   ngOnInit(): void {
     this.loadFailure.begin();
     // Both loads go at once; the candidates wait for whichever of the two comes last.
-    const seller = this.findSeller();
-    const chosen = this.getCustomerDetail(this.id());
-    void Promise.all([seller, chosen]).then(([s, c]) => {
-      if (s && c) void this.getCandidates(s, c);
-    });
+    void this.load(this.findSeller(), this.getCustomerDetail(this.id()));
+  }
+
+  private async load(
+    seller: Promise<Seller | undefined>,
+    chosen: Promise<Customer | undefined>,
+  ): Promise<void> {
+    const [s, c] = await Promise.all([seller, chosen]);
+    if (s && c) await this.getCandidates(s, c);
   }
 
   private async findSeller(): Promise<Seller | undefined> {

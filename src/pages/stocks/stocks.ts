@@ -46,12 +46,16 @@ export class StocksPage implements OnInit {
     defineStocksComponents();
     // The list holds nothing to tab to, so its scroller itself must take the focus for the
     // keyboard (a paired one, or a switch access) to scroll it.
-    afterNextRender(() => {
-      const content = this.content().nativeElement as HTMLElement & {
-        getScrollElement?: () => Promise<HTMLElement>;
-      };
-      void content.getScrollElement?.().then((scroller) => (scroller.tabIndex = 0));
-    });
+    afterNextRender(() => void this.focusableScroller());
+  }
+
+  private async focusableScroller(): Promise<void> {
+    const content = this.content().nativeElement as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
+    if (!content.getScrollElement) return;
+    const scroller = await content.getScrollElement();
+    scroller.tabIndex = 0;
   }
 
   ngOnInit(): void {
