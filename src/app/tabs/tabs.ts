@@ -18,9 +18,9 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { clipboard, home } from 'ionicons/icons';
+import { ionicRegistration } from '../../platform/ionic';
 import { Nav, type NavElement, type PageRef } from '../nav';
 import { load } from '../screens';
-import { ionicRegistration } from '../../platform/ionic';
 
 const defineTabsComponents = ionicRegistration(
   defineTabs,
