@@ -11,7 +11,7 @@ import {
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { LoginPage } from '../pages/login/login';
-import { defineIonic } from './ionic';
+import { defineIonic } from '../platform/ionic';
 import { RootNav, type NavElement } from './nav';
 
 defineIonic(defineApp, defineNav);

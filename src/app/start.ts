@@ -4,7 +4,7 @@ import { NativeBridge } from '../platform/native';
 import { Overlays } from '../platform/overlays';
 import { AppRoot } from './app-root';
 import { appConfig } from './app.config';
-import { setupIonic } from './ionic';
+import { setupIonic } from '../platform/ionic';
 import { loadNavTransition } from './nav';
 import { settings } from './settings';
 

@@ -1,7 +1,7 @@
 /*
  * Dates as the screens show them and as the back end's "created_at-bt" filter takes them, all
- * from the phone's local clock. Range texts do not pad month or day with zeros: the back end has
- * always received them that way.
+ * from the phone's local clock. Range texts do not pad month or day with zeros: that is the form
+ * the back end's filter is given them in.
  */
 
 const monthNames = new Intl.DateTimeFormat('fr-FR', { month: 'long' });

@@ -18,7 +18,7 @@ export interface RefreshControl {
 }
 
 /** How long the pull indicator stays, whatever the loads do. */
-export const REFRESH_INDICATOR_MS = 2000;
+const REFRESH_INDICATOR_MS = 2000;
 
 /** Closes the indicator a fixed time after the pull; the screen's loads are not waited for. */
 export function closeRefresherLater(

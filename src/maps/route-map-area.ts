@@ -17,7 +17,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { addIcons } from 'ionicons';
 import { car, locate } from 'ionicons/icons';
-import { defineIonic } from '../app/ionic';
+import { defineIonic } from '../platform/ionic';
 import { ClientRouteMap } from './client-route-map';
 
 defineIonic(defineGrid, defineRow, defineCol, defineButton, defineBadge, defineIcon);

@@ -4,54 +4,20 @@ import {
   billLineBody,
   customerBody,
   firstSaletypeId,
-  hasCompetitorProduct,
-  hasProduct,
   isCashed,
-  priceUnder,
-  readFlag,
-  readRecord,
   sameNumber,
   suggestionBody,
   sumAmounts,
   type Bill,
-  type Seller,
-  type Stock,
 } from './index';
 
-describe('reading received records', () => {
-  it('keeps members it does not know and drops null ones, at every level', () => {
-    const bill = readRecord<Bill & { extra: string }>({
-      id: 4,
-      extra: 'kept',
-      cashier_id: null,
-      cashier: null,
-      customer: { id: 2, social_reason: 'Boutique', district: null, notes: ['a'] },
-      bill_product_saletypes: [{ quantity: 3, product_saletype: null }],
-    });
-    expect(bill).toEqual({
-      id: 4,
-      extra: 'kept',
-      customer: { id: 2, social_reason: 'Boutique', notes: ['a'] },
-      bill_product_saletypes: [{ quantity: 3 }],
-    });
-    expect('cashier_id' in bill).toBe(false);
-    expect('cashier' in bill).toBe(false);
-  });
-
-  it('gives a seller read without includes no depot and no customer types', () => {
-    const seller = readRecord<Seller>({ id: 1, user_id: 7, depot_id: 3, can_sell: 1 });
-    expect(seller.depot).toBeUndefined();
-    expect(seller.customer_types).toBeUndefined();
-  });
-
+describe('cashed bills', () => {
   it.each([
     [{}, false],
     [{ cashier_id: null }, false],
     [{ cashier_id: 3 }, true],
   ])('reads cashier of %j as cashed=%s', (received, cashed) => {
-    expect(isCashed(readRecord<Bill>({ id: 1, ...received }))).toBe(cashed);
-    // the raw JSON, not read first, must give the same answer
-    expect(isCashed(received as Bill)).toBe(cashed);
+    expect(isCashed({ id: 1, ...received } as Bill)).toBe(cashed);
   });
 });
 
@@ -67,32 +33,6 @@ describe('numeric comparison', () => {
     [null, 0, false],
   ])('%j and %j compare equal: %s', (a, b, equal) => {
     expect(sameNumber(a, b)).toBe(equal);
-  });
-});
-
-describe('yes/no members', () => {
-  it.each([
-    [1, true],
-    [true, true],
-    ['1', true],
-    [0, false],
-    [false, false],
-    ['0', false],
-    ['', false],
-    [undefined, undefined],
-    [2, undefined],
-    ['oui', undefined],
-  ])('%j reads as %s', (value, flag) => {
-    expect(readFlag(value)).toBe(flag);
-  });
-
-  it('reads has_product and has_competitor_product as present only on a yes', () => {
-    expect(hasProduct({ has_product: 1 })).toBe(true);
-    expect(hasProduct({ has_product: true })).toBe(true);
-    expect(hasProduct({ has_product: '0' })).toBe(false);
-    expect(hasProduct({})).toBe(false);
-    expect(hasCompetitorProduct({ has_competitor_product: '1' })).toBe(true);
-    expect(hasCompetitorProduct({ has_competitor_product: 0 })).toBe(false);
   });
 });
 
@@ -113,17 +53,6 @@ describe('small readings', () => {
     expect(firstSaletypeId({ saletypes: [] })).toBeUndefined();
     expect(firstSaletypeId({})).toBeUndefined();
     expect(firstSaletypeId(undefined)).toBeUndefined();
-  });
-
-  it('gives a stock row whose unit has no prices no price under any sale mode', () => {
-    const priced: Stock = {
-      id: 1,
-      product_unit: { product_saletypes: [{ id: 9, saletype_id: 2, price: 500 }] },
-    };
-    expect(priceUnder(priced, '2')?.price).toBe(500);
-    expect(priceUnder(priced, 3)).toBeUndefined();
-    expect(priceUnder({ product_unit: { product_saletypes: [] } }, 2)).toBeUndefined();
-    expect(priceUnder({}, 2)).toBeUndefined();
   });
 });
 

@@ -2,9 +2,9 @@
  * The records exchanged with the back end, as far as the app reads or writes them.
  *
  * Member names are the back end's own, letter for letter (`discout`, "paided"). A member that
- * came absent or null reads as absent, hence the optional members. Ids are required on the
- * records the back end sends with one. Records keep at run time every member that came with
- * them (see `readRecord`); the types name only what the screens use.
+ * may come absent or null, hence the optional members. Ids are required on the records the back
+ * end sends with one. Records keep at run time every member that came with them; the types name
+ * only what the screens use.
  */
 
 /** A whole number as the back end sends it, or as a select or an input holds it ("5"). */
@@ -123,16 +123,22 @@ export interface Customer {
   longitude?: NumberLike;
 }
 
-/**
- * Bill status texts as the back end reports them, each with its French label, in the order
- * the status label is looked up.
- */
+/** The bill status texts the back end reports, its own spelling included. */
+export const BILL_STATUS_TEXT = {
+  waitingCashierApproval: 'waiting_cashier_approval',
+  waitingPayment: 'waiting_payment',
+  paid: 'paided',
+  expired: 'expired',
+  canceled: 'canceled',
+} as const;
+
+/** Each status text with its French label, in the order the status label is looked up. */
 export const BILL_STATUS_LABELS = [
-  ['expired', 'Echue'],
-  ['waiting_payment', 'En attente de paiement'],
-  ['waiting_cashier_approval', 'En attente visa caisse'],
-  ['canceled', 'Extournée'],
-  ['paided', 'Payée'],
+  [BILL_STATUS_TEXT.expired, 'Echue'],
+  [BILL_STATUS_TEXT.waitingPayment, 'En attente de paiement'],
+  [BILL_STATUS_TEXT.waitingCashierApproval, 'En attente visa caisse'],
+  [BILL_STATUS_TEXT.canceled, 'Extournée'],
+  [BILL_STATUS_TEXT.paid, 'Payée'],
 ] as const;
 
 export type BillStatusText = (typeof BILL_STATUS_LABELS)[number][0];
@@ -145,18 +151,20 @@ export const BILL_STATUS = {
   confirmed: 1,
   /** when cashed, together with `cashier_id` */
   cashed: 2,
+  /** set by the back end on a bill left unpaid past its deadline */
+  expired: 3,
   /** an order that failed half-made, by its seller: its lines' stock goes back to the depot */
   canceled: 4,
 } as const;
 
 export type BillStatusCode = (typeof BILL_STATUS)[keyof typeof BILL_STATUS];
 
-/** The status filter of the turnover loads, on the numeric codes. */
-export const TURNOVER_STATUS_RANGE = '1,3';
+/** The status filter of the turnover loads, on the numeric codes: confirmed to expired. */
+export const TURNOVER_STATUS_RANGE = `${BILL_STATUS.confirmed},${BILL_STATUS.expired}`;
 
 export interface Bill {
   id: number;
-  /** Read: a status text ("paided"...). Written: a numeric code (BILL_STATUS). */
+  /** Read: a status text (BILL_STATUS_TEXT). Written: a numeric code (BILL_STATUS). */
   status?: BillStatusText | string | BillStatusCode;
   amount?: number;
   created_at?: string;

@@ -1,13 +1,13 @@
 import { BILL_STATUS, type Coordinate, type NumberLike, type Position } from './records';
 
 /*
- * Request bodies, built member by member in the order the back end's peers have always seen
- * them. Values go in the form the screen holds them: select choices as decimal texts, an order
+ * Request bodies, built member by member in a fixed order, the one the back end's peers read
+ * them in. Values go in the form the screen holds them: select choices as decimal texts, an order
  * line's quantity as typed.
  */
 
 /** The payment method every order is recorded with. */
-export const PAYMENT_METHOD_ID = 3;
+const PAYMENT_METHOD_ID = 3;
 
 export interface BillCreation {
   status: typeof BILL_STATUS.created;

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { AlertOptions, OverlayEventDetail } from '@ionic/core/components';
-import { setupIonic } from '../app/ionic';
+import { setupIonic } from './ionic';
 
 /** An overlay created but not necessarily shown yet. */
 export interface OverlayHandle {

@@ -18,11 +18,11 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { clipboard, home } from 'ionicons/icons';
-import { defineIonic } from '../ionic';
+import { ionicRegistration } from '../../platform/ionic';
 import { Nav, type NavElement, type PageRef } from '../nav';
 import { load } from '../screens';
 
-defineIonic(
+const defineTabsComponents = ionicRegistration(
   defineTabs,
   defineTab,
   defineTabBar,
@@ -30,8 +30,8 @@ defineIonic(
   defineNav,
   defineLabel,
   defineIcon,
+  () => addIcons({ home, clipboard }),
 );
-addIcons({ home, clipboard });
 
 /** The two-tab shell; each tab keeps a stack of its own, so a pushed screen stays in its tab. */
 @Component({
@@ -69,6 +69,7 @@ export class TabsPage implements OnDestroy {
   private readonly stacks: Nav[] = [];
 
   constructor() {
+    defineTabsComponents();
     afterNextRender(() => {
       const home = new Nav(this.homeNav().nativeElement, this.injector);
       const factures = new Nav(this.facturesNav().nativeElement, this.injector);

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   computed,
   inject,
   input,
@@ -16,11 +15,14 @@ import {
   injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
-import { TURNOVER_STATUS_RANGE, sumAmounts, type Bill } from '../../model';
+import { sumAmounts, type Bill } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineCaComponents } from './components';
 import { paidCount, yearFigures } from './figures';
+import { turnoverQuery } from './queries';
 import { turnoverRanges } from './ranges';
 
 /** Turnover of the day, the month and the year, and the year's paid and unpaid bill counts. */
@@ -47,15 +49,12 @@ export class CaPage implements OnInit {
   );
 
   private readonly api = inject(ApiProvider);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineCaComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
@@ -69,27 +68,21 @@ export class CaPage implements OnInit {
   getCA(seller_id: number | string | undefined): void {
     const ranges = turnoverRanges(new Date());
     this.loadFailure.begin();
-    const load = (range: string, fill: (bills: Bill[]) => void) => {
-      this.api.Bills.getList({
-        seller_id,
-        'status-bt': TURNOVER_STATUS_RANGE,
-        'created_at-bt': range,
-        should_paginate: false,
-      }).then(
-        (bills) => {
-          if (this.destroyed) return;
-          fill(bills);
-          this.state.set(true);
-        },
-        (error: unknown) => {
-          console.error('Chiffre d’affaires : chargement impossible', error);
-          this.loadFailure.fail(error);
-        },
-      );
+    const load = async (range: string, fill: (bills: Bill[]) => void) => {
+      let bills: Bill[];
+      try {
+        bills = await this.live(this.api.Bills.getList(turnoverQuery(seller_id, range)));
+      } catch (error) {
+        log.error('Chiffre d’affaires : chargement impossible', error);
+        this.loadFailure.fail(error);
+        return;
+      }
+      fill(bills);
+      this.state.set(true);
     };
-    load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));
-    load(ranges.month, (bills) => this.ca_month.set(sumAmounts(bills)));
-    load(ranges.year, (bills) => {
+    void load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));
+    void load(ranges.month, (bills) => this.ca_month.set(sumAmounts(bills)));
+    void load(ranges.year, (bills) => {
       const figures = yearFigures(bills);
       this.ca_year.set(figures.ca_year);
       this.facture_non_payee.set(figures.facture_non_payee);

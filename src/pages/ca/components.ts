@@ -10,10 +10,19 @@ import { defineCustomElement as label } from '@ionic/core/components/ion-label.j
 import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineCaComponents(): void {
-  for (const define of [header, toolbar, buttons, backButton, title, content, card, item, label]) {
-    define();
-  }
-  for (const define of [grid, row, col]) define();
-}
+export const defineCaComponents = ionicRegistration(
+  backButton,
+  buttons,
+  card,
+  col,
+  content,
+  grid,
+  header,
+  item,
+  label,
+  row,
+  title,
+  toolbar,
+);

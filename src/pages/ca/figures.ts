@@ -1,7 +1,4 @@
-import { sumAmounts, type Bill } from '../../model';
-
-/** The paid status text as the back end reports it (its own spelling). */
-export const PAID_STATUS = 'paided';
+import { BILL_STATUS_TEXT, sumAmounts, type Bill } from '../../model';
 
 export interface YearFigures {
   readonly ca_year: number;
@@ -15,7 +12,7 @@ export interface YearFigures {
  */
 export function yearFigures(bills: readonly Pick<Bill, 'amount' | 'status'>[]): YearFigures {
   let unpaid = 0;
-  for (const bill of bills) if (bill.status !== PAID_STATUS) unpaid++;
+  for (const bill of bills) if (bill.status !== BILL_STATUS_TEXT.paid) unpaid++;
   return { ca_year: sumAmounts(bills), total_facture: bills.length, facture_non_payee: unpaid };
 }
 

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   inject,
   input,
   signal,
@@ -18,13 +17,14 @@ import {
 } from '../../format';
 import { ClientRouteMap } from '../../maps/client-route-map';
 import { RouteMapArea } from '../../maps/route-map-area';
-import { SESSION_KEY, sumAmounts, type Customer, type UserSession } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import { sumAmounts, type Customer } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineClientDetailComponents } from './components';
-
-export const CUSTOMER_INCLUDES = 'district,customer_type,typology';
+import { CUSTOMER_QUERY, customerBillsQuery, sellerQuery } from './queries';
 
 /** One customer's record and turnover, with the map of their place and the road to it. */
 @Component({
@@ -45,16 +45,13 @@ export class ClientDetailPage implements OnInit {
   protected readonly routeMap = inject(ClientRouteMap);
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
-  private destroyed = false;
+  private readonly signedIn = inject(Session);
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientDetailComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
@@ -69,11 +66,11 @@ export class ClientDetailPage implements OnInit {
    */
   private async askSeller(): Promise<void> {
     try {
-      const session = await this.storage.get<UserSession>(SESSION_KEY);
+      const session = await this.signedIn.read();
       if (!session?.user) return;
-      await this.api.Sellers.getList({ user_id: session.user.id, _includes: 'customer_types' });
+      await this.signedIn.seller(sellerQuery(session.user.id));
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
     }
   }
@@ -81,18 +78,15 @@ export class ClientDetailPage implements OnInit {
   async getCustomerDetail(id: number | string | undefined): Promise<void> {
     if (id === undefined) return;
     try {
-      const client = (await this.api.Customers.get(id, { _includes: CUSTOMER_INCLUDES })).data;
-      if (this.destroyed) return;
+      const client = (await this.live(this.api.Customers.get(id, CUSTOMER_QUERY))).data;
       this.client.set(client);
-      // Every bill, not the back end's first page: a turnover of 15 bills out of 40 is no turnover.
-      const bills = await this.api.Bills.getList({ customer_id: id, should_paginate: false });
-      if (this.destroyed) return;
+      const bills = await this.live(this.api.Bills.getList(customerBillsQuery(id)));
       this.ca.set(sumAmounts(bills));
       this.state.set(true);
       this.routeMap.client = client;
       this.routeMap.loadMap();
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
     }
   }

@@ -8,9 +8,17 @@ import { defineCustomElement as content } from '@ionic/core/components/ion-conte
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineClientDetailComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content);
-  defineIonic(card, cardHeader, cardTitle, cardContent);
-}
+export const defineClientDetailComponents = ionicRegistration(
+  backButton,
+  buttons,
+  card,
+  cardContent,
+  cardHeader,
+  cardTitle,
+  content,
+  header,
+  title,
+  toolbar,
+);

@@ -24,16 +24,17 @@ import {
   type Position,
   type Typology,
 } from '../../model';
+import { log } from '../../platform/log';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { PositionService } from '../../platform/position';
-import { ApiError, ApiProvider, isSessionRefusal, type Query } from '../../services/api';
+import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
-
-export const REFERENCE_QUERY: Query = { should_paginate: false, _sort: 'name', dir: 'asc' };
+import { REFERENCE_QUERY } from './queries';
 
 /** What "Annuler" leaves: every field emptied, the toggles off, no position and no map. */
-export function resetRecord(): CustomerForm {
+function resetRecord(): CustomerForm {
   return {
     social_reason: '',
     boss_name: '',
@@ -86,44 +87,44 @@ export class ClientNouveauPage implements OnInit {
   private readonly injector = inject(Injector);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private map?: MapHandle;
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientNouveauComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.map?.destroy();
-    });
+    inject(DestroyRef).onDestroy(() => this.map?.destroy());
   }
 
   ngOnInit(): void {
     void this.loading.show();
     this.loadFailure.begin();
-    const fill = <T>(list: Promise<T[]>, into: (items: T[]) => void, last = false) =>
-      list.then(
-        (items) => {
-          if (this.destroyed) return;
-          into(items);
-          if (last) void this.loading.close();
-        },
-        (error: unknown) => {
-          console.log(error);
-          // The form stays usable: its lists are empty, and the overlay goes with the failure.
-          void this.loading.close();
-          this.loadFailure.fail(error);
-        },
-      );
-    fill(this.api.Districts.getList(REFERENCE_QUERY), (d) => this.districts.set(d));
-    fill(this.api.Typologies.getList(REFERENCE_QUERY), (t) => this.typologies.set(t));
-    fill(this.api.Customer_types.getList(REFERENCE_QUERY), (c) => this.customer_types.set(c), true);
+    const fill = async <T>(list: Promise<T[]>, into: (items: T[]) => void, last = false) => {
+      let items: T[];
+      try {
+        items = await this.live(list);
+      } catch (error) {
+        log.info(error);
+        // The form stays usable: its lists are empty, and the overlay goes with the failure.
+        void this.loading.close();
+        this.loadFailure.fail(error);
+        return;
+      }
+      into(items);
+      if (last) void this.loading.close();
+    };
+    void fill(this.api.Districts.getList(REFERENCE_QUERY), (d) => this.districts.set(d));
+    void fill(this.api.Typologies.getList(REFERENCE_QUERY), (t) => this.typologies.set(t));
+    void fill(
+      this.api.Customer_types.getList(REFERENCE_QUERY),
+      (c) => this.customer_types.set(c),
+      true,
+    );
   }
 
   async getLocation(): Promise<void> {
     void this.loading.show();
     try {
-      const fix = await this.positions.getCurrentPosition();
-      if (this.destroyed) return;
+      const fix = await this.live(this.positions.getCurrentPosition());
       const { latitude, longitude } = fix;
       this.client.update((c) => ({
         ...c,
@@ -134,7 +135,7 @@ export class ClientNouveauPage implements OnInit {
       this.loadMap();
       void this.loading.close();
     } catch (error) {
-      console.log('Error getting location', error);
+      log.info('Error getting location', error);
       void this.loading.close();
     }
   }
@@ -150,7 +151,7 @@ export class ClientNouveauPage implements OnInit {
     afterNextRender(
       () => {
         const area = this.mapArea()?.nativeElement;
-        if (!area || this.destroyed || !this.show_map()) return;
+        if (!area || this.live.gone() || !this.show_map()) return;
         this.map?.destroy();
         this.map = this.mapView.create(area, { target: pos, zoom: MAP_ZOOM, tilt: MAP_TILT });
       },
@@ -164,7 +165,7 @@ export class ClientNouveauPage implements OnInit {
     try {
       await this.api.Customers.post(customerBody(record));
     } catch (error) {
-      console.log(error);
+      log.info(error);
       void this.loading.close();
       if (error instanceof ApiError && Number(error.data?.status_code) === 422) {
         void this.api.doToast('Merci de remplir tous les champs obligatoires', 3000);

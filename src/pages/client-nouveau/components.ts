@@ -15,9 +15,24 @@ import { defineCustomElement as text } from '@ionic/core/components/ion-text.js'
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineClientNouveauComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content);
-  defineIonic(list, item, input, select, selectOption, toggle, text, button, grid, row, col);
-}
+export const defineClientNouveauComponents = ionicRegistration(
+  backButton,
+  button,
+  buttons,
+  col,
+  content,
+  grid,
+  header,
+  input,
+  item,
+  list,
+  row,
+  select,
+  selectOption,
+  text,
+  title,
+  toggle,
+  toolbar,
+);

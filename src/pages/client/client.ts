@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   inject,
   input,
   signal,
@@ -11,11 +10,14 @@ import {
 import { Nav } from '../../app/nav';
 import { load } from '../../app/screens';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
-import { SESSION_KEY, type Customer, type Seller, type User, type UserSession } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import type { Customer, Seller, User } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineClientComponents } from './components';
+import { SELLER_TYPES_QUERY, customersQuery, sellerQuery } from './queries';
 import { filterCustomers } from './search';
 
 /** The customers of the representative's customer types, with a search on the company name. */
@@ -40,17 +42,14 @@ export class ClientPage implements OnInit {
   private loaded: Customer[] = [];
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly nav = inject(Nav);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineClientComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
@@ -60,15 +59,14 @@ export class ClientPage implements OnInit {
 
   private async findSeller(): Promise<void> {
     try {
-      const session = await this.storage.get<UserSession>(SESSION_KEY);
+      const session = await this.signedIn.read();
       if (!session?.user) return;
-      const sellers = await this.api.Sellers.getList({ user_id: session.user.id });
-      if (this.destroyed) return;
-      this.user = { ...session.user, seller: sellers[0] };
+      const seller = await this.live(this.signedIn.seller(sellerQuery(session.user.id)));
+      this.user = { ...session.user, seller };
       // No seller record: there is nothing to list, and the placeholder stays.
-      if (sellers[0]) await this.getCustomerList();
+      if (seller) await this.getCustomerList();
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
     }
   }
@@ -79,27 +77,21 @@ export class ClientPage implements OnInit {
     this.clients.set([]);
     let record: Seller;
     try {
-      record = (await this.api.Sellers.get(seller.id, { _includes: 'customer_types' })).data;
+      record = (await this.api.Sellers.get(seller.id, SELLER_TYPES_QUERY)).data;
     } catch (error) {
-      console.log('erreur', error);
+      log.info('erreur', error);
       this.loadFailure.fail(error);
       return;
     }
     const ids = (record.customer_types ?? []).map((type) => type.id);
     try {
-      const customers = await this.api.Customers.getList({
-        _sort: 'social_reason',
-        'customer_type_id-in': ids.join(','),
-        should_paginate: false,
-        dir: 'asc',
-      });
-      if (this.destroyed) return;
+      const customers = await this.live(this.api.Customers.getList(customersQuery(ids)));
       this.loaded = customers;
       this.search.set('');
       this.clients.set(customers);
       this.state.set(true);
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
     }
   }

@@ -15,10 +15,23 @@ import { defineCustomElement as title } from '@ionic/core/components/ion-title.j
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineClientComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, button, icon, content);
-  defineIonic(searchbar, card, list, item, grid, row, col);
-  addIcons({ add });
-}
+export const defineClientComponents = ionicRegistration(
+  backButton,
+  button,
+  buttons,
+  card,
+  col,
+  content,
+  grid,
+  header,
+  icon,
+  item,
+  list,
+  row,
+  searchbar,
+  title,
+  toolbar,
+  () => addIcons({ add }),
+);

@@ -1,4 +1,4 @@
-import { sameNumber, type Cashier } from '../../model';
+import { BILL_STATUS_TEXT, sameNumber, type Cashier } from '../../model';
 
 export interface CashierCheck {
   can_sign: boolean;
@@ -31,7 +31,7 @@ export function billAction(
   if (!state) {
     return null;
   }
-  if (statut === 'paided') {
+  if (statut === BILL_STATUS_TEXT.paid) {
     return 'facture';
   }
   return canSign ? 'encaisser' : null;

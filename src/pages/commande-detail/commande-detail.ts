@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   computed,
   inject,
   input,
@@ -23,18 +22,22 @@ import {
   type RefreshControl,
 } from '../../format';
 import {
-  SESSION_KEY,
+  BILL_STATUS,
   isCashed,
   numericValue,
   type BillProductSaleType,
+  type Cashier,
   type UserSession,
 } from '../../model';
 import { ExternalOpener } from '../../platform/external';
-import { AppStorage } from '../../platform/storage';
+import { log } from '../../platform/log';
 import { ApiProvider, isSessionRefusal } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { billAction, checkCashier, documentAddress } from './cashier';
 import { defineCommandeDetailComponents } from './components';
+import { cashiersQuery, linesQuery } from './queries';
 
 const NOT_CASHED = 'Facture pas encore encaissée';
 
@@ -68,19 +71,16 @@ export class CommandeDetailPage implements OnInit {
   );
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineCommandeDetailComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
@@ -89,55 +89,47 @@ export class CommandeDetailPage implements OnInit {
 
   refresh(id: number | string | undefined): void {
     this.loadFailure.begin();
-    this.getDetailFacture(id);
-    this.checkCashier();
+    void this.getDetailFacture(id);
+    void this.checkCashier();
   }
 
-  getDetailFacture(id: number | string | undefined): void {
-    // Without the paging flag the back end answers its first page only, and a long bill would
-    // show fewer lines than its stored amount counts.
-    this.api.BillProductSaleTypes.getList({
-      bill_id: id,
-      _includes:
-        'product_saletype.product_unit.product,bill.customer,bill.seller.user,bill.cashier.user',
-      should_paginate: false,
-    }).then(
-      (lines) => {
-        // A bill without lines has no header to show: the placeholders stay.
-        if (this.destroyed || lines.length === 0) return;
-        this.bills.set(lines);
-        this.statut.set(lines[0].bill?.status as string | undefined);
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Détail de la facture : lignes indisponibles', error);
-        this.loadFailure.fail(error);
-      },
-    );
+  async getDetailFacture(id: number | string | undefined): Promise<void> {
+    let lines: BillProductSaleType[];
+    try {
+      lines = await this.live(this.api.BillProductSaleTypes.getList(linesQuery(id)));
+    } catch (error) {
+      log.error('Détail de la facture : lignes indisponibles', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    // A bill without lines has no header to show: the placeholders stay.
+    if (lines.length === 0) return;
+    this.bills.set(lines);
+    this.statut.set(lines[0].bill?.status as string | undefined);
+    this.state.set(true);
   }
 
-  checkCashier(): void {
-    this.storage.get<UserSession>(SESSION_KEY).then(
-      (session) => {
-        if (this.destroyed || !session?.depot) return;
-        this.api.Cashiers.getList({ depot_id: session.depot.id, should_paginate: false }).then(
-          (cashiers) => {
-            if (this.destroyed) return;
-            const found = checkCashier(cashiers, session.user?.id);
-            this.can_sign.set(found.can_sign);
-            this.cashier_id.set(found.cashier_id);
-          },
-          (error: unknown) => {
-            console.error('Détail de la facture : caissiers indisponibles', error);
-            this.loadFailure.fail(error);
-          },
-        );
-      },
-      (error: unknown) => {
-        console.error('Détail de la facture : session illisible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+  async checkCashier(): Promise<void> {
+    let session: UserSession | undefined;
+    try {
+      session = await this.live(this.signedIn.read());
+    } catch (error) {
+      log.error('Détail de la facture : session illisible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    if (!session?.depot) return;
+    let cashiers: Cashier[];
+    try {
+      cashiers = await this.live(this.api.Cashiers.getList(cashiersQuery(session.depot.id)));
+    } catch (error) {
+      log.error('Détail de la facture : caissiers indisponibles', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    const found = checkCashier(cashiers, session.user?.id);
+    this.can_sign.set(found.can_sign);
+    this.cashier_id.set(found.cashier_id);
   }
 
   async encaisser(id: number | string | undefined): Promise<void> {
@@ -146,12 +138,12 @@ export class CommandeDetailPage implements OnInit {
     try {
       const bill = await this.api.Bills.get(id);
       bill['id'] = id;
-      bill['status'] = 2;
+      bill['status'] = BILL_STATUS.cashed;
       bill['cashier_id'] = this.cashier_id();
       await this.api.Bills.put(bill);
     } catch (error) {
       // The screen stays as it was, to cash again; the overlay goes as soon as the answer does.
-      console.error('Détail de la facture : encaissement interrompu', error);
+      log.error('Détail de la facture : encaissement interrompu', error);
       void this.loading.close();
       if (!isSessionRefusal(error))
         void this.api.doToast(writeFailure('Encaissement impossible', error), 5000);
@@ -159,14 +151,14 @@ export class CommandeDetailPage implements OnInit {
     }
     void this.loading.close();
     void this.api.doToast('Commande encaissée.', 5000);
-    if (!this.destroyed) await this.nav.push(load.FacturesPage);
+    if (!this.live.gone()) await this.nav.push(load.FacturesPage);
   }
 
   /** Opens the paid bill's document in a tab of its own, and only a web address. */
   protected ouvrirFacture(): void {
     const address = documentAddress(this.facture()?.pdf_after_cashier, settings().apiBase);
     if (!address) {
-      console.warn('Détail de la facture : adresse du document refusée');
+      log.warn('Détail de la facture : adresse du document refusée');
       return;
     }
     this.external.open(address);

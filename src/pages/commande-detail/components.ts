@@ -12,9 +12,21 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineCommandeDetailComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content, card, list, item, itemDivider);
-  defineIonic(grid, row, col, button);
-}
+export const defineCommandeDetailComponents = ionicRegistration(
+  backButton,
+  button,
+  buttons,
+  card,
+  col,
+  content,
+  grid,
+  header,
+  itemDivider,
+  item,
+  list,
+  row,
+  title,
+  toolbar,
+);

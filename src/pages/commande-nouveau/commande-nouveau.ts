@@ -18,20 +18,23 @@ import {
   type RefreshControl,
 } from '../../format';
 import {
-  SESSION_KEY,
   numericValue,
   type Customer,
   type NumberLike,
   type Saletype,
+  type Seller,
   type Stock,
   type UserSession,
 } from '../../model';
 import { LoadingProvider } from '../../app/loading';
+import { log } from '../../platform/log';
 import { Overlays, type AlertHandle } from '../../platform/overlays';
-import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineCommandeNouveauComponents } from './components';
+import { customersQuery, saletypesQuery, stockQuery } from './queries';
 import { newOrderKey, orderFingerprint, submitOrder } from './submit';
 import {
   byText,
@@ -88,11 +91,11 @@ export class CommandeNouveauPage implements OnInit {
   );
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly loading = inject(LoadingProvider);
   private readonly overlays = inject(Overlays);
   private user?: UserSession;
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private openAlert?: AlertHandle;
@@ -101,71 +104,65 @@ export class CommandeNouveauPage implements OnInit {
 
   constructor() {
     defineCommandeNouveauComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      void this.openAlert?.dismiss();
-    });
+    inject(DestroyRef).onDestroy(() => void this.openAlert?.dismiss());
   }
 
   ngOnInit(): void {
-    this.init();
+    void this.init();
   }
 
-  init(): void {
+  async init(): Promise<void> {
     this.clients.set([]);
     this.saletypes.set([]);
     this.produits.set([]);
     this.reset_valeur();
     this.loadFailure.begin();
-    this.storage.get<UserSession>(SESSION_KEY).then(
-      (session) => {
-        if (this.destroyed || !session) return;
-        this.user = session;
-        this.chargerClient();
-        this.chargerProduit(this.depot_id());
-        this.getSaletypes();
-      },
-      (error: unknown) => this.failed('Nouvelle commande : session illisible', error),
-    );
+    let session: UserSession | undefined;
+    try {
+      session = await this.live(this.signedIn.read());
+    } catch (error) {
+      this.failed('Nouvelle commande : session illisible', error);
+      return;
+    }
+    if (!session) return;
+    this.user = session;
+    void this.chargerClient();
+    void this.chargerProduit(this.depot_id());
+    void this.getSaletypes();
   }
 
-  chargerClient(): void {
-    this.api.Sellers.getList({
-      user_id: this.user?.user.id,
-      _sort: 'social_reason',
-      dir: 'asc',
-      _includes: 'customer_types.customers',
-    }).then(
-      (sellers) => {
-        if (!this.destroyed) this.clients.set(customersOf(sellers));
-      },
-      (error: unknown) => this.failed('Nouvelle commande : clients indisponibles', error),
-    );
+  async chargerClient(): Promise<void> {
+    let sellers: Seller[];
+    try {
+      sellers = await this.live(this.signedIn.sellers(customersQuery(this.user?.user.id)));
+    } catch (error) {
+      this.failed('Nouvelle commande : clients indisponibles', error);
+      return;
+    }
+    this.clients.set(customersOf(sellers));
   }
 
-  chargerProduit(depot_id: number | string | undefined): void {
-    this.api.Stocks.getList({
-      depot_id,
-      'quantity-gt': 0,
-      _includes: 'product_unit.product.category,product_unit.product_saletypes',
-      should_paginate: false,
-    }).then(
-      (stocks) => {
-        if (!this.destroyed) this.stocks.set(stocks);
-      },
-      (error: unknown) => this.failed('Nouvelle commande : stock indisponible', error),
-    );
+  async chargerProduit(depot_id: number | string | undefined): Promise<void> {
+    let stocks: Stock[];
+    try {
+      stocks = await this.live(this.api.Stocks.getList(stockQuery(depot_id)));
+    } catch (error) {
+      this.failed('Nouvelle commande : stock indisponible', error);
+      return;
+    }
+    this.stocks.set(stocks);
   }
 
-  getSaletypes(): void {
-    this.api.Saletypes.getList({ depot_id: this.depot_id() }).then(
-      (saletypes) => {
-        if (this.destroyed) return;
-        this.saletypes.set(saletypes);
-        this.state.set(true);
-      },
-      (error: unknown) => this.failed('Nouvelle commande : modes de vente indisponibles', error),
-    );
+  async getSaletypes(): Promise<void> {
+    let saletypes: Saletype[];
+    try {
+      saletypes = await this.live(this.api.Saletypes.getList(saletypesQuery(this.depot_id())));
+    } catch (error) {
+      this.failed('Nouvelle commande : modes de vente indisponibles', error);
+      return;
+    }
+    this.saletypes.set(saletypes);
+    this.state.set(true);
   }
 
   /** The customer select's choice, as it delivers it. */
@@ -209,7 +206,7 @@ export class CommandeNouveauPage implements OnInit {
   }
 
   private enregistrer(stock: Stock, typed: unknown): void {
-    if (this.destroyed) return;
+    if (this.live.gone()) return;
     const check = checkQuantity(typed, stock.quantity);
     if (!check.ok) {
       void this.api.doToast(stockNotice(stock), 5000);
@@ -278,11 +275,11 @@ export class CommandeNouveauPage implements OnInit {
       return;
     }
     void this.api.doToast('Commande enregistrée', 5000);
-    if (!this.destroyed) this.reset_valeur();
+    if (!this.live.gone()) this.reset_valeur();
   }
 
   private failed(what: string, error: unknown): void {
-    console.error(what, error);
+    log.error(what, error);
     this.loadFailure.fail(error);
   }
 
@@ -295,7 +292,7 @@ export class CommandeNouveauPage implements OnInit {
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
-    this.init();
+    void this.init();
     this.closeRefresher(refresher);
   }
 

@@ -19,11 +19,28 @@ import { defineCustomElement as title } from '@ionic/core/components/ion-title.j
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { arrowForward, remove } from 'ionicons/icons';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineCommandeNouveauComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content, card, list, item, itemDivider);
+export const defineCommandeNouveauComponents = ionicRegistration(
   // The selects open as alerts, so the alert element comes with them.
-  defineIonic(select, selectOption, alert, grid, row, col, icon, fab, fabButton);
-  addIcons({ remove, 'arrow-forward': arrowForward, arrowForward });
-}
+  alert,
+  backButton,
+  buttons,
+  card,
+  col,
+  content,
+  fabButton,
+  fab,
+  grid,
+  header,
+  icon,
+  itemDivider,
+  item,
+  list,
+  row,
+  selectOption,
+  select,
+  title,
+  toolbar,
+  () => addIcons({ remove, 'arrow-forward': arrowForward, arrowForward }),
+);

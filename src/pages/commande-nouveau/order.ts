@@ -58,9 +58,9 @@ export function customersOf(sellers: readonly Seller[]): Customer[] {
 
 /**
  * The price entry of a stock entry under a sale mode. A unit listed with several entries for
- * one mode is priced by the last of them, as it always was.
+ * one mode is priced by the last of them.
  */
-export function lastPriceUnder(stock: Stock, saletypeId: NumberLike): ProductSaletype | undefined {
+function lastPriceUnder(stock: Stock, saletypeId: NumberLike): ProductSaletype | undefined {
   let found: ProductSaletype | undefined;
   for (const entry of stock.product_unit?.product_saletypes ?? []) {
     if (sameNumber(entry.saletype_id, saletypeId)) {

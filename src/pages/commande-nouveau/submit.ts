@@ -1,12 +1,13 @@
-import { BILL_STATUS, type Bill, type Stock } from '../../model';
+import { BILL_STATUS, BILL_STATUS_TEXT, type Bill, type Stock } from '../../model';
+import { log } from '../../platform/log';
 import { ApiError, isSessionRefusal, type ApiElement, type ApiProvider } from '../../services/api';
 import { NO_ANSWER_HINT, sentence } from '../../services/load-failure';
 import { hasQuantity, lineBodies, newBillBody, type Commande } from './order';
 
 /** Past this, a request of the order counts as lost and the app finds out what became of it. */
-export const ORDER_REQUEST_TIMEOUT_MS = 8000;
+const ORDER_REQUEST_TIMEOUT_MS = 8000;
 
-export const NOT_SAVED = 'Commande non enregistrée';
+const NOT_SAVED = 'Commande non enregistrée';
 export const NO_ANSWER = `${NOT_SAVED} : ${NO_ANSWER_HINT}`;
 
 /** What a confirmation came to, as the screen says it. */
@@ -54,10 +55,10 @@ type Step = 'created' | 'saved' | 'canceled' | 'unknown';
 
 function statusStep(bill: Bill | undefined): Step {
   switch (bill?.status) {
-    case 'waiting_cashier_approval':
+    case BILL_STATUS_TEXT.waitingCashierApproval:
     case BILL_STATUS.created:
       return 'created';
-    case 'canceled':
+    case BILL_STATUS_TEXT.canceled:
     case BILL_STATUS.canceled:
       return 'canceled';
     case undefined:
@@ -70,7 +71,7 @@ function statusStep(bill: Bill | undefined): Step {
 }
 
 /** The notice of a refusal: the back end's words, naming the product when a line was short. */
-export function refusalNotice(error: unknown, line?: Stock): string {
+function refusalNotice(error: unknown, line?: Stock): string {
   if (!(error instanceof ApiError) || error.lost) return NO_ANSWER;
   const said = error.serverMessage && sentence(error.serverMessage);
   if (!said) return `${NOT_SAVED} (erreur ${error.status}).`;
@@ -83,7 +84,7 @@ export function refusalNotice(error: unknown, line?: Stock): string {
 }
 
 /**
- * The bill at status 0, every line at once, then status 1, as always; and when something fails,
+ * The bill at status 0, every line at once, then status 1; and when something fails,
  * the bill is canceled (its lines' stock goes back) and the screen is told why. A request that
  * got no answer is not taken for a refusal: the bill is asked for before anything is decided.
  */
@@ -99,12 +100,12 @@ export async function submitOrder(api: ApiProvider, request: OrderRequest): Prom
       await api.Bills.put({ data: {}, id, status: BILL_STATUS.canceled }, limit);
       return true;
     } catch (error) {
-      console.error('Nouvelle commande : annulation impossible', error);
+      log.error('Nouvelle commande : annulation impossible', error);
       return false;
     }
   };
   const failed = (error: unknown, notice: string, retryKey?: string): OrderOutcome => {
-    console.error('Nouvelle commande : enregistrement interrompu', error);
+    log.error('Nouvelle commande : enregistrement interrompu', error);
     if (isSessionRefusal(error)) return { saved: false };
     return { saved: false, notice, ...(retryKey ? { retryKey } : {}) };
   };

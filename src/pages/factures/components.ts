@@ -4,10 +4,15 @@ import { defineCustomElement as content } from '@ionic/core/components/ion-conte
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
 // The rows are plain elements: with thousands of bills, each one an Ionic item with its own
 // shadow tree would be the cost the scroller is there to avoid.
-export function defineFacturesComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content);
-}
+export const defineFacturesComponents = ionicRegistration(
+  backButton,
+  buttons,
+  content,
+  header,
+  title,
+  toolbar,
+);

@@ -25,29 +25,31 @@ import {
   injectRefreshCloser,
   type RefreshControl,
 } from '../../format';
-import { SESSION_KEY, type UserSession } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import type { Bill, Seller, UserSession } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineFacturesComponents } from './components';
 import {
   LEGEND,
   asBill,
   asDay,
   billRows,
-  billsQuery,
   groupBills,
   rowIdentity,
   type BillRow,
   type DayGroup,
 } from './grouping';
+import { billsQuery, sellerQuery } from './queries';
 
 /**
  * Every row of the list has this height, which is what lets the scroller place them. It holds
  * a customer name of 30 characters on up to three lines: on a 360 px screen the name column
  * is about 180 px, and a 30-character name in bold needs some 240 px.
  */
-export const ROW_HEIGHT = 64;
+const ROW_HEIGHT = 64;
 
 /** The bills by day, newest first, with each day's sum. */
 @Component({
@@ -79,19 +81,16 @@ export class FacturesPage implements OnInit {
   protected readonly legend = LEGEND;
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly nav = inject(Nav);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineFacturesComponents();
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => {
-      this.destroyed = true;
-    });
     // The scroller measures itself on window resizes only; a tab shown again or the content
     // laid out late changes its size too.
     afterNextRender(() => {
@@ -104,47 +103,46 @@ export class FacturesPage implements OnInit {
 
   ngOnInit(): void {
     this.loadFailure.begin();
-    this.findSeller();
+    void this.findSeller();
   }
 
   /** The seller, then the bills; a pull asks for the seller again when it could not be had. */
-  private findSeller(): void {
-    this.storage.get<UserSession>(SESSION_KEY).then(
-      (session) => {
-        if (this.destroyed || !session) return;
-        this.api.Sellers.getList({ user_id: session.user.id }).then(
-          (sellers) => {
-            if (this.destroyed || sellers.length === 0) return;
-            this.user.set({ ...session, seller: sellers[0] });
-            this.getBills();
-          },
-          (error: unknown) => {
-            console.error('Factures : vendeur indisponible', error);
-            this.loadFailure.fail(error);
-          },
-        );
-      },
-      (error: unknown) => {
-        console.error('Factures : session illisible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+  private async findSeller(): Promise<void> {
+    let session: UserSession | undefined;
+    try {
+      session = await this.live(this.signedIn.read());
+    } catch (error) {
+      log.error('Factures : session illisible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    if (!session) return;
+    let seller: Seller | undefined;
+    try {
+      seller = await this.live(this.signedIn.seller(sellerQuery(session.user.id)));
+    } catch (error) {
+      log.error('Factures : vendeur indisponible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    if (!seller) return;
+    this.user.set({ ...session, seller });
+    void this.getBills();
   }
 
-  getBills(): void {
+  async getBills(): Promise<void> {
     const seller = this.user()?.seller;
     if (!seller) return;
-    this.api.Bills.getList(billsQuery(seller)).then(
-      (bills) => {
-        if (this.destroyed) return;
-        this.facture.set(groupBills(bills));
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Factures : chargement impossible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+    let bills: Bill[];
+    try {
+      bills = await this.live(this.api.Bills.getList(billsQuery(seller)));
+    } catch (error) {
+      log.error('Factures : chargement impossible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    this.facture.set(groupBills(bills));
+    this.state.set(true);
   }
 
   detailCommande(id: number): Promise<void> {
@@ -154,8 +152,7 @@ export class FacturesPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.loadFailure.begin();
-    if (this.user()?.seller) this.getBills();
-    else this.findSeller();
+    void (this.user()?.seller ? this.getBills() : this.findSeller());
     this.closeRefresher(refresher);
   }
 }

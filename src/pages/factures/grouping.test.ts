@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../../model';
-import { billRows, billsQuery, frenchLongDay, groupBills, rowIdentity } from './grouping';
+import { billRows, frenchLongDay, groupBills, rowIdentity } from './grouping';
 
 const bill = (
   id: number,
@@ -87,29 +87,4 @@ describe('French day titles', () => {
   ])('%j heads its group as %j', (day, title) => {
     expect(frenchLongDay(day)).toBe(title);
   });
-});
-
-describe('bills request', () => {
-  it('asks for the whole depot when the seller may not sell, with no filter on his id', () => {
-    expect(Object.entries(billsQuery({ id: 7, depot_id: 3, can_sell: 0 }))).toEqual([
-      ['should_paginate', false],
-      ['_sort', 'created_at'],
-      ['_sortDir', 'desc'],
-      ['seller-fk', 'depot_id=3'],
-      ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
-    ]);
-  });
-
-  it.each([1, '1', undefined])(
-    'asks for the seller’s own bills when can_sell is %j',
-    (can_sell) => {
-      expect(Object.entries(billsQuery({ id: 7, depot_id: 3, can_sell }))).toEqual([
-        ['seller_id', 7],
-        ['should_paginate', false],
-        ['_sort', 'created_at'],
-        ['_sortDir', 'desc'],
-        ['_includes', 'product_saletypes.product_unit.product,customer,seller.user'],
-      ]);
-    },
-  );
 });

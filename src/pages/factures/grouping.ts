@@ -1,8 +1,5 @@
 import { frenchMonth } from '../../format/dates';
-import { billDay, numericValue, type Bill, type Seller } from '../../model';
-
-/** The bills request's query, in the shape the API client takes. */
-export type BillsQuery = Record<string, string | number | boolean>;
+import { billDay, numericValue, type Bill } from '../../model';
 
 /** Month names by month index, asked of the date facility once each: a long list has many days. */
 const monthNames = new Map<number, string>();
@@ -66,32 +63,6 @@ export function asDay(row: BillRow): DayGroup | undefined {
 
 export function asBill(row: BillRow): Bill | undefined {
   return 'legend' in row || 'factures' in row ? undefined : row;
-}
-
-const INCLUDES = 'product_saletypes.product_unit.product,customer,seller.user';
-
-/**
- * The bills request: a seller who may not sell (`can_sell` 0) sees the whole depot's bills
- * through its sellers, any other seller his own. Keys in the order the back end has always
- * received them.
- */
-export function billsQuery(seller: Seller): BillsQuery {
-  if (numericValue(seller.can_sell) === 0) {
-    return {
-      should_paginate: false,
-      _sort: 'created_at',
-      _sortDir: 'desc',
-      'seller-fk': 'depot_id=' + seller.depot_id,
-      _includes: INCLUDES,
-    };
-  }
-  return {
-    seller_id: seller.id,
-    should_paginate: false,
-    _sort: 'created_at',
-    _sortDir: 'desc',
-    _includes: INCLUDES,
-  };
 }
 
 /**

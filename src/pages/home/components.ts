@@ -23,28 +23,33 @@ import {
   person,
   statsChart,
 } from 'ionicons/icons';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-let done = false;
-
-/** The Ionic elements and icons of the home dashboard, registered once. */
-export function defineHomeComponents(): void {
-  if (done) return;
-  done = true;
-  defineIonic(
-    defineHeader,
-    defineToolbar,
-    defineTitle,
-    defineContent,
-    defineCard,
-    defineList,
-    defineItem,
-    defineItemDivider,
-    defineLabel,
-    defineFab,
-    defineFabButton,
-    defineIcon,
-  );
-  // "stats" became "stats-chart" in the icon set; the row keeps the name it always showed.
-  addIcons({ person, cash, stats: statsChart, cube, briefcase, map, mail, information, exit, add });
-}
+export const defineHomeComponents = ionicRegistration(
+  defineCard,
+  defineContent,
+  defineFab,
+  defineFabButton,
+  defineIcon,
+  defineHeader,
+  defineItem,
+  defineItemDivider,
+  defineLabel,
+  defineList,
+  defineTitle,
+  defineToolbar,
+  // The menu row asks for "stats", which the icon set calls "stats-chart".
+  () =>
+    addIcons({
+      person,
+      cash,
+      stats: statsChart,
+      cube,
+      briefcase,
+      map,
+      mail,
+      information,
+      exit,
+      add,
+    }),
+);

@@ -19,22 +19,24 @@ import {
 } from '../../format';
 import {
   firstSaletypeId,
-  SESSION_KEY,
   sumAmounts,
-  TURNOVER_STATUS_RANGE,
+  type Bill,
   type Depot,
   type Seller,
   type User,
   type UserSession,
 } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import { log } from '../../platform/log';
 import { ApiProvider, type Query } from '../../services/api';
-import { injectLoadFailureNotice } from '../../services/load-failure';
 import { AuthProvider } from '../../services/auth';
+import { injectLiveAnswers } from '../../services/live-answers';
+import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineHomeComponents } from './components';
+import { sellerQuery, turnoverQuery } from './queries';
 
 /** The turnover poll's period. */
-export const CA_POLL_MS = 60000;
+const CA_POLL_MS = 60000;
 
 export type HomeKey =
   | 'ca'
@@ -57,18 +59,8 @@ function emptySession(): HomeSession {
   return { user: {}, depot: {} };
 }
 
-/** The query of the day's turnover: the seller's confirmed to cashed bills, unpaged. */
-export function turnoverQuery(sellerId: number, range: string): Query {
-  return {
-    seller_id: sellerId,
-    'status-bt': TURNOVER_STATUS_RANGE,
-    'created_at-bt': range,
-    should_paginate: false,
-  };
-}
-
 /** What a menu key opens and with which parameters; undefined when it cannot open anything. */
-export function menuTarget(
+function menuTarget(
   key: HomeKey,
   session: HomeSession,
 ): { page: PageRef; params?: NavParams } | undefined {
@@ -116,11 +108,12 @@ export function menuTarget(
 export class HomePage {
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
-  private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly nav = inject(Nav);
   private readonly rootNav = inject(RootNav);
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
+  private readonly live = injectLiveAnswers();
 
   readonly state = signal(false);
   readonly current_date = signal('');
@@ -133,11 +126,12 @@ export class HomePage {
    * before a refresh can neither start a second poll nor bring back yesterday's figure.
    */
   private run = 0;
-  private discarded = false;
+  /** Set at sign-out, before the shell is torn down: the poll and every answer end there. */
+  private stopped = false;
 
   constructor() {
     defineHomeComponents();
-    inject(DestroyRef).onDestroy(() => this.discard());
+    inject(DestroyRef).onDestroy(() => this.stop());
     void this.init();
   }
 
@@ -150,28 +144,27 @@ export class HomePage {
 
     let stored: UserSession | undefined;
     try {
-      stored = await this.storage.get<UserSession>(SESSION_KEY);
+      stored = await this.signedIn.read();
     } catch (error) {
-      console.error('Home: the stored session cannot be read', error);
+      log.error('Home: the stored session cannot be read', error);
       this.loadFailure.fail(error);
       return;
     }
     if (!this.current(run)) return;
     if (!stored?.user) {
-      console.warn('Home: no session stored');
+      log.warn('Home: no session stored');
       return;
     }
 
-    let sellers: Seller[];
+    let seller: Seller | undefined;
     try {
-      sellers = await this.api.Sellers.getList({ user_id: stored.user.id });
+      seller = await this.signedIn.seller(sellerQuery(stored.user.id));
     } catch (error) {
-      console.error('Home: the seller cannot be loaded', error);
+      log.error('Home: the seller cannot be loaded', error);
       if (this.current(run)) this.loadFailure.fail(error);
       return;
     }
     if (!this.current(run)) return;
-    const seller = sellers[0];
     this.session.set({
       ...stored,
       user: stored.user,
@@ -179,7 +172,7 @@ export class HomePage {
       seller,
     });
     if (!seller) {
-      console.warn('Home: the user has no seller record');
+      log.warn('Home: the user has no seller record');
       return;
     }
     this.getCA(CA_POLL_MS);
@@ -187,54 +180,37 @@ export class HomePage {
 
   getCA(period: number): void {
     const seller = this.session().seller;
-    if (!seller || this.discarded) return;
+    if (!seller || this.stopped || this.live.gone()) return;
     const run = this.run;
-    const range = dayRange(new Date());
-    const query = turnoverQuery(seller.id, range);
-
-    this.api.Bills.getList(query).then(
-      (bills) => {
-        if (!this.current(run)) return;
-        this.ca.set(sumAmounts(bills));
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Home: the turnover cannot be loaded', error);
-        // A poll's failure is not said: the figure already shown stays, and the next poll comes.
-        if (this.current(run)) this.loadFailure.fail(error);
-      },
-    );
+    const query = turnoverQuery(seller.id, dayRange(new Date()));
+    void this.showTurnover(query, run);
 
     // the poll keeps this day's query: left open over midnight it stays on the day it started
     this.stopPoll();
     this.poll = setInterval(() => {
-      if (this.discarded) return;
-      this.api.Bills.getList(query).then(
-        (bills) => {
-          // a poll answer updates the figure only; it never reveals the dashboard
-          if (this.current(run)) this.ca.set(sumAmounts(bills));
-        },
-        (error: unknown) => console.error('Home: a turnover poll failed', error),
-      );
+      if (this.stopped || this.live.gone()) return;
+      void this.pollTurnover(query, run);
     }, period);
   }
 
-  openPage(key: HomeKey): void {
+  async openPage(key: HomeKey): Promise<void> {
     const target = menuTarget(key, this.session());
     if (!target) return;
-    this.nav.push(target.page, target.params).catch((error: unknown) => {
-      console.error('Home: the screen cannot be opened', error);
-    });
+    try {
+      await this.nav.push(target.page, target.params);
+    } catch (error) {
+      log.error('Home: the screen cannot be opened', error);
+    }
   }
 
   async logoutClicked(): Promise<void> {
     // The poll ends now, not when the shell happens to be torn down.
-    this.discard();
+    this.stop();
     await this.auth.logout();
     try {
-      await this.storage.remove(SESSION_KEY);
+      await this.signedIn.clear();
     } catch (error) {
-      console.error('Home: the stored session cannot be removed', error);
+      log.error('Home: the stored session cannot be removed', error);
     }
     await this.rootNav.setRoot(load.LoginPage);
   }
@@ -246,8 +222,37 @@ export class HomePage {
     this.closeRefresher(refresher);
   }
 
+  private async showTurnover(query: Query, run: number): Promise<void> {
+    let bills: Bill[];
+    try {
+      bills = await this.api.Bills.getList(query);
+    } catch (error) {
+      log.error('Home: the turnover cannot be loaded', error);
+      if (this.current(run)) this.loadFailure.fail(error);
+      return;
+    }
+    if (!this.current(run)) return;
+    this.ca.set(sumAmounts(bills));
+    this.state.set(true);
+  }
+
+  /**
+   * A poll's answer updates the figure only: it never reveals the dashboard, and its failure is
+   * not said (the figure already shown stays, and the next poll comes).
+   */
+  private async pollTurnover(query: Query, run: number): Promise<void> {
+    let bills: Bill[];
+    try {
+      bills = await this.api.Bills.getList(query);
+    } catch (error) {
+      log.error('Home: a turnover poll failed', error);
+      return;
+    }
+    if (this.current(run)) this.ca.set(sumAmounts(bills));
+  }
+
   private current(run: number): boolean {
-    return !this.discarded && run === this.run;
+    return !this.stopped && !this.live.gone() && run === this.run;
   }
 
   private stopPoll(): void {
@@ -255,8 +260,8 @@ export class HomePage {
     this.poll = undefined;
   }
 
-  private discard(): void {
-    this.discarded = true;
+  private stop(): void {
+    this.stopped = true;
     this.stopPoll();
   }
 }

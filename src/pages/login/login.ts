@@ -5,33 +5,19 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
 import { LoadingProvider } from '../../app/loading';
 import { RootNav } from '../../app/nav';
 import { load } from '../../app/screens';
-import { SESSION_KEY, type LoginData, type Seller, type UserSession } from '../../model';
+import type { LoginData, Seller, UserSession } from '../../model';
+import { log } from '../../platform/log';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
+import { Session } from '../../services/session';
+import { defineLoginComponents } from './components';
+import { sellerQuery } from './queries';
 
-defineIonic(
-  defineContent,
-  defineList,
-  defineItem,
-  defineInput,
-  defineButton,
-  defineFooter,
-  defineToolbar,
-);
-
-export const TABS_DELAY_MS = 100;
+const TABS_DELAY_MS = 100;
 
 interface Credentials {
   email: string;
@@ -51,12 +37,17 @@ export class LoginPage {
   private readonly api = inject(ApiProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly storage = inject(AppStorage);
+  private readonly signedIn = inject(Session);
   private readonly rootNav = inject(RootNav);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
   private starting = false;
   private prepared = false;
+
+  constructor() {
+    defineLoginComponents();
+  }
 
   protected setEmail(event: Event): void {
     const email = inputValue(event);
@@ -79,7 +70,15 @@ export class LoginPage {
     if (this.prepared) return;
     this.prepared = true;
     this.rootNav.prefetch(load.TabsPage, load.HomePage, load.FacturesPage);
-    void this.storage.open().catch(() => undefined);
+    void this.openStorage();
+  }
+
+  private async openStorage(): Promise<void> {
+    try {
+      await this.storage.open();
+    } catch {
+      // the first write opens it then
+    }
   }
 
   /**
@@ -95,7 +94,7 @@ export class LoginPage {
     if (this.starting) return;
     this.starting = true;
     this.prepare();
-    void this.loading.show().finally(() => (this.starting = false));
+    void this.cover();
 
     let d: LoginData;
     try {
@@ -110,20 +109,16 @@ export class LoginPage {
     // A copy: the record is completed below, and the first write must hold it without the depot.
     const firstWrite = this.write({ ...d });
 
-    let sellers: Seller[];
+    let seller: Seller | undefined;
     try {
-      sellers = await this.api.Sellers.getList({
-        _includes: 'depot.saletypes',
-        should_paginate: false,
-        user_id: d.user.id,
-      });
+      seller = await this.signedIn.seller(sellerQuery(d.user.id));
     } catch (error) {
-      console.error('Seller of the signed-in user not loaded', errorText(error));
+      log.error('Seller of the signed-in user not loaded', errorText(error));
       return;
     }
-    if (sellers.length === 0) return;
+    if (!seller) return;
 
-    const session: UserSession = { ...d, depot: sellers[0].depot };
+    const session: UserSession = { ...d, depot: seller.depot };
     await firstWrite;
     // The pause runs from the start of the second write; the tab shell's screens read the
     // session first thing, so it opens once both the pause is over and the write is done.
@@ -134,14 +129,23 @@ export class LoginPage {
     await Promise.all([this.loading.close(), this.rootNav.push(load.TabsPage)]);
   }
 
-  private write(session: UserSession): Promise<boolean> {
-    return this.storage.set(SESSION_KEY, session).then(
-      () => true,
-      (error: unknown) => {
-        console.error('Session not stored', errorText(error));
-        return false;
-      },
-    );
+  /** Once the overlay covers the form no tap reaches it, and the guard against a second one ends. */
+  private async cover(): Promise<void> {
+    try {
+      await this.loading.show();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async write(session: UserSession): Promise<boolean> {
+    try {
+      await this.signedIn.write(session);
+      return true;
+    } catch (error) {
+      log.error('Session not stored', errorText(error));
+      return false;
+    }
   }
 }
 

@@ -12,9 +12,21 @@ import { defineCustomElement as select } from '@ionic/core/components/ion-select
 import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineIonic } from '../../app/ionic';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineMapComponents(): void {
-  defineIonic(header, toolbar, buttons, backButton, title, content);
-  defineIonic(grid, row, col, list, item, label, select, selectOption);
-}
+export const defineMapComponents = ionicRegistration(
+  backButton,
+  buttons,
+  col,
+  content,
+  grid,
+  header,
+  item,
+  label,
+  list,
+  row,
+  select,
+  selectOption,
+  title,
+  toolbar,
+);

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   computed,
   inject,
   input,
@@ -11,14 +10,17 @@ import {
 } from '@angular/core';
 import { ClientRouteMap } from '../../maps/client-route-map';
 import { RouteMapArea } from '../../maps/route-map-area';
-import { SESSION_KEY, type Customer, type Seller, type UserSession } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import type { Customer, Seller } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineMapComponents } from './components';
+import { CUSTOMER_QUERY, candidatesQuery, sellerQuery } from './queries';
 
 /** The radius options as (value, shown text). */
-export const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
+const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
   ['100', '100 m'],
   ['200', '200 m'],
   ['300', '300 m'],
@@ -52,37 +54,36 @@ export class MapPage implements OnInit {
   protected readonly routeMap = inject(ClientRouteMap);
 
   private readonly api = inject(ApiProvider);
-  private readonly storage = inject(AppStorage);
-  private destroyed = false;
+  private readonly signedIn = inject(Session);
+  private readonly live = injectLiveAnswers();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineMapComponents();
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngOnInit(): void {
     this.loadFailure.begin();
     // Both loads go at once; the candidates wait for whichever of the two comes last.
-    const seller = this.findSeller();
-    const chosen = this.getCustomerDetail(this.id());
-    void Promise.all([seller, chosen]).then(([s, c]) => {
-      if (s && c) void this.getCandidates(s, c);
-    });
+    void this.load(this.findSeller(), this.getCustomerDetail(this.id()));
+  }
+
+  private async load(
+    seller: Promise<Seller | undefined>,
+    chosen: Promise<Customer | undefined>,
+  ): Promise<void> {
+    const [s, c] = await Promise.all([seller, chosen]);
+    if (s && c) await this.getCandidates(s, c);
   }
 
   private async findSeller(): Promise<Seller | undefined> {
     try {
-      const session = await this.storage.get<UserSession>(SESSION_KEY);
+      const session = await this.signedIn.read();
       if (!session?.user) return undefined;
-      const sellers = await this.api.Sellers.getList({
-        user_id: session.user.id,
-        _includes: 'customer_types',
-      });
-      this.seller = sellers[0];
+      this.seller = await this.signedIn.seller(sellerQuery(session.user.id));
       return this.seller;
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
       return undefined;
     }
@@ -91,16 +92,13 @@ export class MapPage implements OnInit {
   async getCustomerDetail(id: number | string | undefined): Promise<Customer | undefined> {
     if (id === undefined) return undefined;
     try {
-      const client = (
-        await this.api.Customers.get(id, { _includes: 'district,customer_type,typology' })
-      ).data;
-      if (this.destroyed) return undefined;
+      const client = (await this.live(this.api.Customers.get(id, CUSTOMER_QUERY))).data;
       this.client.set(client);
       this.routeMap.client = client;
       this.routeMap.loadMap();
       return client;
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
       return undefined;
     }
@@ -108,19 +106,11 @@ export class MapPage implements OnInit {
 
   private async getCandidates(seller: Seller, client: Customer): Promise<void> {
     try {
-      const clients = await this.api.Customers.getList({
-        _sort: 'social_reason',
-        dir: 'asc',
-        'id-ne': client.id,
-        'customer_type_id-in': (seller.customer_types ?? []).map((type) => type.id),
-        // All of them: a first page would hide the nearby customers whose names sort later.
-        should_paginate: false,
-      });
-      if (this.destroyed) return;
+      const clients = await this.live(this.api.Customers.getList(candidatesQuery(seller, client)));
       this.clients.set(clients);
       this.routeMap.clients = clients;
     } catch (error) {
-      console.log(error);
+      log.info(error);
       this.loadFailure.fail(error);
     }
   }

@@ -2,17 +2,20 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   inject,
   input,
   signal,
   type OnInit,
 } from '@angular/core';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
+import type { Bill } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { achievement, percentText } from './achievement';
 import { defineObjectifDetailComponents } from './components';
+import { sellerBillsQuery } from './queries';
 
 /** How far the seller has got towards one category's sales target. */
 @Component({
@@ -37,52 +40,44 @@ export class ObjectifDetailPage implements OnInit {
   readonly state = signal(false);
 
   private readonly api = inject(ApiProvider);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineObjectifDetailComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
     this.value_text.set(this.api.formarPrice(this.value()));
-    this.getObjectifDetail(this.category_id(), this.seller_id());
+    void this.getObjectifDetail(this.category_id(), this.seller_id());
   }
 
   /** Every bill of the seller counts, of any date and any status: no filter but the seller. */
-  getObjectifDetail(
+  async getObjectifDetail(
     category_id: number | string | undefined,
     seller_id: number | string | undefined,
-  ): void {
+  ): Promise<void> {
     this.loadFailure.begin();
-    this.api.Bills.getList({
-      should_paginate: false,
-      seller_id,
-      _includes: 'bill_product_saletypes.product_saletype.product_unit.product',
-    }).then(
-      (bills) => {
-        if (this.destroyed) return;
-        const achieved = achievement(bills, category_id);
-        this.realisation.set(this.api.formarPrice(achieved));
-        this.percen.set(percentText(achieved, this.value()));
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Objectif : chargement impossible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+    let bills: Bill[];
+    try {
+      bills = await this.live(this.api.Bills.getList(sellerBillsQuery(seller_id)));
+    } catch (error) {
+      log.error('Objectif : chargement impossible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    const achieved = achievement(bills, category_id);
+    this.realisation.set(this.api.formarPrice(achieved));
+    this.percen.set(percentText(achieved, this.value()));
+    this.state.set(true);
   }
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.realisation.set('0');
     this.percen.set('');
-    this.getObjectifDetail(this.category_id(), this.seller_id());
+    void this.getObjectifDetail(this.category_id(), this.seller_id());
     this.closeRefresher(refresher);
   }
 }

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   computed,
   inject,
   input,
@@ -19,9 +18,12 @@ import {
   type RefreshControl,
 } from '../../format';
 import type { SaleTarget } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineObjectifComponents } from './components';
+import { targetsQuery } from './queries';
 import { sortTargetsByCategory } from './targets';
 
 /** The signed-in user's sales targets, one per product category. */
@@ -47,39 +49,31 @@ export class ObjectifPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
     defineObjectifComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
   }
 
   ngOnInit(): void {
-    this.getObjectif(this.user_id());
+    void this.getObjectif(this.user_id());
   }
 
-  getObjectif(user_id: number | string | undefined): void {
+  async getObjectif(user_id: number | string | undefined): Promise<void> {
     this.targets.set([]);
     this.loadFailure.begin();
-    this.api.SaleTargets.getList({
-      should_paginate: false,
-      _includes: 'category,user',
-      user_id,
-    }).then(
-      (targets) => {
-        if (this.destroyed) return;
-        this.targets.set(targets);
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Objectifs : chargement impossible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+    let targets: SaleTarget[];
+    try {
+      targets = await this.live(this.api.SaleTargets.getList(targetsQuery(user_id)));
+    } catch (error) {
+      log.error('Objectifs : chargement impossible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    this.targets.set(targets);
+    this.state.set(true);
   }
 
   /** A target without a category has nothing to measure against, so its row opens nothing. */
@@ -99,7 +93,7 @@ export class ObjectifPage implements OnInit {
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
-    this.getObjectif(this.user_id());
+    void this.getObjectif(this.user_id());
     this.closeRefresher(refresher);
   }
 }

@@ -11,8 +11,20 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineStocksComponents(): void {
-  const defines = [header, toolbar, buttons, backButton, title, content, card, list, itemDivider];
-  for (const define of [...defines, item, grid, row, col]) define();
-}
+export const defineStocksComponents = ionicRegistration(
+  backButton,
+  buttons,
+  card,
+  col,
+  content,
+  grid,
+  header,
+  itemDivider,
+  item,
+  list,
+  row,
+  title,
+  toolbar,
+);

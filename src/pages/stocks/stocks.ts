@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   ElementRef,
   afterNextRender,
   inject,
@@ -13,9 +12,12 @@ import {
 } from '@angular/core';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import type { Stock } from '../../model';
+import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineStocksComponents } from './components';
+import { stockQuery } from './queries';
 import { sortStock } from './stock-sort';
 
 /** The stock of the representative's depot, per product and unit. */
@@ -35,57 +37,51 @@ export class StocksPage implements OnInit {
   readonly state = signal(false);
 
   private readonly api = inject(ApiProvider);
-  private destroyed = false;
+  private readonly live = injectLiveAnswers();
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
 
   constructor() {
     defineStocksComponents();
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-    });
     // The list holds nothing to tab to, so its scroller itself must take the focus for the
     // keyboard (a paired one, or a switch access) to scroll it.
-    afterNextRender(() => {
-      const content = this.content().nativeElement as HTMLElement & {
-        getScrollElement?: () => Promise<HTMLElement>;
-      };
-      void content.getScrollElement?.().then((scroller) => (scroller.tabIndex = 0));
-    });
+    afterNextRender(() => void this.focusableScroller());
+  }
+
+  private async focusableScroller(): Promise<void> {
+    const content = this.content().nativeElement as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
+    if (!content.getScrollElement) return;
+    const scroller = await content.getScrollElement();
+    scroller.tabIndex = 0;
   }
 
   ngOnInit(): void {
-    this.getStock(this.depot_id());
+    void this.getStock(this.depot_id());
   }
 
-  getStock(depot_id: number | string | undefined): void {
+  async getStock(depot_id: number | string | undefined): Promise<void> {
     this.loadFailure.begin();
-    this.api.Stocks.getList({
-      should_paginate: false,
-      _includes: 'depot,product_unit.product',
-      _sort: 'product',
-      dir: 'asc',
-      depot_id,
-    }).then(
-      (rows) => {
-        if (this.destroyed) return;
-        this.stock.set(sortStock(rows));
-        // No row, no depot to name: the title stays as it was and so does the placeholder.
-        if (rows.length === 0) return;
-        this.depot_name.set(rows[0].depot?.name ?? '');
-        this.state.set(true);
-      },
-      (error: unknown) => {
-        console.error('Stocks : chargement impossible', error);
-        this.loadFailure.fail(error);
-      },
-    );
+    let rows: Stock[];
+    try {
+      rows = await this.live(this.api.Stocks.getList(stockQuery(depot_id)));
+    } catch (error) {
+      log.error('Stocks : chargement impossible', error);
+      this.loadFailure.fail(error);
+      return;
+    }
+    this.stock.set(sortStock(rows));
+    // No row, no depot to name: the title stays as it was and so does the placeholder.
+    if (rows.length === 0) return;
+    this.depot_name.set(rows[0].depot?.name ?? '');
+    this.state.set(true);
   }
 
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
-    this.getStock(this.depot_id());
+    void this.getStock(this.depot_id());
     this.closeRefresher(refresher);
   }
 }

@@ -9,8 +9,18 @@ import { defineCustomElement as header } from '@ionic/core/components/ion-header
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { ionicRegistration } from '../../platform/ionic';
 
-export function defineSuggestionComponents(): void {
-  const defines = [header, toolbar, buttons, backButton, title, content, card, cardHeader];
-  for (const define of [...defines, cardTitle, textarea, button]) define();
-}
+export const defineSuggestionComponents = ionicRegistration(
+  backButton,
+  button,
+  buttons,
+  cardHeader,
+  cardTitle,
+  card,
+  content,
+  header,
+  textarea,
+  title,
+  toolbar,
+);

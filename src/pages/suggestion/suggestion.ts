@@ -6,19 +6,20 @@ import {
   signal,
 } from '@angular/core';
 import { LoadingProvider } from '../../app/loading';
-import { SESSION_KEY, suggestionBody, type UserSession } from '../../model';
-import { AppStorage } from '../../platform/storage';
+import { suggestionBody } from '../../model';
+import { log } from '../../platform/log';
 import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
 import { writeFailure } from '../../services/load-failure';
+import { Session } from '../../services/session';
 import { defineSuggestionComponents } from './components';
 
-/** Without a stored session the suggestion goes out under user 1, as it always has. */
+/** Without a stored session the suggestion still goes out, under user 1. */
 const ANONYMOUS_USER_ID = 1;
 
-export const EMPTY_SUGGESTION_TEXT = 'Merci de saisir votre suggestion';
+const EMPTY_SUGGESTION_TEXT = 'Merci de saisir votre suggestion';
 
 /** Why a send failed: an empty text refused by the back end is the user's to mend. */
-export function suggestionFailure(error: unknown, sent: string | undefined): string {
+function suggestionFailure(error: unknown, sent: string | undefined): string {
   if (error instanceof ApiError && error.status === 422 && (sent ?? '').trim() === '') {
     return EMPTY_SUGGESTION_TEXT;
   }
@@ -40,17 +41,22 @@ export class SuggestionPage {
 
   private readonly api = inject(ApiProvider);
   private readonly loading = inject(LoadingProvider);
+  private readonly signedIn = inject(Session);
   /** A tap that comes before the session has been read waits for it rather than sending user 1. */
   private readonly userRead: Promise<void>;
 
   constructor() {
     defineSuggestionComponents();
-    this.userRead = inject(AppStorage)
-      .get<UserSession>(SESSION_KEY)
-      .then(
-        (session) => this.id_user.set(session?.user?.id ?? ANONYMOUS_USER_ID),
-        (error: unknown) => console.error('Suggestions : session illisible', error),
-      );
+    this.userRead = this.readUser();
+  }
+
+  private async readUser(): Promise<void> {
+    try {
+      const session = await this.signedIn.read();
+      this.id_user.set(session?.user?.id ?? ANONYMOUS_USER_ID);
+    } catch (error) {
+      log.error('Suggestions : session illisible', error);
+    }
   }
 
   protected onInput(event: Event): void {
@@ -69,7 +75,7 @@ export class SuggestionPage {
       await this.api.Suggestions.post(suggestionBody(this.suggestion(), this.id_user()));
     } catch (error) {
       // The text stays, to be mended and sent again.
-      console.error('Suggestions : envoi impossible', error);
+      log.error('Suggestions : envoi impossible', error);
       void this.loading.close();
       if (!isSessionRefusal(error))
         void this.api.doToast(suggestionFailure(error, this.suggestion()), 3000);

@@ -3,7 +3,8 @@
 // sign-in's first download (about 11 KB gzip). ionic.test.ts checks it is the index's function.
 import { i as initialize } from '@ionic/core/components/p-K_GrOiG_.js';
 
-type Define = () => void;
+/** One registration step: an element's `defineCustomElement`, or a screen's icons. */
+export type Define = () => void;
 
 let ready = false;
 
@@ -14,11 +15,22 @@ export function setupIonic(): void {
   initialize({ animated: true, hardwareBackButton: false });
 }
 
-/**
- * Registers the Ionic elements a screen uses. Each screen lists its own, so a lazily loaded screen
- * brings exactly the components it shows and nothing lands in the sign-in chunk by accident.
- */
+/** Registers Ionic elements now (each element's own definition ignores a second call). */
 export function defineIonic(...defines: Define[]): void {
   setupIonic();
   for (const define of defines) define();
+}
+
+/**
+ * A screen's registration: the Ionic elements (and icons) it shows, run on its first call only.
+ * Each screen lists its own, so a lazily loaded screen brings exactly the components it shows
+ * and nothing lands in the sign-in chunk by accident; its constructor calls it.
+ */
+export function ionicRegistration(...defines: Define[]): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    defineIonic(...defines);
+  };
 }
