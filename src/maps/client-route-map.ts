@@ -1,10 +1,10 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
-import { LoadingProvider } from '../app/loading';
-import { settings } from '../app/settings';
+import { LoadingProvider } from '../services/loading';
 import type { Customer } from '../model';
 import { MapView, type LatLng, type MapHandle, type MapOverlay } from '../platform/map-view';
 import { PositionService, type PositionWatch } from '../platform/position';
 import { RouteService, type RouteAnswer } from '../platform/route-service';
+import { APP_SETTINGS } from '../platform/settings';
 import { haversine, placeOf } from './distance';
 
 export interface RouteSummary {
@@ -29,6 +29,7 @@ export class ClientRouteMap implements OnDestroy {
   private readonly routes = inject(RouteService);
   private readonly positions = inject(PositionService);
   private readonly loading = inject(LoadingProvider);
+  private readonly mapKey = inject(APP_SETTINGS).mapKey;
 
   client?: Customer;
   clients: Customer[] = [];
@@ -171,7 +172,7 @@ export class ClientRouteMap implements OnDestroy {
     if (!this.area || !this.client) return;
     this.loadAsked = false;
     this.releaseMap();
-    this.mapView.setKey(settings().mapKey);
+    this.mapView.setKey(this.mapKey);
     const place = placeOf(this.client);
     this.unplaced.set(!place);
     // Without a place of its own the map waits on the equator until the first fix moves it.

@@ -17,6 +17,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { addIcons } from 'ionicons';
 import { car, locate } from 'ionicons/icons';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../app/ionic';
 import { ClientRouteMap } from './client-route-map';
 

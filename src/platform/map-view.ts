@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
-import { settings } from '../app/settings';
+import { APP_SETTINGS } from './settings';
 
 /** A place in decimal degrees. */
 export interface LatLng {
@@ -152,6 +152,7 @@ function loadLibrary(): Promise<MapLibre> {
 }
 
 export class MapLibreMapView extends MapView {
+  private readonly style = inject(APP_SETTINGS).mapStyle;
   private key = '';
 
   setKey(key: string): void {
@@ -159,7 +160,7 @@ export class MapLibreMapView extends MapView {
   }
 
   create(area: HTMLElement, camera: CameraOptions): MapHandle {
-    return new MapLibreHandle(area, camera, styleAddress(settings().mapStyle, this.key));
+    return new MapLibreHandle(area, camera, styleAddress(this.style, this.key));
   }
 }
 

@@ -19,8 +19,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { clipboard, home } from 'ionicons/icons';
 import { defineIonic } from '../ionic';
-import { Nav, type NavElement, type PageRef } from '../nav';
-import { load } from '../screens';
+import { Nav, type NavElement, type PageRef } from '../../platform/nav';
 
 defineIonic(
   defineTabs,
@@ -60,8 +59,8 @@ addIcons({ home, clipboard });
   `,
 })
 export class TabsPage implements OnDestroy {
-  readonly tab1Root: PageRef = load.HomePage;
-  readonly tab2Root: PageRef = load.FacturesPage;
+  readonly tab1Root: PageRef = 'HomePage';
+  readonly tab2Root: PageRef = 'FacturesPage';
 
   private readonly injector = inject(Injector);
   private readonly homeNav = viewChild.required<ElementRef<NavElement>>('homeNav');

@@ -8,6 +8,7 @@ import { defineCustomElement as content } from '@ionic/core/components/ion-conte
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../../app/ionic';
 
 export function defineClientDetailComponents(): void {

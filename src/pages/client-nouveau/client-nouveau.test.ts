@@ -1,6 +1,5 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { load } from '../../app/screens';
 import {
   TEST_API,
   createPage,
@@ -194,7 +193,7 @@ describe('ClientNouveauPage', () => {
     expect(t.overlays.toasts).toEqual([
       expect.objectContaining({ message: "Client 'Chez Tanti' Rose' enregistré", duration: 3000 }),
     ]);
-    expect(t.nav.pushes).toEqual([{ page: load.ClientPage, params: { next: 'client' } }]);
+    expect(t.nav.pushes).toEqual([{ page: 'ClientPage', params: { next: 'client' } }]);
     expect(page().client().social_reason).toBe("Chez Tanti' Rose");
   });
 

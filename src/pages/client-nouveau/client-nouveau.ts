@@ -11,10 +11,8 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
-import { Nav } from '../../app/nav';
-import { load } from '../../app/screens';
-import { settings } from '../../app/settings';
+import { LoadingProvider } from '../../services/loading';
+import { Nav } from '../../platform/nav';
 import { MAP_TILT, MAP_ZOOM } from '../../maps/client-route-map';
 import {
   customerBody,
@@ -26,6 +24,7 @@ import {
 } from '../../model';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { PositionService } from '../../platform/position';
+import { APP_SETTINGS } from '../../platform/settings';
 import { ApiError, ApiProvider, isSessionRefusal, type Query } from '../../services/api';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
@@ -83,6 +82,7 @@ export class ClientNouveauPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly positions = inject(PositionService);
   private readonly mapView = inject(MapView);
+  private readonly settings = inject(APP_SETTINGS);
   private readonly injector = inject(Injector);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private map?: MapHandle;
@@ -144,7 +144,7 @@ export class ClientNouveauPage implements OnInit {
     const taken = this.client().pos;
     if (!taken || !('lat' in taken)) return;
     const pos = taken as Position;
-    this.mapView.setKey(settings().mapKey);
+    this.mapView.setKey(this.settings.mapKey);
     this.show_map.set(true);
     // The area only exists once the template has shown it.
     afterNextRender(
@@ -175,7 +175,7 @@ export class ClientNouveauPage implements OnInit {
     }
     void this.loading.close();
     void this.api.doToast(`Client '${record.social_reason ?? ''}' enregistré`, 3000);
-    void this.nav.push(load.ClientPage, { next: 'client' });
+    void this.nav.push('ClientPage', { next: 'client' });
   }
 
   reset(): void {

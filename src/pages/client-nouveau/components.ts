@@ -15,6 +15,7 @@ import { defineCustomElement as text } from '@ionic/core/components/ion-text.js'
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../../app/ionic';
 
 export function defineClientNouveauComponents(): void {

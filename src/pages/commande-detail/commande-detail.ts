@@ -9,10 +9,8 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
-import { Nav } from '../../app/nav';
-import { load } from '../../app/screens';
-import { settings } from '../../app/settings';
+import { LoadingProvider } from '../../services/loading';
+import { Nav } from '../../platform/nav';
 import {
   PriceFormatter,
   Refresher,
@@ -30,6 +28,7 @@ import {
   type UserSession,
 } from '../../model';
 import { ExternalOpener } from '../../platform/external';
+import { APP_SETTINGS } from '../../platform/settings';
 import { AppStorage } from '../../platform/storage';
 import { ApiProvider, isSessionRefusal } from '../../services/api';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
@@ -72,6 +71,7 @@ export class CommandeDetailPage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
+  private readonly settings = inject(APP_SETTINGS);
   private destroyed = false;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
@@ -159,12 +159,12 @@ export class CommandeDetailPage implements OnInit {
     }
     void this.loading.close();
     void this.api.doToast('Commande encaissée.', 5000);
-    if (!this.destroyed) await this.nav.push(load.FacturesPage);
+    if (!this.destroyed) await this.nav.push('FacturesPage');
   }
 
   /** Opens the paid bill's document in a tab of its own, and only a web address. */
   protected ouvrirFacture(): void {
-    const address = documentAddress(this.facture()?.pdf_after_cashier, settings().apiBase);
+    const address = documentAddress(this.facture()?.pdf_after_cashier, this.settings.apiBase);
     if (!address) {
       console.warn('Détail de la facture : adresse du document refusée');
       return;

@@ -12,6 +12,7 @@ import { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
 import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../../app/ionic';
 
 export function defineCommandeDetailComponents(): void {

@@ -23,6 +23,7 @@ import {
   person,
   statsChart,
 } from 'ionicons/icons';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../../app/ionic';
 
 let done = false;

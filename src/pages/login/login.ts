@@ -12,10 +12,10 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+// eslint-disable-next-line boundaries/dependencies -- Ionic registration moves to platform/
 import { defineIonic } from '../../app/ionic';
-import { LoadingProvider } from '../../app/loading';
-import { RootNav } from '../../app/nav';
-import { load } from '../../app/screens';
+import { LoadingProvider } from '../../services/loading';
+import { RootNav } from '../../platform/nav';
 import { SESSION_KEY, type LoginData, type Seller, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
@@ -78,7 +78,7 @@ export class LoginPage {
   private prepare(): void {
     if (this.prepared) return;
     this.prepared = true;
-    this.rootNav.prefetch(load.TabsPage, load.HomePage, load.FacturesPage);
+    this.rootNav.prefetch('TabsPage', 'HomePage', 'FacturesPage');
     void this.storage.open().catch(() => undefined);
   }
 
@@ -131,7 +131,7 @@ export class LoginPage {
     if (!stored) return;
 
     // The overlay fades out while the tab shell comes in.
-    await Promise.all([this.loading.close(), this.rootNav.push(load.TabsPage)]);
+    await Promise.all([this.loading.close(), this.rootNav.push('TabsPage')]);
   }
 
   private write(session: UserSession): Promise<boolean> {

@@ -5,7 +5,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
+import { LoadingProvider } from '../../services/loading';
 import { SESSION_KEY, suggestionBody, type UserSession } from '../../model';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
