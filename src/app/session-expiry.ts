@@ -2,12 +2,12 @@ import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http'
 import { Injectable, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { SESSION_KEY } from '../model';
+import { RootNav } from '../platform/nav';
 import { APP_SETTINGS } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { ApiProvider, TOKEN_KEY } from '../services/api';
 import { AuthProvider } from '../services/auth';
 import { LoadingProvider } from '../services/loading';
-import { RootNav } from '../platform/nav';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée, veuillez vous reconnecter';
 export const SESSION_EXPIRED_MS = 3000;

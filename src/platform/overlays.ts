@@ -96,9 +96,9 @@ export class IonicOverlays extends Overlays {
     defineCustomElement();
     const element = await alertController.create(options);
     await element.present();
+    const { emphasis } = layout;
     const message = element.querySelector<HTMLElement>('.alert-message');
-    if (message && layout.emphasis)
-      emphasise(message, layout.emphasis.text, layout.emphasis.className);
+    if (message && emphasis) emphasise(message, emphasis.text, emphasis.className);
     return element;
   }
 }

@@ -24,7 +24,8 @@ describe('ClientNouveauPage', () => {
 
   beforeEach(async () => {
     maps = fakeMapPlatform();
-    t = providePageTest({ providers: maps.providers });
+    // A key of its own, to see that the map gets the one the app is built with.
+    t = providePageTest({ providers: maps.providers, settings: { mapKey: 'M'.repeat(39) } });
     fixture = await createPage(ClientNouveauPage);
   });
 
@@ -240,7 +241,7 @@ describe('ClientNouveauPage', () => {
       longitude: -4.0267,
     });
     expect(t.overlays.loadingShown).toBe(false);
-    expect(maps.mapView.key).toBe('k'.repeat(39));
+    expect(maps.mapView.key).toBe('M'.repeat(39));
     expect(maps.mapView.maps).toHaveLength(1);
     expect(maps.mapView.last!.camera).toEqual({
       target: { lat: 5.3364, lng: -4.0267 },
