@@ -81,7 +81,7 @@ export default tseslint.config(
           default: 'disallow',
           checkUnknownLocals: true,
           message:
-            '{{ from.element.type }}/ may not import {{ to.element.type }}/: the app\'s layers run one way (eslint.config.js)',
+            "{{ from.element.type }}/ may not import {{ to.element.type }}/: the app's layers run one way (eslint.config.js)",
           policies: [
             ...Object.entries(APP_LAYERS).map(([layer, below]) => ({
               from: { element: { type: layer } },

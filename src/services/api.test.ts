@@ -189,5 +189,4 @@ describe('ApiProvider', () => {
     await api.doToast('Commande enregistrée', 5000);
     expect(overlays.toasts).toEqual([{ message: 'Commande enregistrée', duration: 5000 }]);
   });
-
 });
