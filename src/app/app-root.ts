@@ -12,7 +12,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { LoginPage } from '../pages/login/login';
 import { defineIonic } from '../platform/ionic';
-import { RootNav, type NavElement } from './nav';
+import { RootNav, type NavElement } from '../platform/nav';
 
 defineIonic(defineApp, defineNav);
 

@@ -1,9 +1,9 @@
-import type { PageLoader } from './nav';
+import type { PageLoader, ScreenLoaders, ScreenName } from '../platform/screens';
 
 /**
- * Lazy loaders of every screen but the sign-in one: each import is its own chunk, so the first
- * download carries the sign-in screen and the shell only. Screens push with these:
- * `nav.push(load.CaPage, { seller_id })`.
+ * Lazy loaders of every screen: each import is its own chunk, so the first download carries the
+ * sign-in screen and the shell only. `appConfig` provides them under `SCREENS`, through which a
+ * page's `nav.push('CaPage', { seller_id })` finds its screen without importing it.
  */
 export const load = {
   HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
@@ -27,9 +27,7 @@ export const load = {
   SuggestionPage: () => import('../pages/suggestion/suggestion').then((m) => m.SuggestionPage),
   CommandeNouveauPage: () =>
     import('../pages/commande-nouveau/commande-nouveau').then((m) => m.CommandeNouveauPage),
-} satisfies Record<string, PageLoader>;
-
-export type ScreenName = keyof typeof load;
+} satisfies ScreenLoaders;
 
 export interface ScreenEntry {
   readonly name: ScreenName;

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiProvider } from '../services/api';
 import { TEST_API, flushMicrotasks, providePageTest, type PageTest } from '../testing/page-test';
-import { load } from './screens';
 import { SESSION_EXPIRED_TEXT } from './session-expiry';
 
 const session = { token: 'old', user: { id: 3, full_name: 'Awa' }, depot: { id: 1 } };
@@ -35,7 +34,7 @@ describe('a session refused by the back end', () => {
     expect(t.local.getItem('jwt_token')).toBeNull();
     expect(t.local.getItem('user')).toBeNull();
     expect(await t.storage.get('user')).toBeUndefined();
-    expect(t.rootNav.roots.map((r) => r.page)).toEqual([load.LoginPage]);
+    expect(t.rootNav.roots.map((r) => r.page)).toEqual(['LoginPage']);
     expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
       [SESSION_EXPIRED_TEXT, 3000],
     ]);

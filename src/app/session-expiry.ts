@@ -2,13 +2,13 @@ import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http'
 import { Injectable, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { SESSION_KEY } from '../model';
+import { RootNav } from '../platform/nav';
+import { APP_SETTINGS } from '../platform/settings';
+import { log } from '../platform/log';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { ApiProvider, TOKEN_KEY } from '../services/api';
 import { AuthProvider } from '../services/auth';
-import { LoadingProvider } from './loading';
-import { RootNav } from './nav';
-import { settings } from './settings';
-import { load } from './screens';
+import { LoadingProvider } from '../services/loading';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée, veuillez vous reconnecter';
 export const SESSION_EXPIRED_MS = 3000;
@@ -33,12 +33,12 @@ export class SessionExpiry {
     try {
       await this.storage.remove(SESSION_KEY);
     } catch (error) {
-      console.error('Session: the stored session cannot be removed', error);
+      log.error('Session: the stored session cannot be removed', error);
     }
     try {
-      await this.rootNav.setRoot(load.LoginPage);
+      await this.rootNav.setRoot('LoginPage');
     } catch (error) {
-      console.error('Session: the sign-in screen cannot be shown', error);
+      log.error('Session: the sign-in screen cannot be shown', error);
     }
     await this.api.doToast(SESSION_EXPIRED_TEXT, SESSION_EXPIRED_MS);
   }
@@ -55,6 +55,7 @@ const SIGN_IN_PATH = /\/auth\/login(?:[?#]|$)/;
 export const sessionExpiryInterceptor: HttpInterceptorFn = (request, next) => {
   const store = inject(KeyValueStore);
   const expiry = inject(SessionExpiry);
+  const { apiBase } = inject(APP_SETTINGS);
   const sent = store.getItem(TOKEN_KEY);
   return next(request).pipe(
     catchError((error: unknown) => {
@@ -62,7 +63,7 @@ export const sessionExpiryInterceptor: HttpInterceptorFn = (request, next) => {
         error instanceof HttpErrorResponse &&
         error.status === 401 &&
         sent &&
-        request.url.startsWith(settings().apiBase) &&
+        request.url.startsWith(apiBase) &&
         !SIGN_IN_PATH.test(request.url) &&
         store.getItem(TOKEN_KEY) === sent
       ) {

@@ -1,3 +1,5 @@
+import type { AppSettings } from '../platform/settings';
+
 // Values fixed when the app is built. The build passes them through `define` (angular.json holds
 // empty defaults; scripts/build.mjs fills them from NG_APP_* environment variables), so nothing
 // secret is ever committed and the demo build works from whatever host serves it.
@@ -5,17 +7,6 @@ declare const NG_APP_API_BASE: string;
 declare const NG_APP_MAP_KEY: string;
 declare const NG_APP_MAP_STYLE: string;
 declare const NG_APP_ROUTE_SERVICE: string;
-
-export interface AppSettings {
-  /** Absolute back-end base address, its path ending in "/api/". */
-  readonly apiBase: string;
-  /** Map service key (39 characters when set; empty in a keyless build). */
-  readonly mapKey: string;
-  /** Absolute address of the map style document. */
-  readonly mapStyle: string;
-  /** Absolute base address of the OSRM-compatible route service, ending in "/". */
-  readonly routeService: string;
-}
 
 function built(read: () => string): string {
   // A bundle built without the define (e.g. some tooling) must not crash on a missing global.
@@ -59,15 +50,10 @@ export const buildSettings = {
   routeService: built(() => NG_APP_ROUTE_SERVICE),
 };
 
-let current: AppSettings | undefined;
+let resolved: AppSettings | undefined;
 
-/** The settings in force, resolved once at start-up (lazily, so tests can replace them first). */
-export function settings(): AppSettings {
-  current ??= resolveSettings(pageAddress(), buildSettings);
-  return current;
-}
-
-/** Test hook: put other settings in force, or go back to the built ones with no argument. */
-export function useSettings(next?: AppSettings): void {
-  current = next;
+/** The built settings, resolved once against the page's address; `appConfig` provides them. */
+export function builtSettings(): AppSettings {
+  resolved ??= resolveSettings(pageAddress(), buildSettings);
+  return resolved;
 }

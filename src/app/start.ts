@@ -1,19 +1,19 @@
 import { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { NativeBridge } from '../platform/native';
+import { loadNavTransition } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { AppRoot } from './app-root';
 import { appConfig } from './app.config';
 import { setupIonic } from '../platform/ionic';
-import { loadNavTransition } from './nav';
-import { settings } from './settings';
+import { builtSettings } from './settings';
 
 /**
  * Start-up in its fixed order. The map client needs nothing before a map screen is opened (its
  * key is read from the settings there), so "ready" here means the settings are resolved.
  */
 export async function start(native: NativeBridge): Promise<ApplicationRef> {
-  settings();
+  builtSettings();
   setupIonic();
   await native.load();
   const app = await bootstrapApplication(AppRoot, {

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingProvider } from '../app/loading';
-import { useSettings, resolveSettings } from '../app/settings';
+import { LoadingProvider } from '../services/loading';
 import type { Customer } from '../model';
+import { APP_SETTINGS } from '../platform/settings';
 import { fakeMapPlatform, type FakeMapPlatform } from '../testing/fake-map-platform';
 import type { FakeMap } from '../testing/fake-map-view';
 import { okRoute } from '../testing/fake-route-service';
+import { TEST_SETTINGS } from '../testing/page-test';
 import { ClientRouteMap } from './client-route-map';
 import { EARTH_RADIUS, haversine } from './distance';
 
@@ -48,7 +49,6 @@ describe('ClientRouteMap', () => {
     new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => Promise.resolve());
 
   beforeEach(() => {
-    useSettings({ ...resolveSettings('http://localhost/'), mapKey: 'K'.repeat(39) });
     platform = fakeMapPlatform();
     loading = new FakeLoading();
     TestBed.configureTestingModule({
@@ -56,6 +56,7 @@ describe('ClientRouteMap', () => {
         ClientRouteMap,
         ...platform.providers,
         { provide: LoadingProvider, useValue: loading },
+        { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, mapKey: 'K'.repeat(39) } },
       ],
     });
     routeMap = TestBed.inject(ClientRouteMap);
@@ -63,7 +64,6 @@ describe('ClientRouteMap', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    useSettings();
   });
 
   function loaded(client: Customer = SHOP): void {

@@ -1,10 +1,11 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
-import { LoadingProvider } from '../app/loading';
-import { settings } from '../app/settings';
+import { LoadingProvider } from '../services/loading';
 import type { Customer } from '../model';
 import { MapView, type LatLng, type MapHandle, type MapOverlay } from '../platform/map-view';
 import { PositionService, type PositionWatch } from '../platform/position';
 import { RouteService, type RouteAnswer } from '../platform/route-service';
+import { log } from '../platform/log';
+import { APP_SETTINGS } from '../platform/settings';
 import { haversine, placeOf } from './distance';
 
 export interface RouteSummary {
@@ -29,6 +30,7 @@ export class ClientRouteMap implements OnDestroy {
   private readonly routes = inject(RouteService);
   private readonly positions = inject(PositionService);
   private readonly loading = inject(LoadingProvider);
+  private readonly mapKey = inject(APP_SETTINGS).mapKey;
 
   client?: Customer;
   clients: Customer[] = [];
@@ -78,7 +80,7 @@ export class ClientRouteMap implements OnDestroy {
       const fix = await this.positions.getCurrentPosition();
       p = { lat: fix.latitude, lng: fix.longitude };
     } catch (error) {
-      console.log('Error getting location', error);
+      log.info('Error getting location', error);
       return;
     }
     if (this.closed) return;
@@ -171,7 +173,7 @@ export class ClientRouteMap implements OnDestroy {
     if (!this.area || !this.client) return;
     this.loadAsked = false;
     this.releaseMap();
-    this.mapView.setKey(settings().mapKey);
+    this.mapView.setKey(this.mapKey);
     const place = placeOf(this.client);
     this.unplaced.set(!place);
     // Without a place of its own the map waits on the equator until the first fix moves it.

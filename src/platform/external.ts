@@ -18,13 +18,3 @@ export class BrowserExternalOpener extends ExternalOpener {
     return true;
   }
 }
-
-/** Records what would have been opened. */
-export class FakeExternalOpener extends ExternalOpener {
-  readonly opened: string[] = [];
-
-  open(address: string): boolean {
-    this.opened.push(address);
-    return true;
-  }
-}

@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
-import { settings } from '../app/settings';
+import { log } from './log';
+import { APP_SETTINGS } from './settings';
 
 /** A place in decimal degrees. */
 export interface LatLng {
@@ -152,6 +153,7 @@ function loadLibrary(): Promise<MapLibre> {
 }
 
 export class MapLibreMapView extends MapView {
+  private readonly style = inject(APP_SETTINGS).mapStyle;
   private key = '';
 
   setKey(key: string): void {
@@ -159,7 +161,7 @@ export class MapLibreMapView extends MapView {
   }
 
   create(area: HTMLElement, camera: CameraOptions): MapHandle {
-    return new MapLibreHandle(area, camera, styleAddress(settings().mapStyle, this.key));
+    return new MapLibreHandle(area, camera, styleAddress(this.style, this.key));
   }
 }
 
@@ -196,10 +198,10 @@ class MapLibreHandle implements MapHandle {
           this.pending = [];
           waiting.forEach((run) => run());
         });
-        map.on('error', (event) => console.log('map error', event.error));
+        map.on('error', (event) => log.info('map error', event.error));
         this.starting = map;
       },
-      (error: unknown) => console.log('map library failed to load', error),
+      (error: unknown) => log.info('map library failed to load', error),
     );
   }
 

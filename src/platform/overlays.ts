@@ -15,9 +15,13 @@ export interface AlertHandle {
   onDidDismiss<T = unknown>(): Promise<OverlayEventDetail<T>>;
 }
 
-export interface ToastPlacement {
-  /** An element the notice sits just above (the tab bar); absent → the screen's bottom edge. */
-  anchor?: HTMLElement;
+/** How an alert's message is laid out beyond Ionic's plain text. */
+export interface AlertLayout {
+  /**
+   * A part of the message (the order's total) set on a line of its own in large type, as an
+   * element of this class. A text the message does not hold changes nothing.
+   */
+  emphasis?: { text: string; className: string };
 }
 
 /**
@@ -27,10 +31,14 @@ export interface ToastPlacement {
  */
 @Injectable({ providedIn: 'root', useFactory: () => new IonicOverlays() })
 export abstract class Overlays {
-  abstract toast(message: string, duration: number, placement?: ToastPlacement): Promise<void>;
+  /**
+   * A notice at the bottom of the screen, above the tab bar when the tabs are shown and above the
+   * buttons at the screen's foot that it would otherwise cover.
+   */
+  abstract toast(message: string, duration: number): Promise<void>;
   abstract loading(message: string): Promise<OverlayHandle>;
   /** Creates AND presents the alert; button handlers are the usual Ionic ones. */
-  abstract alert(options: AlertOptions): Promise<AlertHandle>;
+  abstract alert(options: AlertOptions, layout?: AlertLayout): Promise<AlertHandle>;
   /** Fetches the overlay code ahead of its first use, so the first overlay shows at once. */
   async preload(): Promise<void> {}
 }
@@ -44,7 +52,9 @@ export class IonicOverlays extends Overlays {
     ]);
   }
 
-  async toast(message: string, duration: number, placement: ToastPlacement = {}): Promise<void> {
+  async toast(message: string, duration: number): Promise<void> {
+    // Placed by the screen as it is when asked, not as it is once the notice's code has come.
+    const anchor = noticeAnchor(document);
     setupIonic();
     // Notices and the overlay are not needed to draw the sign-in screen: they load on first use.
     const [{ toastController }, { defineCustomElement }] = await Promise.all([
@@ -56,7 +66,7 @@ export class IonicOverlays extends Overlays {
       message,
       duration,
       position: 'bottom',
-      positionAnchor: placement.anchor,
+      positionAnchor: anchor,
     });
     await toast.present();
   }
@@ -75,7 +85,7 @@ export class IonicOverlays extends Overlays {
     };
   }
 
-  async alert(options: AlertOptions): Promise<AlertHandle> {
+  async alert(options: AlertOptions, layout: AlertLayout = {}): Promise<AlertHandle> {
     setupIonic();
     // Alerts are not on the sign-in screen: their code comes with the first screen that asks.
     const [{ alertController }, { defineCustomElement }] = await Promise.all([
@@ -85,6 +95,64 @@ export class IonicOverlays extends Overlays {
     defineCustomElement();
     const element = await alertController.create(options);
     await element.present();
+    const { emphasis } = layout;
+    const message = element.querySelector<HTMLElement>('.alert-message');
+    if (message && emphasis) emphasise(message, emphasis.text, emphasis.className);
     return element;
   }
+}
+
+/** The tab bar of the shown tab shell, which a notice must not cover. */
+function visibleTabBar(doc: Document): HTMLElement | undefined {
+  for (const bar of Array.from(doc.querySelectorAll<HTMLElement>('ion-tab-bar'))) {
+    const hidden = bar.closest('.ion-page-hidden, .ion-page-invisible');
+    if (!hidden && bar.offsetHeight > 0) return bar;
+  }
+  return undefined;
+}
+
+/** How far above its bottom edge a notice reaches: two lines of text and its margins. */
+const NOTICE_REACH = 96;
+
+/**
+ * What a notice sits just above: the highest button marked `data-notice-anchor` on the shown
+ * screen that a notice at the bottom would cover (the order's validate button, a form's last
+ * buttons), else the tab bar, else nothing (the screen's bottom edge). A button scrolled away, or
+ * higher up the screen, is left alone.
+ */
+export function noticeAnchor(doc: Document): HTMLElement | undefined {
+  const bar = visibleTabBar(doc);
+  const edge = bar ? bar.getBoundingClientRect().top : (doc.defaultView?.innerHeight ?? 0);
+  let anchor = bar;
+  let top = edge;
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-notice-anchor]'))) {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible, .tab-hidden')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top < 0 || box.top >= top || box.bottom <= edge - NOTICE_REACH) {
+      continue;
+    }
+    anchor = el;
+    top = box.top;
+  }
+  return anchor;
+}
+
+/**
+ * Alerts show their message as plain text; the emphasised part is set on a line of its own by
+ * building the nodes, never by parsing markup.
+ */
+export function emphasise(message: HTMLElement, part: string, className: string): void {
+  const text = message.textContent ?? '';
+  const at = text.indexOf(part);
+  if (at < 0) return;
+  const doc = message.ownerDocument;
+  const emphasised = doc.createElement('div');
+  emphasised.className = className;
+  emphasised.textContent = part.trim();
+  Object.assign(emphasised.style, { textAlign: 'center', fontSize: '1.6em', margin: '0.5em 0' });
+  message.replaceChildren(
+    doc.createTextNode(text.slice(0, at).trim()),
+    emphasised,
+    doc.createTextNode(text.slice(at + part.length).trim()),
+  );
 }

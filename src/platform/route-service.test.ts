@@ -1,8 +1,9 @@
 import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { resolveSettings, useSettings } from '../app/settings';
+import { TEST_SETTINGS } from '../testing/page-test';
 import { distanceText, durationText, readOsrmAnswer, RouteService } from './route-service';
+import { APP_SETTINGS } from './settings';
 
 describe('route summary texts', () => {
   it.each([
@@ -102,11 +103,15 @@ describe('OsrmRouteService', () => {
   };
 
   beforeEach(() => {
-    useSettings(
-      resolveSettings('http://depot.example/app/', { routeService: 'https://osrm.example/' }),
-    );
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([tokenAdder])), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(withInterceptors([tokenAdder])),
+        provideHttpClientTesting(),
+        {
+          provide: APP_SETTINGS,
+          useValue: { ...TEST_SETTINGS, routeService: 'https://osrm.example/' },
+        },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     service = TestBed.inject(RouteService);
@@ -114,7 +119,6 @@ describe('OsrmRouteService', () => {
 
   afterEach(() => {
     http.verify();
-    useSettings();
   });
 
   it('asks the configured server for a driving route, lon before lat, without the user token', async () => {

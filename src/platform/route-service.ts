@@ -1,9 +1,9 @@
 import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { settings } from '../app/settings';
 import type { LatLng } from './map-view';
 import { distanceText, durationText } from './route-texts';
+import { APP_SETTINGS } from './settings';
 
 export { distanceText, durationText };
 
@@ -120,6 +120,7 @@ export function readOsrmAnswer(body: unknown): RouteAnswer {
  */
 export class OsrmRouteService extends RouteService {
   private readonly http = new HttpClient(inject(HttpBackend));
+  private readonly base = inject(APP_SETTINGS).routeService;
 
   async route(request: RouteRequest): Promise<RouteAnswer> {
     const { origin, destination } = request;
@@ -127,7 +128,7 @@ export class OsrmRouteService extends RouteService {
       return { status: 'INVALID_REQUEST', routes: [] };
     }
     const address =
-      `${settings().routeService}route/v1/driving/` +
+      `${this.base}route/v1/driving/` +
       `${origin.lng},${origin.lat};${destination.lng},${destination.lat}`;
     try {
       const body = await firstValueFrom(

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { FakeKeyValueStore } from '../testing/fake-storage';
-import { TEST_API, flushMicrotasks, providePageTest } from '../testing/page-test';
+import { TEST_API, providePageTest } from '../testing/page-test';
 import { ApiError, ApiProvider, readList, toParams } from './api';
 
 describe('ApiProvider', () => {
@@ -185,69 +185,8 @@ describe('ApiProvider', () => {
     expect((await answer).data).toEqual({ data: { token: 't', user: { id: 1 } } });
   });
 
-  it('shows a notice for its duration, above the tab bar when one is shown', async () => {
+  it('shows a notice for its duration', async () => {
     await api.doToast('Commande enregistrée', 5000);
-    expect(overlays.toasts).toEqual([
-      { message: 'Commande enregistrée', duration: 5000, placement: { anchor: undefined } },
-    ]);
-
-    const bar = document.createElement('ion-tab-bar');
-    Object.defineProperty(bar, 'offsetHeight', { value: 56 });
-    document.body.appendChild(bar);
-    try {
-      await api.doToast('Commande encaissée.', 5000);
-      await flushMicrotasks();
-      expect(overlays.toasts[1].placement.anchor).toBe(bar);
-    } finally {
-      bar.remove();
-    }
-  });
-
-  it('puts a notice above the buttons at the screen’s foot it would cover, and only those', async () => {
-    const placed = (el: HTMLElement, top: number, height: number) => {
-      el.getBoundingClientRect = () => ({ top, bottom: top + height, height }) as DOMRect;
-      return el;
-    };
-    // The tab bar's top edge is at 800: a notice reaches some 96 px above whatever it sits on.
-    const bar = placed(document.createElement('ion-tab-bar'), 800, 56);
-    Object.defineProperty(bar, 'offsetHeight', { value: 56 });
-    const page = document.createElement('div');
-    document.body.append(bar, page);
-    const cases: { name: string; buttons: [top: number, height: number][]; above: number }[] = [
-      { name: 'the validate button over the tab bar', buttons: [[728, 56]], above: 0 },
-      {
-        name: 'the higher of two form buttons',
-        buttons: [
-          [710, 36],
-          [754, 36],
-        ],
-        above: 0,
-      },
-      { name: 'a button high on the screen', buttons: [[300, 36]], above: -1 },
-      { name: 'a button scrolled below the tab bar', buttons: [[820, 36]], above: -1 },
-    ];
-    try {
-      for (const { name, buttons, above } of cases) {
-        page.replaceChildren(
-          ...buttons.map(([top, height]) => {
-            const button = placed(document.createElement('ion-button'), top, height);
-            button.setAttribute('data-notice-anchor', '');
-            return button;
-          }),
-        );
-        await api.doToast(name, 3000);
-        const anchor = overlays.toasts.at(-1)!.placement.anchor;
-        expect(anchor, name).toBe(above < 0 ? bar : page.children[above]);
-      }
-      // A screen pushed over this one hides it: its buttons are not what the notice follows.
-      page.className = 'ion-page-hidden';
-      page.replaceChildren(placed(document.createElement('ion-button'), 728, 56));
-      page.firstElementChild!.setAttribute('data-notice-anchor', '');
-      await api.doToast('Commande enregistrée', 5000);
-      expect(overlays.toasts.at(-1)!.placement.anchor).toBe(bar);
-    } finally {
-      bar.remove();
-      page.remove();
-    }
+    expect(overlays.toasts).toEqual([{ message: 'Commande enregistrée', duration: 5000 }]);
   });
 });

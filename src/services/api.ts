@@ -6,7 +6,6 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout, type Observable } from 'rxjs';
-import { settings } from '../app/settings';
 import { formarPrice } from '../format/price';
 import type {
   Bill,
@@ -26,6 +25,7 @@ import type {
 } from '../model';
 import { KeyValueStore } from '../platform/storage';
 import { Overlays } from '../platform/overlays';
+import { APP_SETTINGS } from '../platform/settings';
 
 export type QueryValue = string | number | boolean | readonly (string | number)[];
 export type Query = Record<string, QueryValue | null | undefined>;
@@ -155,11 +155,12 @@ function parsed(body: unknown): unknown {
 class HttpResource<T> implements Resource<T> {
   constructor(
     private readonly http: HttpClient,
+    private readonly apiBase: string,
     private readonly path: string,
   ) {}
 
   private address(id?: number | string): string {
-    const base = settings().apiBase + this.path;
+    const base = this.apiBase + this.path;
     return id === undefined ? base : `${base}/${encodeURIComponent(String(id))}`;
   }
 
@@ -213,47 +214,12 @@ async function element<T>(request: Observable<T>, limit?: number): Promise<ApiEl
   return { data: await send(request, limit) };
 }
 
-/** The tab bar of the shown tab shell, which a notice must not cover. */
-function visibleTabBar(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  for (const bar of Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'))) {
-    const hidden = bar.closest('.ion-page-hidden, .ion-page-invisible');
-    if (!hidden && bar.offsetHeight > 0) return bar;
-  }
-  return undefined;
-}
-
-/** How far above its bottom edge a notice reaches: two lines of text and its margins. */
-const NOTICE_REACH = 96;
-
-/**
- * What a notice sits just above: the highest button marked `data-notice-anchor` on the shown
- * screen that a notice at the bottom would cover (the order's validate button, a form's last
- * buttons), else the tab bar. A button scrolled away, or higher up the screen, is left alone.
- */
-function noticeAnchor(): HTMLElement | undefined {
-  const bar = visibleTabBar();
-  if (typeof document === 'undefined') return bar;
-  const edge = bar ? bar.getBoundingClientRect().top : window.innerHeight;
-  let anchor = bar;
-  let top = edge;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-notice-anchor]'))) {
-    if (el.closest('.ion-page-hidden, .ion-page-invisible, .tab-hidden')) continue;
-    const box = el.getBoundingClientRect();
-    if (box.height === 0 || box.top < 0 || box.top >= top || box.bottom <= edge - NOTICE_REACH) {
-      continue;
-    }
-    anchor = el;
-    top = box.top;
-  }
-  return anchor;
-}
-
 /** The one client of the back end; also the notice and the amount text for the screens. */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
   private readonly http = inject(HttpClient);
   private readonly overlays = inject(Overlays);
+  private readonly apiBase = inject(APP_SETTINGS).apiBase;
 
   readonly Bills: Resource<Bill> = this.resource('bills');
   readonly BillProductSaleTypes: Resource<BillProductSaleType> =
@@ -271,15 +237,13 @@ export class ApiProvider {
   readonly Typologies: Resource<Typology> = this.resource('typologies');
 
   private resource<T>(path: string): Resource<T> {
-    return new HttpResource<T>(this.http, path);
+    return new HttpResource<T>(this.http, this.apiBase, path);
   }
 
   /** POST of the credentials to the sign-in address; the password goes in the body only. */
   login(credentials: { email: string; password: string }): Promise<ApiElement<LoginAnswer>> {
     const body = { email: credentials.email, password: credentials.password };
-    return element<LoginAnswer>(
-      this.http.post<LoginAnswer>(settings().apiBase + 'auth/login', body),
-    );
+    return element<LoginAnswer>(this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body));
   }
 
   /**
@@ -287,7 +251,7 @@ export class ApiProvider {
    * above the buttons at the screen's foot that it would otherwise cover.
    */
   doToast(message: string, duration: number): Promise<void> {
-    return this.overlays.toast(message, duration, { anchor: noticeAnchor() });
+    return this.overlays.toast(message, duration);
   }
 
   formarPrice(value: number | string | null | undefined): string {

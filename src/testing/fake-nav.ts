@@ -1,22 +1,15 @@
-import {
-  Nav,
-  RootNav,
-  resolvePage,
-  type NavParams,
-  type PageLoader,
-  type PageRef,
-} from '../app/nav';
-import type { Type } from '@angular/core';
+import { Nav, RootNav, type NavParams, type PageRef } from '../platform/nav';
+import type { ScreenName } from '../platform/screens';
 
 export interface RecordedPush {
-  /** The pushed reference as given (usually a `load.X` loader). */
+  /** The pushed screen as given: its name, as pages push (`'CaPage'`). */
   page: PageRef;
   params?: NavParams;
 }
 
 /**
- * Records what a page asks of its stack. Compare `page` with the loader the page used
- * (`expect(nav.pushes[0].page).toBe(load.CaPage)`), or `await nav.pushedType(0)` for the class.
+ * Records what a page asks of its stack:
+ * `expect(nav.pushes).toEqual([{ page: 'CaPage', params: { seller_id: 4 } }])`.
  */
 export class FakeNav implements Pick<Nav, 'push' | 'pop' | 'setRoot' | 'canGoBack'> {
   readonly pushes: RecordedPush[] = [];
@@ -38,20 +31,16 @@ export class FakeNav implements Pick<Nav, 'push' | 'pop' | 'setRoot' | 'canGoBac
   async canGoBack(): Promise<boolean> {
     return this.pushes.length > this.pops;
   }
-
-  pushedType(index: number): Promise<Type<unknown>> {
-    return resolvePage(this.pushes[index].page);
-  }
 }
 
 export class FakeRootNav
   extends FakeNav
   implements Pick<RootNav, 'push' | 'pop' | 'setRoot' | 'prefetch'>
 {
-  /** The loaders asked for ahead of a push, in order; nothing is downloaded. */
-  readonly prefetched: PageLoader[] = [];
+  /** The screens asked for ahead of a push, in order; nothing is downloaded. */
+  readonly prefetched: ScreenName[] = [];
 
-  prefetch(...pages: PageLoader[]): void {
+  prefetch(...pages: ScreenName[]): void {
     this.prefetched.push(...pages);
   }
 }

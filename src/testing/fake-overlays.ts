@@ -7,14 +7,13 @@ import type {
 import {
   Overlays,
   type AlertHandle,
+  type AlertLayout,
   type OverlayHandle,
-  type ToastPlacement,
 } from '../platform/overlays';
 
 export interface RecordedToast {
   message: string;
   duration: number;
-  placement: ToastPlacement;
 }
 
 export interface RecordedLoading {
@@ -33,7 +32,10 @@ export class RecordedAlert implements AlertHandle {
   private resolveDismiss!: (detail: OverlayEventDetail) => void;
   private readonly dismissal = new Promise<OverlayEventDetail>((r) => (this.resolveDismiss = r));
 
-  constructor(readonly options: AlertOptions) {}
+  constructor(
+    readonly options: AlertOptions,
+    readonly layout: AlertLayout = {},
+  ) {}
 
   get header(): string | undefined {
     return options(this.options.header);
@@ -94,8 +96,8 @@ export class FakeOverlays extends Overlays {
   readonly loadings: RecordedLoading[] = [];
   readonly alerts: RecordedAlert[] = [];
 
-  async toast(message: string, duration: number, placement: ToastPlacement = {}): Promise<void> {
-    this.toasts.push({ message, duration, placement });
+  async toast(message: string, duration: number): Promise<void> {
+    this.toasts.push({ message, duration });
   }
 
   async loading(message: string): Promise<OverlayHandle> {
@@ -122,8 +124,8 @@ export class FakeOverlays extends Overlays {
     };
   }
 
-  async alert(opts: AlertOptions): Promise<AlertHandle> {
-    const alert = new RecordedAlert(opts);
+  async alert(opts: AlertOptions, layout?: AlertLayout): Promise<AlertHandle> {
+    const alert = new RecordedAlert(opts, layout);
     this.alerts.push(alert);
     return alert;
   }

@@ -1,3 +1,4 @@
+export * from './fake-external';
 export * from './fake-nav';
 export * from './fake-overlays';
 export * from './fake-storage';

@@ -8,11 +8,11 @@ import {
   type Type,
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Nav, RootNav, type NavParams } from '../app/nav';
+import { Nav, RootNav, type NavParams } from '../platform/nav';
 import { sessionExpiryInterceptor } from '../app/session-expiry';
-import { resolveSettings, useSettings } from '../app/settings';
 import type { UserSession } from '../model';
 import { Overlays } from '../platform/overlays';
+import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { tokenInterceptor } from '../services/api';
 import { FakeNav, FakeRootNav } from './fake-nav';
@@ -22,11 +22,21 @@ import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
 /** The base address every test request goes to. */
 export const TEST_API = 'http://api.test/api/';
 
+/** What the page tests run with; a test changes one with `providePageTest({ settings })`. */
+export const TEST_SETTINGS: AppSettings = {
+  apiBase: TEST_API,
+  mapKey: 'k'.repeat(39),
+  mapStyle: 'http://app.test/assets/map/style.json',
+  routeService: 'http://route.test/osrm/',
+};
+
 export interface PageTestOptions {
   /** Put in the app storage under "user" before the page starts. */
   session?: UserSession;
   /** Initial local key-value store content (e.g. `{ jwt_token: 't' }`). */
   local?: Record<string, string>;
+  /** Settings that differ from `TEST_SETTINGS`. */
+  settings?: Partial<AppSettings>;
   providers?: (Provider | EnvironmentProviders)[];
 }
 
@@ -48,14 +58,6 @@ export interface PageTest {
  *   t.http.expectOne((r) => r.url === TEST_API + 'bills').flush([...]);
  */
 export function providePageTest(options: PageTestOptions = {}): PageTest {
-  useSettings(
-    resolveSettings('http://app.test/', {
-      apiBase: TEST_API,
-      mapKey: 'k'.repeat(39),
-      mapStyle: 'http://app.test/assets/map/style.json',
-      routeService: 'http://route.test/osrm/',
-    }),
-  );
   const overlays = new FakeOverlays();
   const storage = new FakeAppStorage(options.session ? { user: options.session } : {});
   const local = new FakeKeyValueStore(options.local);
@@ -66,6 +68,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       provideZonelessChangeDetection(),
       provideHttpClient(withInterceptors([tokenInterceptor, sessionExpiryInterceptor])),
       provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, ...options.settings } },
       { provide: Overlays, useValue: overlays },
       { provide: AppStorage, useValue: storage },
       { provide: KeyValueStore, useValue: local },

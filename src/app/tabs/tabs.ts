@@ -19,8 +19,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { clipboard, home } from 'ionicons/icons';
 import { ionicRegistration } from '../../platform/ionic';
-import { Nav, type NavElement, type PageRef } from '../nav';
-import { load } from '../screens';
+import { Nav, type NavElement, type PageRef } from '../../platform/nav';
 
 const defineTabsComponents = ionicRegistration(
   defineTabs,
@@ -60,8 +59,8 @@ const defineTabsComponents = ionicRegistration(
   `,
 })
 export class TabsPage implements OnDestroy {
-  readonly tab1Root: PageRef = load.HomePage;
-  readonly tab2Root: PageRef = load.FacturesPage;
+  readonly tab1Root: PageRef = 'HomePage';
+  readonly tab2Root: PageRef = 'FacturesPage';
 
   private readonly injector = inject(Injector);
   private readonly homeNav = viewChild.required<ElementRef<NavElement>>('homeNav');

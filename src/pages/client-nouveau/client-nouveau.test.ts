@@ -1,6 +1,5 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { load } from '../../app/screens';
 import {
   TEST_API,
   createPage,
@@ -25,7 +24,8 @@ describe('ClientNouveauPage', () => {
 
   beforeEach(async () => {
     maps = fakeMapPlatform();
-    t = providePageTest({ providers: maps.providers });
+    // A key of its own, to see that the map gets the one the app is built with.
+    t = providePageTest({ providers: maps.providers, settings: { mapKey: 'M'.repeat(39) } });
     fixture = await createPage(ClientNouveauPage);
   });
 
@@ -194,7 +194,7 @@ describe('ClientNouveauPage', () => {
     expect(t.overlays.toasts).toEqual([
       expect.objectContaining({ message: "Client 'Chez Tanti' Rose' enregistré", duration: 3000 }),
     ]);
-    expect(t.nav.pushes).toEqual([{ page: load.ClientPage, params: { next: 'client' } }]);
+    expect(t.nav.pushes).toEqual([{ page: 'ClientPage', params: { next: 'client' } }]);
     expect(page().client().social_reason).toBe("Chez Tanti' Rose");
   });
 
@@ -241,7 +241,7 @@ describe('ClientNouveauPage', () => {
       longitude: -4.0267,
     });
     expect(t.overlays.loadingShown).toBe(false);
-    expect(maps.mapView.key).toBe('k'.repeat(39));
+    expect(maps.mapView.key).toBe('M'.repeat(39));
     expect(maps.mapView.maps).toHaveLength(1);
     expect(maps.mapView.last!.camera).toEqual({
       target: { lat: 5.3364, lng: -4.0267 },

@@ -11,10 +11,8 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
-import { Nav } from '../../app/nav';
-import { load } from '../../app/screens';
-import { settings } from '../../app/settings';
+import { LoadingProvider } from '../../services/loading';
+import { Nav } from '../../platform/nav';
 import { MAP_TILT, MAP_ZOOM } from '../../maps/client-route-map';
 import {
   customerBody,
@@ -27,6 +25,7 @@ import {
 import { log } from '../../platform/log';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { PositionService } from '../../platform/position';
+import { APP_SETTINGS } from '../../platform/settings';
 import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
@@ -84,6 +83,7 @@ export class ClientNouveauPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly positions = inject(PositionService);
   private readonly mapView = inject(MapView);
+  private readonly settings = inject(APP_SETTINGS);
   private readonly injector = inject(Injector);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private map?: MapHandle;
@@ -145,7 +145,7 @@ export class ClientNouveauPage implements OnInit {
     const taken = this.client().pos;
     if (!taken || !('lat' in taken)) return;
     const pos = taken as Position;
-    this.mapView.setKey(settings().mapKey);
+    this.mapView.setKey(this.settings.mapKey);
     this.show_map.set(true);
     // The area only exists once the template has shown it.
     afterNextRender(
@@ -176,7 +176,7 @@ export class ClientNouveauPage implements OnInit {
     }
     void this.loading.close();
     void this.api.doToast(`Client '${record.social_reason ?? ''}' enregistré`, 3000);
-    void this.nav.push(load.ClientPage, { next: 'client' });
+    void this.nav.push('ClientPage', { next: 'client' });
   }
 
   reset(): void {

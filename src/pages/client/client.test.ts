@@ -1,6 +1,5 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
-import { load } from '../../app/screens';
 import type { UserSession } from '../../model';
 import {
   TEST_API,
@@ -144,9 +143,9 @@ describe('ClientPage', () => {
   });
 
   it.each([
-    ['client', load.ClientDetailPage],
-    ['map', load.MapPage],
-    [undefined, load.MapPage],
+    ['client', 'ClientDetailPage'],
+    ['map', 'MapPage'],
+    [undefined, 'MapPage'],
   ])('with next = %s a row opens the right screen with the customer id', async (next, page) => {
     await open(next);
     (await answerSeller([1])).flush(customers);
@@ -163,7 +162,7 @@ describe('ClientPage', () => {
     (fixture.nativeElement as HTMLElement)
       .querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')!
       .click();
-    expect(t.nav.pushes).toEqual([{ page: load.ClientNouveauPage, params: undefined }]);
+    expect(t.nav.pushes).toEqual([{ page: 'ClientNouveauPage', params: undefined }]);
     t.http.expectOne((r) => r.url === TEST_API + 'sellers').flush([]);
   });
 

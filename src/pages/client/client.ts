@@ -7,8 +7,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { Nav } from '../../app/nav';
-import { load } from '../../app/screens';
+import { Nav } from '../../platform/nav';
 import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
 import type { Customer, Seller, User } from '../../model';
 import { log } from '../../platform/log';
@@ -102,12 +101,12 @@ export class ClientPage implements OnInit {
   }
 
   detailClient(id: number): void {
-    const page = this.next() === 'client' ? load.ClientDetailPage : load.MapPage;
+    const page = this.next() === 'client' ? 'ClientDetailPage' : 'MapPage';
     void this.nav.push(page, { id });
   }
 
   ajouterClient(): void {
-    void this.nav.push(load.ClientNouveauPage);
+    void this.nav.push('ClientNouveauPage');
   }
 
   doRefresh(refresher: RefreshControl): void {

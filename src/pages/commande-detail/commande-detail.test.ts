@@ -1,8 +1,8 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
-import { load } from '../../app/screens';
 import type { BillProductSaleType, UserSession } from '../../model';
-import { ExternalOpener, FakeExternalOpener } from '../../platform/external';
+import { ExternalOpener } from '../../platform/external';
+import { FakeExternalOpener } from '../../testing/fake-external';
 import {
   TEST_API,
   createPage,
@@ -199,7 +199,7 @@ describe('CommandeDetailPage', () => {
       ['Commande encaissée.', 5000],
     ]);
     expect(t.overlays.loadingShown).toBe(false);
-    expect(t.nav.pushes).toEqual([{ page: load.FacturesPage, params: undefined }]);
+    expect(t.nav.pushes).toEqual([{ page: 'FacturesPage', params: undefined }]);
     // The detail below stays as it was.
     expect(text(await render(), '.status')).toBe('En attente de paiement');
   });

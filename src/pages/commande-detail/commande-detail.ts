@@ -8,10 +8,8 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
-import { Nav } from '../../app/nav';
-import { load } from '../../app/screens';
-import { settings } from '../../app/settings';
+import { LoadingProvider } from '../../services/loading';
+import { Nav } from '../../platform/nav';
 import {
   PriceFormatter,
   Refresher,
@@ -31,6 +29,7 @@ import {
 } from '../../model';
 import { ExternalOpener } from '../../platform/external';
 import { log } from '../../platform/log';
+import { APP_SETTINGS } from '../../platform/settings';
 import { ApiProvider, isSessionRefusal } from '../../services/api';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
@@ -76,6 +75,7 @@ export class CommandeDetailPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
   private readonly live = injectLiveAnswers();
+  private readonly settings = inject(APP_SETTINGS);
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -151,12 +151,12 @@ export class CommandeDetailPage implements OnInit {
     }
     void this.loading.close();
     void this.api.doToast('Commande encaissée.', 5000);
-    if (!this.live.gone()) await this.nav.push(load.FacturesPage);
+    if (!this.live.gone()) await this.nav.push('FacturesPage');
   }
 
   /** Opens the paid bill's document in a tab of its own, and only a web address. */
   protected ouvrirFacture(): void {
-    const address = documentAddress(this.facture()?.pdf_after_cashier, settings().apiBase);
+    const address = documentAddress(this.facture()?.pdf_after_cashier, this.settings.apiBase);
     if (!address) {
       log.warn('Détail de la facture : adresse du document refusée');
       return;

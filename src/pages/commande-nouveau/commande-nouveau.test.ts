@@ -281,6 +281,7 @@ describe('CommandeNouveauPage', () => {
       expect(alert.message).toBe(
         "Le total de votre facture est \n10 000 FCFA. \nUne fois confirmée vous ne pourrez plus l'annuler. Vous confirmez?",
       );
+      expect(alert.layout.emphasis?.text).toBe('10 000 FCFA. ');
       expect(alert.buttons.map((b) => b.text)).toEqual(['Annuler', 'Confirmer']);
       await t.overlays.pressAlertButton('Annuler');
       expect(t.overlays.loadings).toEqual([]);

@@ -26,7 +26,7 @@ import {
   type Stock,
   type UserSession,
 } from '../../model';
-import { LoadingProvider } from '../../app/loading';
+import { LoadingProvider } from '../../services/loading';
 import { log } from '../../platform/log';
 import { Overlays, type AlertHandle } from '../../platform/overlays';
 import { ApiProvider } from '../../services/api';
@@ -225,18 +225,20 @@ export class CommandeNouveauPage implements OnInit {
 
   async validerCommande(): Promise<void> {
     const total = this.api.formarPrice(this.commande().total);
-    this.openAlert = await this.overlays.alert({
-      header: 'Confirmation de la commande',
-      message:
-        'Le total de votre facture est \n' +
-        total +
-        " FCFA. \nUne fois confirmée vous ne pourrez plus l'annuler. Vous confirmez?",
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Confirmer', handler: () => void this.creerCommande() },
-      ],
-    });
-    emphasiseTotal(this.openAlert, total + ' FCFA. ');
+    this.openAlert = await this.overlays.alert(
+      {
+        header: 'Confirmation de la commande',
+        message:
+          'Le total de votre facture est \n' +
+          total +
+          " FCFA. \nUne fois confirmée vous ne pourrez plus l'annuler. Vous confirmez?",
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Confirmer', handler: () => void this.creerCommande() },
+        ],
+      },
+      { emphasis: { text: total + ' FCFA. ', className: 'order-confirm-total' } },
+    );
   }
 
   /**
@@ -303,25 +305,4 @@ export class CommandeNouveauPage implements OnInit {
   protected inOrder(stock: Stock): boolean {
     return numericValue(this.quantityOf(stock) ?? 0) > 0;
   }
-}
-
-/**
- * Alerts show their message as plain text; the total is then set on a line of its own in large
- * type by building the nodes, never by parsing markup.
- */
-function emphasiseTotal(handle: AlertHandle, totalText: string): void {
-  if (typeof HTMLElement === 'undefined' || !(handle instanceof HTMLElement)) return;
-  const message = handle.querySelector('.alert-message');
-  const text = message?.textContent ?? '';
-  const at = text.indexOf(totalText);
-  if (!message || at < 0) return;
-  const total = document.createElement('div');
-  total.className = 'order-confirm-total';
-  total.textContent = totalText.trim();
-  Object.assign(total.style, { textAlign: 'center', fontSize: '1.6em', margin: '0.5em 0' });
-  message.replaceChildren(
-    document.createTextNode(text.slice(0, at).trim()),
-    total,
-    document.createTextNode(text.slice(at + totalText.length).trim()),
-  );
 }

@@ -1,6 +1,5 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
-import { load } from '../../app/screens';
 import type { Bill, UserSession } from '../../model';
 import {
   TEST_API,
@@ -165,7 +164,7 @@ describe('FacturesPage', () => {
     (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(bills);
     const element = await render();
     (element.querySelectorAll('.bill-item')[1] as HTMLElement).click();
-    expect(t.nav.pushes).toEqual([{ page: load.CommandeDetailPage, params: { id: 7 } }]);
+    expect(t.nav.pushes).toEqual([{ page: 'CommandeDetailPage', params: { id: 7 } }]);
   });
 
   it('reloads only the bills on pull-to-refresh, the placeholder back meanwhile', async () => {

@@ -15,8 +15,7 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { load } from '../../app/screens';
-import { Nav } from '../../app/nav';
+import { Nav } from '../../platform/nav';
 import {
   PriceFormatter,
   Refresher,
@@ -146,7 +145,7 @@ export class FacturesPage implements OnInit {
   }
 
   detailCommande(id: number): Promise<void> {
-    return this.nav.push(load.CommandeDetailPage, { id });
+    return this.nav.push('CommandeDetailPage', { id });
   }
 
   doRefresh(refresher: RefreshControl): void {

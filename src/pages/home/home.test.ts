@@ -1,7 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
-import type { NavParams, PageRef } from '../../app/nav';
-import { load } from '../../app/screens';
+import type { NavParams, PageRef } from '../../platform/nav';
 import type { Bill, Seller, UserSession } from '../../model';
 import { createPage, providePageTest, TEST_API, type PageTest } from '../../testing';
 import { HomePage, type HomeKey } from './home';
@@ -279,7 +278,7 @@ describe('HomePage', () => {
     expect(t.local.getItem('jwt_token')).toBeNull();
     expect(t.local.getItem('user')).toBeNull();
     expect(t.storage.values.has('user')).toBe(false);
-    expect(t.rootNav.roots.map((r) => r.page)).toEqual([load.LoginPage]);
+    expect(t.rootNav.roots.map((r) => r.page)).toEqual(['LoginPage']);
 
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(300000);
@@ -295,14 +294,14 @@ describe('HomePage', () => {
   });
 
   it.each<[HomeKey, PageRef, NavParams | undefined]>([
-    ['ca', load.CaPage, { seller_id: 11 }],
-    ['stats', load.ObjectifPage, { user_id: 7, seller_id: 11 }],
-    ['stock', load.StocksPage, { depot_id: 3 }],
-    ['client', load.ClientPage, { next: 'client' }],
-    ['map', load.ClientPage, { next: 'map' }],
-    ['suggestions', load.SuggestionPage, undefined],
-    ['propos', load.AboutPage, undefined],
-    ['commande', load.CommandeNouveauPage, { depot_id: 3, saletype_id: 4, seller_id: 11 }],
+    ['ca', 'CaPage', { seller_id: 11 }],
+    ['stats', 'ObjectifPage', { user_id: 7, seller_id: 11 }],
+    ['stock', 'StocksPage', { depot_id: 3 }],
+    ['client', 'ClientPage', { next: 'client' }],
+    ['map', 'ClientPage', { next: 'map' }],
+    ['suggestions', 'SuggestionPage', undefined],
+    ['propos', 'AboutPage', undefined],
+    ['commande', 'CommandeNouveauPage', { depot_id: 3, saletype_id: 4, seller_id: 11 }],
   ])('menu key %s pushes its screen with its parameters', async (key, target, params) => {
     await started();
     page.openPage(key);
@@ -315,7 +314,7 @@ describe('HomePage', () => {
     const fab = (fixture.nativeElement as HTMLElement).querySelector('ion-fab-button');
     fab?.dispatchEvent(new Event('click'));
     await settle();
-    expect(t.nav.pushes.map((p) => p.page)).toEqual([load.CommandeNouveauPage]);
+    expect(t.nav.pushes.map((p) => p.page)).toEqual(['CommandeNouveauPage']);
 
     t.storage.values.set('user', {
       ...session,

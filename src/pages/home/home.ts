@@ -6,8 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Nav, RootNav, type NavParams, type PageRef } from '../../app/nav';
-import { load } from '../../app/screens';
+import { Nav, RootNav, type NavParams, type PageRef } from '../../platform/nav';
 import {
   injectRefreshCloser,
   dayRange,
@@ -67,29 +66,29 @@ function menuTarget(
   const seller = session.seller;
   switch (key) {
     case 'ca':
-      return seller && { page: load.CaPage, params: { seller_id: seller.id } };
+      return seller && { page: 'CaPage', params: { seller_id: seller.id } };
     case 'stats':
       return seller && session.user.id !== undefined
-        ? { page: load.ObjectifPage, params: { user_id: session.user.id, seller_id: seller.id } }
+        ? { page: 'ObjectifPage', params: { user_id: session.user.id, seller_id: seller.id } }
         : undefined;
     case 'stock':
       return seller?.depot_id !== undefined
-        ? { page: load.StocksPage, params: { depot_id: seller.depot_id } }
+        ? { page: 'StocksPage', params: { depot_id: seller.depot_id } }
         : undefined;
     case 'client':
-      return { page: load.ClientPage, params: { next: 'client' } };
+      return { page: 'ClientPage', params: { next: 'client' } };
     case 'map':
-      return { page: load.ClientPage, params: { next: 'map' } };
+      return { page: 'ClientPage', params: { next: 'map' } };
     case 'suggestions':
-      return { page: load.SuggestionPage };
+      return { page: 'SuggestionPage' };
     case 'propos':
-      return { page: load.AboutPage };
+      return { page: 'AboutPage' };
     case 'commande': {
       // A depot without any sale mode cannot take an order.
       const saletypeId = firstSaletypeId(session.depot);
       return seller?.depot_id !== undefined && saletypeId !== undefined
         ? {
-            page: load.CommandeNouveauPage,
+            page: 'CommandeNouveauPage',
             params: { depot_id: seller.depot_id, saletype_id: saletypeId, seller_id: seller.id },
           }
         : undefined;
@@ -212,7 +211,7 @@ export class HomePage {
     } catch (error) {
       log.error('Home: the stored session cannot be removed', error);
     }
-    await this.rootNav.setRoot(load.LoginPage);
+    await this.rootNav.setRoot('LoginPage');
   }
 
   doRefresh(refresher: RefreshControl): void {

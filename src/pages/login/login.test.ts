@@ -1,4 +1,3 @@
-import { load } from '../../app/screens';
 import type { UserSession } from '../../model';
 import {
   TEST_API,
@@ -96,7 +95,7 @@ describe('LoginPage sign-in', () => {
     expect(t.rootNav.pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(t.rootNav.pushes).toEqual([{ page: load.TabsPage, params: undefined }]);
+    expect(t.rootNav.pushes).toEqual([{ page: 'TabsPage', params: undefined }]);
     expect(t.overlays.loadingShown).toBe(false);
   });
 
@@ -123,7 +122,7 @@ describe('LoginPage sign-in', () => {
       input.value = value;
       input.dispatchEvent(new CustomEvent('ionInput'));
     }
-    expect(t.rootNav.prefetched).toEqual([load.TabsPage, load.HomePage, load.FacturesPage]);
+    expect(t.rootNav.prefetched).toEqual(['TabsPage', 'HomePage', 'FacturesPage']);
     expect(t.storage.opens).toBe(1);
     expect(host.componentInstance.user()).toEqual({ email: 'a@b.c', password: 'x' });
   });
@@ -131,7 +130,7 @@ describe('LoginPage sign-in', () => {
   it('fetches that code at the tap when the form was filled in without typing', async () => {
     type('vendeur@demo.local', 'demo1234');
     const done = page.login();
-    expect(t.rootNav.prefetched).toEqual([load.TabsPage, load.HomePage, load.FacturesPage]);
+    expect(t.rootNav.prefetched).toEqual(['TabsPage', 'HomePage', 'FacturesPage']);
     await answerSignIn({}, { status: 401, statusText: 'No' });
     await done;
   });

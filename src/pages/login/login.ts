@@ -5,9 +5,8 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
-import { RootNav } from '../../app/nav';
-import { load } from '../../app/screens';
+import { LoadingProvider } from '../../services/loading';
+import { RootNav } from '../../platform/nav';
 import type { LoginData, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
 import { AppStorage } from '../../platform/storage';
@@ -69,7 +68,7 @@ export class LoginPage {
   private prepare(): void {
     if (this.prepared) return;
     this.prepared = true;
-    this.rootNav.prefetch(load.TabsPage, load.HomePage, load.FacturesPage);
+    this.rootNav.prefetch('TabsPage', 'HomePage', 'FacturesPage');
     void this.openStorage();
   }
 
@@ -126,7 +125,7 @@ export class LoginPage {
     if (!stored) return;
 
     // The overlay fades out while the tab shell comes in.
-    await Promise.all([this.loading.close(), this.rootNav.push(load.TabsPage)]);
+    await Promise.all([this.loading.close(), this.rootNav.push('TabsPage')]);
   }
 
   /** Once the overlay covers the form no tap reaches it, and the guard against a second one ends. */

@@ -1,7 +1,7 @@
 import type { Customer, Seller } from '../../model';
 import type { Query } from '../../services/api';
 
-export { CUSTOMER_QUERY, sellerQuery } from '../client-detail/queries';
+export { CUSTOMER_QUERY, sellerWithTypesQuery as sellerQuery } from '../../services/queries';
 
 /**
  * The other customers of the seller's types, all of them: a first page would hide the nearby

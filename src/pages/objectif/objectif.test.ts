@@ -1,7 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import type { ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { load } from '../../app/screens';
 import {
   TEST_API,
   createPage,
@@ -85,7 +84,7 @@ describe('ObjectifPage', () => {
     (items[2] as HTMLElement).click();
     expect(t.nav.pushes).toEqual([
       {
-        page: load.ObjectifDetailPage,
+        page: 'ObjectifDetailPage',
         params: { seller_id: 4, category_id: 21, category_name: 'Savons', value: 250000 },
       },
     ]);

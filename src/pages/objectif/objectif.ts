@@ -8,8 +8,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { load } from '../../app/screens';
-import { Nav, type NavParams } from '../../app/nav';
+import { Nav, type NavParams } from '../../platform/nav';
 import {
   PriceFormatter,
   Refresher,
@@ -88,7 +87,7 @@ export class ObjectifPage implements OnInit {
     const seller_id = this.seller_id();
     if (seller_id != null) params['seller_id'] = seller_id;
     if (value != null) params['value'] = value;
-    void this.nav.push(load.ObjectifDetailPage, params);
+    void this.nav.push('ObjectifDetailPage', params);
   }
 
   doRefresh(refresher: RefreshControl): void {

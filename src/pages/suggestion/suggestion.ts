@@ -5,7 +5,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { LoadingProvider } from '../../app/loading';
+import { LoadingProvider } from '../../services/loading';
 import { suggestionBody } from '../../model';
 import { log } from '../../platform/log';
 import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';

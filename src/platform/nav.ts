@@ -10,10 +10,11 @@ import {
   reflectComponentType,
 } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
+import { SCREENS, type ScreenName } from './screens';
 
 export type NavParams = Record<string, string | number>;
-export type PageLoader = () => Promise<Type<unknown>>;
-export type PageRef = Type<unknown> | PageLoader;
+/** A screen by name (what pages push), or a component type (the shell's root, tests). */
+export type PageRef = Type<unknown> | ScreenName;
 
 /** The part of `<ion-nav>` this app drives; a plain interface so tests can hand in a stand-in. */
 export interface NavElement extends HTMLElement {
@@ -40,10 +41,9 @@ export async function loadNavTransition(): Promise<void> {
     ionic.getMode() === 'ios' ? ionic.iosTransitionAnimation : ionic.mdTransitionAnimation;
 }
 
-/** A component type is told from a lazy loader by its compiled definition. */
-export async function resolvePage(page: PageRef): Promise<Type<unknown>> {
-  if (reflectComponentType(page as Type<unknown>)) return page as Type<unknown>;
-  return (page as PageLoader)();
+/** A name is looked up in the screens the shell provides, whose loader fetches its code. */
+export async function resolvePage(page: PageRef, injector: Injector): Promise<Type<unknown>> {
+  return typeof page === 'string' ? injector.get(SCREENS)[page]() : page;
 }
 
 /**
@@ -109,8 +109,8 @@ export class PageDelegate implements FrameworkDelegate {
 
 /**
  * The navigation stack a page lies on. Provided per page by `PageDelegate` (the class is the DI
- * token; nothing constructs it through DI); screens `inject(Nav)` and push by lazy loader:
- * `nav.push(load.CaPage, { seller_id })`.
+ * token; nothing constructs it through DI); screens `inject(Nav)` and push by name:
+ * `nav.push('CaPage', { seller_id })`.
  */
 export class Nav {
   readonly delegate: PageDelegate;
@@ -118,7 +118,7 @@ export class Nav {
 
   constructor(
     readonly element: NavElement,
-    parent: Injector,
+    private readonly parent: Injector,
   ) {
     const elementInjector = Injector.create({
       providers: [{ provide: Nav, useValue: this }],
@@ -143,7 +143,7 @@ export class Nav {
    */
   push(page: PageRef, params?: NavParams): Promise<void> {
     if (this.pushing) return this.pushing;
-    const pushing = resolvePage(page)
+    const pushing = resolvePage(page, this.parent)
       .then((type) => {
         this.element.animation ??= transition;
         return this.element.push(type, params ?? null);
@@ -162,7 +162,7 @@ export class Nav {
 
   /** Replaces every page of this stack by a new instance of the page. */
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    const type = await resolvePage(page);
+    const type = await resolvePage(page, this.parent);
     await this.element.setRoot(type, params ?? null);
   }
 
@@ -215,8 +215,9 @@ export class RootNav {
    * Starts downloading screens' code ahead of their push, so the push finds it already there. A
    * failed download is forgotten here: the push asks again and deals with it.
    */
-  prefetch(...pages: PageLoader[]): void {
-    for (const page of pages) void page().catch(() => undefined);
+  prefetch(...pages: ScreenName[]): void {
+    const screens = this.injector.get(SCREENS);
+    for (const page of pages) void screens[page]().catch(() => undefined);
   }
 
   register(nav: Nav): void {

@@ -10,6 +10,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { Nav, RootNav, loadNavTransition, type NavElement, type NavParams } from './nav';
+import { SCREENS, type PageLoader, type ScreenLoaders, type ScreenName } from './screens';
 
 const destroyed: string[] = [];
 const navsSeen: Nav[] = [];
@@ -71,11 +72,19 @@ customElements.define('test-stack', StackElement);
 
 describe('navigation stacks', () => {
   let injector: Injector;
+  /** The screens pushed by name, as the shell would provide them. */
+  let screens: Partial<Record<ScreenName, PageLoader>>;
 
   beforeEach(() => {
     destroyed.length = 0;
     navsSeen.length = 0;
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    screens = { ClientPage: () => Promise.resolve(ClientLike) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: SCREENS, useFactory: () => screens as ScreenLoaders },
+      ],
+    });
     injector = TestBed.inject(Injector);
   });
 
@@ -90,11 +99,11 @@ describe('navigation stacks', () => {
     return el;
   }
 
-  it('pushes a new instance every time, with the parameters it declares, on its own stack', async () => {
+  it('pushes a new instance every time, by type or by name, with the parameters it declares, on its own stack', async () => {
     const el = stack();
     const nav = new Nav(el, injector);
     await nav.push(ClientLike, { next: 'client', unknown: 3 });
-    await nav.push(() => Promise.resolve(ClientLike), { next: 'map' });
+    await nav.push('ClientPage', { next: 'map' });
 
     expect(el.stack.map((e) => e.textContent)).toEqual(['client', 'map']);
     expect(el.stack[0].classList).toContain('ion-page');
@@ -119,8 +128,12 @@ describe('navigation stacks', () => {
   it('a second push while the first one is still loading its page is dropped', async () => {
     const el = stack();
     const nav = new Nav(el, injector);
-    const slow = () => new Promise<typeof ClientLike>((r) => setTimeout(() => r(ClientLike), 5));
-    await Promise.all([nav.push(slow, { next: 'a' }), nav.push(slow, { next: 'b' })]);
+    screens.ClientPage = () =>
+      new Promise<typeof ClientLike>((r) => setTimeout(() => r(ClientLike), 5));
+    await Promise.all([
+      nav.push('ClientPage', { next: 'a' }),
+      nav.push('ClientPage', { next: 'b' }),
+    ]);
     expect(el.stack.map((e) => e.textContent)).toEqual(['a']);
     await nav.push(ClientLike, { next: 'c' });
     expect(el.stack.map((e) => e.textContent)).toEqual(['a', 'c']);
