@@ -179,10 +179,7 @@ test.describe('turnover, targets, stock and suggestions', () => {
       CATEGORIES.map((name) => amount(valueOf(name))),
     );
 
-    // "Épicerie": neither the answer's first target nor the list's, so a detail opened for
-    // either of those would show.
-    const chosen = targets.find((t) => t.category.name === 'Épicerie')!;
-    // What the seller sold in that category, every bill whatever its status: the lines' own
+    // What the seller sold in each category, every bill whatever its status: the lines' own
     // price at the time of sale, reached through their unit rather than their sale price.
     const bills = await list<{
       bill_product_saletypes: {
@@ -194,31 +191,39 @@ test.describe('turnover, targets, stock and suggestions', () => {
       seller_id: who.seller.id,
       _includes: 'bill_product_saletypes.product_unit.product',
     });
-    let achieved = 0;
+    const sold = new Map<number, number>();
     for (const bill of bills) {
       for (const line of bill.bill_product_saletypes) {
-        if (line.product_unit.product.category_id === chosen.category.id)
-          achieved += line.quantity * line.product_price_was;
+        const category = line.product_unit.product.category_id;
+        sold.set(category, (sold.get(category) ?? 0) + line.quantity * line.product_price_was);
       }
     }
-    expect(achieved, 'the demo seller sells groceries').toBeGreaterThan(0);
-    await rows.nth(CATEGORIES.indexOf('Épicerie')).click();
 
+    // Every row opens its own target: a detail opened for another row, or for the answer's
+    // order rather than the list's, shows another title and other figures.
     const detail = page.locator('page-objectif-detail');
-    await expect(detail.locator('ion-title')).toHaveText('Épicerie');
-    await expect(detail.locator('[data-test="realisation"]')).toHaveText(amount(achieved, 'Fcfa'));
-    // At most five characters of achieved ÷ target × 100, cut rather than rounded.
-    const percent = detail.locator('[data-test="percen"]');
-    await expect(percent).toHaveText(/^\d[\d.]{0,4}%$/);
-    const text = (await percent.textContent())!.trim().slice(0, -1);
-    const ratio = (achieved / chosen.value) * 100;
-    const decimals = text.split('.')[1]?.length ?? 0;
-    expect(Number(text)).toBeLessThanOrEqual(ratio);
-    expect(ratio - Number(text)).toBeLessThan(10 ** -decimals);
-    await expect(detail.locator('[data-test="target"]')).toHaveText(
-      `Objectif à réaliser : ${amount(chosen.value, 'Fcfa')}`,
-    );
-    await back(detail);
+    for (const [row, name] of CATEGORIES.entries()) {
+      const target = targets.find((t) => t.category.name === name)!;
+      const achieved = sold.get(target.category.id) ?? 0;
+      await rows.nth(row).click();
+      await expect(detail.locator('ion-title')).toHaveText(name);
+      await expect(detail.locator('[data-test="realisation"]')).toHaveText(
+        amount(achieved, 'Fcfa'),
+      );
+      // Achieved ÷ target × 100 in at most five characters, cut rather than rounded.
+      const percent = detail.locator('[data-test="percen"]');
+      await expect(percent).toHaveText(/^\d[\d.]{0,4}%$/);
+      const text = (await percent.textContent())!.trim().slice(0, -1);
+      const ratio = (achieved / target.value) * 100;
+      expect(text, name).toHaveLength(Math.min(5, String(ratio).length));
+      const decimals = text.split('.')[1]?.length ?? 0;
+      expect(Number(text), name).toBeLessThanOrEqual(ratio);
+      expect(ratio - Number(text), name).toBeLessThan(10 ** -decimals);
+      await expect(detail.locator('[data-test="target"]')).toHaveText(
+        `Objectif à réaliser : ${amount(target.value, 'Fcfa')}`,
+      );
+      await back(detail);
+    }
     await expect(rows).toHaveCount(CATEGORIES.length);
   });
 
