@@ -120,6 +120,25 @@ export default tseslint.config(
     },
   },
   {
+    // The browser tests look at the app from outside: an expectation computed with the app's own
+    // code would pass with the app's fault in it. They write the demo's values out, or ask the
+    // back end.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src(/|$)',
+              message: 'Browser tests do not import the app: write the expected value out.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: {

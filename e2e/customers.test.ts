@@ -1,8 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { formarPrice } from '../src/format/price';
-import { haversine } from '../src/maps/distance';
-import { distanceText, durationText } from '../src/platform/route-texts';
-import { choose, notice, signIn } from './fixtures';
+import { account, amount, choose, GROS, notice, placeOrder, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const PASSWORD = 'demo1234';
@@ -61,13 +58,6 @@ async function api(request: APIRequestContext) {
   };
 }
 
-const placed = (c: Customer): c is Customer & { latitude: number; longitude: number } =>
-  c.latitude !== null && c.longitude !== null;
-const place = (c: { latitude: number; longitude: number }) => ({
-  lat: c.latitude,
-  lng: c.longitude,
-});
-
 async function openMenu(page: Page, entry: 'Clients' | 'Itinéraire'): Promise<Locator> {
   await signIn(page, SELLER);
   await page.locator('page-home ion-item', { hasText: entry }).click();
@@ -113,23 +103,21 @@ test.describe('customers', () => {
     request,
   }) => {
     const back = await api(request);
-    const all = (await back.customers()).filter(placed);
-    // A placed customer with more bills than the back end's page of 15: the turnover counts them all.
-    let chosen: (typeof all)[number] | undefined;
-    let turnover = 0;
-    for (const customer of all) {
-      const bills = await back.get<{ amount: number }[]>('bills', {
+    const customer = (await back.customers()).find(
+      (c) => c.social_reason === 'Boutique La Référence Plateau',
+    )!;
+    // More bills than the back end's page of 15, so the turnover must count them all; the demo
+    // gives this customer about 20, and the test tops them up on a day it gives fewer.
+    const bills = () =>
+      back.get<{ amount: number }[]>('bills', {
         customer_id: customer.id,
         should_paginate: 'false',
       });
-      if (bills.length > 15) {
-        chosen = customer;
-        turnover = bills.reduce((sum, bill) => sum + bill.amount, 0);
-        break;
-      }
+    const seller = await account(request, SELLER);
+    for (let count = (await bills()).length; count <= 15; count++) {
+      await placeOrder(seller, customer.id, [{ ...GROS.waterBottle, quantity: 1 }]);
     }
-    expect(chosen, 'a seeded customer with a position and over 15 bills').toBeDefined();
-    const customer = chosen!;
+    const turnover = (await bills()).reduce((sum, bill) => sum + bill.amount, 0);
 
     const list = await openMenu(page, 'Clients');
     await search(list, customer.social_reason);
@@ -137,26 +125,14 @@ test.describe('customers', () => {
 
     const detail = page.locator('page-client-detail');
     await expect(detail.locator('ion-title')).toHaveText('Informations sur le client');
-    await expect(detail.locator('ion-card-title')).toHaveText(customer.social_reason);
-    await expect(detail.getByText(`Nom du gérant : ${customer.boss_name}`)).toBeVisible();
+    await expect(detail.locator('ion-card-title')).toHaveText('Boutique La Référence Plateau');
+    await expect(detail.getByText("Nom du gérant : Aya N'Guessan")).toBeVisible();
     await expect(detail.getByText("Chiffre d'affaires réalisé")).toBeVisible();
-    await expect(detail.locator('.turnover-value')).toHaveText(
-      `${formarPrice(turnover)} Fcfa`.trim(),
-    );
+    await expect(detail.locator('.turnover-value')).toHaveText(amount(turnover, 'Fcfa'));
 
-    const answer = await request.get(
-      `osrm/route/v1/driving/${CENTRE.longitude},${CENTRE.latitude};` +
-        `${customer.longitude},${customer.latitude}`,
-      { params: { overview: 'full', geometries: 'geojson' } },
-    );
-    const leg = (
-      (await answer.json()) as { routes: { legs: { distance: number; duration: number }[] }[] }
-    ).routes[0].legs[0];
+    // The route service's drive from the centre: 1 447.8 m in 208.5 s.
     await detail.getByRole('button', { name: 'Chemin' }).click();
-    await expect(detail.locator('ion-badge')).toHaveText([
-      distanceText(leg.distance),
-      durationText(leg.duration),
-    ]);
+    await expect(detail.locator('ion-badge')).toHaveText(['1,4 km', '3 min']);
     await expect(detail.locator('.map-pin[title="you"]')).toHaveCount(1);
   });
 
@@ -166,35 +142,45 @@ test.describe('customers', () => {
     context,
   }) => {
     const back = await api(request);
-    const placedCustomers = (await back.customers()).filter(placed);
-    // A chosen customer near the centre; the representative stands on a candidate's doorstep,
-    // so at least that candidate lies within the radius.
-    const chosen = placedCustomers.reduce((best, c) =>
-      haversine(place(c), { lat: CENTRE.latitude, lng: CENTRE.longitude }) <
-      haversine(place(best), { lat: CENTRE.latitude, lng: CENTRE.longitude })
-        ? c
-        : best,
-    );
+    // The demo's customer nearest the centre (176 m from it).
+    const chosen = (await back.customers()).find(
+      (c) => c.social_reason === 'Boutique Chez Aminata',
+    )!;
     const candidates = await back.candidates(chosen.id);
-    // Standing where the most candidates lie within 1 km makes the marking worth checking.
-    const around = (c: Customer & { latitude: number; longitude: number }) =>
-      candidates.filter(placed).filter((o) => haversine(place(c), place(o)) <= 1000).length;
-    const standing = candidates
-      .filter(placed)
-      .reduce<
-        (typeof placedCustomers)[number] | undefined
-      >((best, c) => (best === undefined || around(c) > around(best) ? c : best), undefined);
-    expect(standing, 'a placed candidate').toBeDefined();
-    const here = place(standing!);
-    await context.setGeolocation({ latitude: here.lat, longitude: here.lng });
-    // A step of about a metre once the route is drawn: the first update the watch reports.
-    const moved = { lat: here.lat + 0.00001, lng: here.lng };
-    const inside = candidates
-      .filter(placed)
-      .filter((c) => haversine(moved, place(c)) <= 1000)
-      .map((c) => c.social_reason);
-    const outside = candidates.filter((c) => !inside.includes(c.social_reason));
-    expect(outside.length, 'some candidates beyond 1 km').toBeGreaterThan(0);
+    // The representative stands on the doorstep of the demo customer with the most others within
+    // 1 km, then steps about a metre once the route is drawn: the first update the watch reports.
+    const here = { latitude: 5.320631, longitude: -4.018431 };
+    await context.setGeolocation(here);
+    const moved = { latitude: here.latitude + 0.00001, longitude: here.longitude };
+    // The demo customers within 1 km of that step (the nearest outside lies 1 004 m away), and
+    // any customer the tests saved at the centre, 224 m from it.
+    const inside = [
+      'Boutique Chez Adama',
+      'Boutique La Providence',
+      'Boutique Le Fromager',
+      'Boutique Les Élites',
+      'Boutique Saint-Michel',
+      'Ets Amon et Frères Plateau',
+      'Kiosque Affoué',
+      'Kiosque Brice',
+      'Kiosque Christelle',
+      'Kiosque Rose',
+      'Kiosque Serge',
+      'Supermarché Akwaba Plateau',
+      'Supermarché Le Fromager',
+      'Supermarché Les Élites',
+      'Supérette Chez Franck',
+      "Supérette L'Espoir",
+      'Supérette La Paix',
+      ...candidates
+        .filter(
+          (c) =>
+            Math.abs((c.latitude ?? 0) - CENTRE.latitude) < 1e-6 &&
+            Math.abs((c.longitude ?? 0) - CENTRE.longitude) < 1e-6,
+        )
+        .map((c) => c.social_reason),
+    ];
+    expect(candidates.length - inside.length, 'some candidates beyond 1 km').toBeGreaterThan(0);
 
     const list = await openMenu(page, 'Itinéraire');
     await search(list, chosen.social_reason);
@@ -210,7 +196,7 @@ test.describe('customers', () => {
 
     // The route comes from the one-shot fix; the circle and red pins from the first update, 3 s on.
     await expect(map.locator('ion-badge')).toHaveCount(2);
-    await context.setGeolocation({ latitude: moved.lat, longitude: moved.lng });
+    await context.setGeolocation(moved);
     await expect(map.locator('.map-pin-red')).toHaveCount(inside.length, { timeout: 15_000 });
     const titles = await map
       .locator('.map-pin-red')

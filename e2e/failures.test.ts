@@ -74,8 +74,6 @@ async function confirmOrder(page: Page, order: Locator): Promise<void> {
   await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
 }
 
-test.describe.configure({ mode: 'serial' });
-
 test.describe('when things go wrong', () => {
   test('a line refused for short stock: said at once with the product, the order kept, no stock held', async ({
     page,

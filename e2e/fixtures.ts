@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = 'demo1234';
 
@@ -73,4 +73,127 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
   await page.mouse.up();
+}
+
+/**
+ * An amount as the screens show it, blanks collapsed and none at the ends: groups of three
+ * digits from the right ("1 234 567"), then the screen's suffix when it has one.
+ */
+export function amount(value: number, suffix = ''): string {
+  const grouped = String(value).replace(/\B(?=(\d{3})+$)/g, ' ');
+  return suffix ? `${grouped} ${suffix}` : grouped;
+}
+
+/** The digits of an amount text read back as a number. */
+export function amountOf(text: string | null): number {
+  return Number((text ?? '').replace(/\D/g, ''));
+}
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** Today on the browser's clock: it runs in Abidjan, on UTC all year. */
+function today() {
+  const now = new Date();
+  return { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+}
+
+/** Today as the home and the bills list write it: "05 mars 2024". */
+export function frenchToday(): string {
+  const { year, month, day } = today();
+  return `${String(day).padStart(2, '0')} ${MONTHS[month - 1]} ${year}`;
+}
+
+/** The back end's "created_at-bt" filter for today, month and day unpadded as the app sends them. */
+export function todayRange(): string {
+  const { year, month, day } = today();
+  return `${year}-${month}-${day} 00:00:00,${year}-${month}-${day} 23:59:59`;
+}
+
+/** The back end's "created_at-bt" filter for this year. */
+export function yearRange(): string {
+  const { year } = today();
+  return `${year}-01-01 00:00:00,${year}-12-31 23:59:59`;
+}
+
+export interface Account {
+  headers: Record<string, string>;
+  user: { id: number; full_name: string };
+  seller: { id: number; depot_id: number; depot: { name: string } };
+  get<T>(path: string, params?: Record<string, string | number>): Promise<T>;
+  send<T>(method: 'POST' | 'PUT', path: string, body: object): Promise<T>;
+}
+
+/** Signs in through the API, to ask the back end what a screen should show or to make data. */
+export async function account(
+  request: APIRequestContext,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<Account> {
+  const login = await request.post('api/auth/login', { data: { email, password } });
+  expect(login.ok(), `sign-in of ${email}`).toBe(true);
+  const { data } = (await login.json()) as {
+    data: { token: string; user: Account['user'] };
+  };
+  const headers = { Authorization: `Bearer ${data.token}`, 'Access-Token': data.token };
+  const get = async <T>(path: string, params: Record<string, string | number> = {}) => {
+    const answer = await request.get('api/' + path, { headers, params });
+    expect(answer.ok(), `GET ${path} answered ${answer.status()}`).toBe(true);
+    return (await answer.json()) as T;
+  };
+  const send = async <T>(method: 'POST' | 'PUT', path: string, body: object) => {
+    const answer = await request.fetch('api/' + path, { method, headers, data: body });
+    expect(answer.ok(), `${method} ${path} answered ${answer.status()}`).toBe(true);
+    return (await answer.json()) as T;
+  };
+  const [seller] = await get<Account['seller'][]>('sellers', {
+    user_id: data.user.id,
+    _includes: 'depot',
+    should_paginate: 'false',
+  });
+  return { headers, user: data.user, seller, get, send };
+}
+
+/** Demo prices of the first depot's "Gros" mode, for orders made through the API. */
+export const GROS = {
+  /** "Jus Zelmar mangue 1 L", carton of 12: 8 650 */
+  mangoJuiceCarton: { product_saletype_id: 7, product_unit_id: 3 },
+  /** "Eau minérale Zelmar 1,5 L", bottle: 300 */
+  waterBottle: { product_saletype_id: 4, product_unit_id: 2 },
+};
+
+/**
+ * Records an order through the API as the order screen does (the bill, its lines, then its
+ * confirmation), for a test that needs a bill of its own. Gives the bill's id.
+ */
+export async function placeOrder(
+  seller: Account,
+  customerId: number,
+  lines: { product_saletype_id: number; product_unit_id: number; quantity: number }[],
+): Promise<number> {
+  const bill = await seller.send<{ id: number }>('POST', 'bills', {
+    status: 0,
+    deadline: new Date().toISOString(),
+    discout: 0,
+    customer_id: customerId,
+    seller_id: seller.seller.id,
+    paymentmethod_id: 3,
+  });
+  for (const line of lines) {
+    await seller.send('POST', 'bill_product_saletypes', { ...line, bill_id: bill.id });
+  }
+  await seller.send('PUT', `bills/${bill.id}`, { data: {}, id: bill.id, status: 1 });
+  return bill.id;
 }

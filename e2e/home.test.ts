@@ -1,50 +1,18 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { dayRange, frenchDate } from '../src/format/dates';
-import { formarPrice } from '../src/format/price';
-import { signIn } from './fixtures';
+import { account, amount, frenchToday, signIn, todayRange } from './fixtures';
 
 const EMAIL = 'vendeur@demo.local';
-const PASSWORD = 'demo1234';
 
-interface Figures {
-  depotName: string;
-  fullName: string;
-  turnover: number;
-}
-
-/** What the dashboard should show, asked of the back end the way the app asks it. */
-async function expectedFigures(request: APIRequestContext): Promise<Figures> {
-  const login = await request.post('api/auth/login', {
-    data: { email: EMAIL, password: PASSWORD },
+/** The seller's turnover of the day, asked of the back end the way the app asks it. */
+async function turnoverOfTheDay(request: APIRequestContext): Promise<number> {
+  const seller = await account(request, EMAIL);
+  const bills = await seller.get<{ amount: number }[]>('bills', {
+    seller_id: seller.seller.id,
+    'status-bt': '1,3',
+    'created_at-bt': todayRange(),
+    should_paginate: 'false',
   });
-  expect(login.ok()).toBe(true);
-  const { data } = (await login.json()) as {
-    data: { token: string; user: { id: number; full_name: string } };
-  };
-  const headers = { Authorization: `Bearer ${data.token}`, 'Access-Token': data.token };
-
-  const sellers = await request.get('api/sellers', {
-    headers,
-    params: { user_id: data.user.id, _includes: 'depot', should_paginate: 'false' },
-  });
-  const [seller] = (await sellers.json()) as { id: number; depot: { name: string } }[];
-
-  const bills = await request.get('api/bills', {
-    headers,
-    params: {
-      seller_id: seller.id,
-      'status-bt': '1,3',
-      'created_at-bt': dayRange(new Date()),
-      should_paginate: 'false',
-    },
-  });
-  expect(bills.ok()).toBe(true);
-  const list = (await bills.json()) as { amount: number }[];
-  return {
-    depotName: seller.depot.name,
-    fullName: data.user.full_name,
-    turnover: list.reduce((sum, bill) => sum + bill.amount, 0),
-  };
+  return bills.reduce((sum, bill) => sum + bill.amount, 0);
 }
 
 function home(page: Page) {
@@ -71,18 +39,16 @@ test.describe('home dashboard', () => {
     page,
     request,
   }) => {
-    const figures = await expectedFigures(request);
+    const turnover = await turnoverOfTheDay(request);
     // the demo seller has bills today, so the figure checked is not a trivial zero
-    expect(figures.turnover).toBeGreaterThan(0);
+    expect(turnover).toBeGreaterThan(0);
     await signIn(page, EMAIL);
 
     const dashboard = home(page);
-    await expect(dashboard.locator('ion-title')).toHaveText(figures.depotName);
-    await expect(dashboard.getByText(`Service du ${frenchDate(new Date())}`)).toBeVisible();
-    await expect(dashboard.getByText(figures.fullName)).toBeVisible();
-    // the amount text may start with a blank; the page shows blanks collapsed
-    const amount = `C.A : ${formarPrice(figures.turnover)} FCFA`.replace(/\s+/g, ' ');
-    await expect(dashboard.getByText(/^C\.A : /)).toHaveText(amount);
+    await expect(dashboard.locator('ion-title')).toHaveText('Dépôt Central Plateau');
+    await expect(dashboard.getByText(`Service du ${frenchToday()}`)).toBeVisible();
+    await expect(dashboard.getByText('Koffi Yao')).toBeVisible();
+    await expect(dashboard.getByText(/^C\.A : /)).toHaveText(`C.A : ${amount(turnover)} FCFA`);
     for (const row of ['Objectifs', 'Stocks', 'Clients', 'Itinéraire', 'Suggestions', 'A propos']) {
       await expect(dashboard.getByText(row, { exact: true })).toBeVisible();
     }

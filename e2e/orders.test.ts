@@ -1,46 +1,27 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { dayRange, frenchDate } from '../src/format/dates';
-import { formarPrice } from '../src/format/price';
-import { choose, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  account,
+  amount,
+  amountOf,
+  choose,
+  enterQuantity,
+  frenchToday,
+  GROS,
+  notice,
+  placeOrder,
+  pullToRefresh,
+  signIn,
+  todayRange,
+} from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
-const PASSWORD = 'demo1234';
-
-/** Amount texts as the page shows them: blanks collapsed, none at the ends. */
-function shown(amount: number, suffix: string): string {
-  return `${formarPrice(amount)} ${suffix}`.replace(/\s+/g, ' ').trim();
-}
-
-function amountOf(text: string | null): number {
-  return Number((text ?? '').replace(/\D/g, ''));
-}
-
-async function api(request: APIRequestContext, email: string) {
-  const login = await request.post('api/auth/login', { data: { email, password: PASSWORD } });
-  expect(login.ok()).toBe(true);
-  const { data } = (await login.json()) as { data: { token: string; user: { id: number } } };
-  const headers = { Authorization: `Bearer ${data.token}` };
-  return {
-    user: data.user,
-    get: async <T>(path: string, params: Record<string, string | number>) => {
-      const answer = await request.get('api/' + path, { headers, params });
-      expect(answer.ok()).toBe(true);
-      return (await answer.json()) as T;
-    },
-  };
-}
 
 function factures(page: Page): Locator {
   return page.locator('page-factures').last();
 }
 
-test.describe.configure({ mode: 'serial' });
-
 test.describe('orders and bills', () => {
-  let customer = '';
-  let total = 0;
-
   test('a seller takes an order and finds it in his bills, with its lines', async ({
     page,
     request,
@@ -55,18 +36,21 @@ test.describe('orders and bills', () => {
     const order = page.locator('page-commande-nouveau');
     await expect(order.locator('ion-title')).toHaveText('Nouvelle commande');
 
-    customer = await choose(page, order.locator('ion-select.client-select'));
+    const customer = await choose(page, order.locator('ion-select.client-select'));
     await choose(page, order.locator('ion-select.mode-select'), 'Gros');
 
+    // The demo's first products under "Gros": categories, then products, by French name.
     const rows = order.locator('.product');
     const [first, second, third] = [rows.nth(0), rows.nth(1), rows.nth(2)];
-    const price1 = amountOf(await first.locator('.price').textContent());
-    const price2 = amountOf(await second.locator('.price').textContent());
+    await expect(first.locator('.name')).toHaveText('Biscuits fourrés cho - Carton de 36');
+    await expect(second.locator('.name')).toHaveText('Biscuits secs Zelmar - Carton de 48');
+    expect(amountOf(await first.locator('.price').textContent())).toBe(8100);
+    expect(amountOf(await second.locator('.price').textContent())).toBe(4325);
     await enterQuantity(page, first, '2');
     await enterQuantity(page, second, '1');
-    total = 2 * price1 + price2;
+    const total = 2 * 8100 + 4325;
     const totalCell = order.locator('.order-total');
-    await expect(totalCell).toHaveText(shown(total, 'FCFA'));
+    await expect(totalCell).toHaveText('20 525 FCFA');
     await expect(first).toHaveCSS('background-color', 'rgb(206, 174, 102)');
     await expect(first.locator('.name')).toContainText('(2)');
 
@@ -75,15 +59,13 @@ test.describe('orders and bills', () => {
       await enterQuantity(page, third, typed);
       await expect(notice(page).last()).toHaveText(/^Stock disponible pour ce produit : \d+$/);
       await expect(third.locator('.name')).not.toContainText('(');
-      await expect(totalCell).toHaveText(shown(total, 'FCFA'));
+      await expect(totalCell).toHaveText('20 525 FCFA');
     }
 
     await order.locator('ion-fab-button.validate').click();
     const confirm = page.locator('ion-alert');
     await expect(confirm.locator('.alert-title')).toHaveText('Confirmation de la commande');
-    await expect(confirm.locator('.order-confirm-total')).toHaveText(
-      `${formarPrice(total)} FCFA.`.trim(),
-    );
+    await expect(confirm.locator('.order-confirm-total')).toHaveText('20 525 FCFA.');
     await confirm.getByRole('button', { name: 'Confirmer' }).click();
     await expect(notice(page).filter({ hasText: 'Commande enregistrée' })).toBeVisible();
     await expect(totalCell).toHaveText('0 FCFA');
@@ -91,14 +73,10 @@ test.describe('orders and bills', () => {
     await expect(order.locator('ion-fab-button.validate')).toBeVisible();
 
     // The bills tab: today's group, the new bill on top, the day's sum as the back end has it.
-    const seller = await api(request, SELLER);
-    const [me] = await seller.get<{ id: number }[]>('sellers', {
-      user_id: seller.user.id,
-      should_paginate: 'false',
-    });
+    const seller = await account(request, SELLER);
     const today = await seller.get<{ amount: number }[]>('bills', {
-      seller_id: me.id,
-      'created_at-bt': dayRange(new Date()),
+      seller_id: seller.seller.id,
+      'created_at-bt': todayRange(),
       should_paginate: 'false',
     });
     const daySum = today.reduce((sum, bill) => sum + bill.amount, 0);
@@ -107,35 +85,52 @@ test.describe('orders and bills', () => {
     const list = factures(page);
     await pullToRefresh(page, list.locator('cdk-virtual-scroll-viewport'));
     const day = list.locator('.row.day').first();
-    await expect(day.locator('.day-title')).toHaveText(frenchDate(new Date()));
-    await expect(day.locator('.day-sum')).toHaveText(shown(daySum, 'Fcfa'));
+    await expect(day.locator('.day-title')).toHaveText(frenchToday());
+    await expect(day.locator('.day-sum')).toHaveText(amount(daySum, 'Fcfa'));
     const newest = list.locator('.row.bill').first();
     await expect(newest.locator('.customer')).toHaveText(customer.slice(0, 30));
-    await expect(newest.locator('.amount')).toHaveText(shown(total, 'Fcfa'));
+    await expect(newest.locator('.amount')).toHaveText('20 525 Fcfa');
     await expect(newest.locator('.customer')).toHaveClass(/value/);
 
     await newest.locator('.bill-item').click();
     const detail = page.locator('page-commande-detail');
     await expect(detail.locator('ion-title')).toHaveText('Détail de la facture');
     await expect(detail.locator('.customer')).toHaveText(customer);
-    await expect(detail.locator('.bill-amount')).toHaveText(shown(total, 'Fcfa'));
+    await expect(detail.locator('.bill-amount')).toHaveText(amount(total, 'Fcfa'));
     await expect(detail.locator('.cashier')).toHaveText('Facture pas encore encaissée');
     await expect(detail.locator('.line')).toHaveCount(2);
     await expect(detail.locator('.line-product').first()).toContainText('(2)');
-    await expect(detail.locator('.line-amount').first()).toHaveText(shown(2 * price1, 'Fcfa'));
+    await expect(detail.locator('.line-amount').first()).toHaveText('16 200 Fcfa');
     await expect(detail.locator('.line-product').nth(1)).toContainText('(1)');
     // A seller who is no cashier is offered nothing on an unpaid bill.
     await expect(detail.locator('ion-button')).toHaveCount(0);
   });
 
-  test('the depot’s cashier cashes that bill and opens its invoice', async ({ page, context }) => {
+  test('the depot’s cashier cashes a seller’s bill and opens its invoice', async ({
+    page,
+    context,
+    request,
+  }) => {
+    // A bill of the seller's own, waiting for payment: 3 × 8 650 + 2 × 300.
+    const seller = await account(request, SELLER);
+    const customer = 'Boutique Chez Aminata';
+    const [{ id: customerId }] = await seller.get<{ id: number }[]>('customers', {
+      social_reason: customer,
+      should_paginate: 'false',
+    });
+    await placeOrder(seller, customerId, [
+      { ...GROS.mangoJuiceCarton, quantity: 3 },
+      { ...GROS.waterBottle, quantity: 2 },
+    ]);
+    const total = '26 550 Fcfa';
+
     await signIn(page, CASHIER);
     await page.locator('ion-tab-button[tab="factures"]').click();
     const list = factures(page);
     const bill = list
       .locator('.row.bill')
-      .filter({ hasText: customer.slice(0, 30) })
-      .filter({ hasText: shown(total, 'Fcfa') })
+      .filter({ hasText: customer })
+      .filter({ hasText: total })
       .first();
     await bill.locator('.bill-item').click();
 
@@ -150,8 +145,8 @@ test.describe('orders and bills', () => {
     await expect(fresh.locator('ion-back-button')).toBeVisible();
     const paid = fresh
       .locator('.row.bill')
-      .filter({ hasText: customer.slice(0, 30) })
-      .filter({ hasText: shown(total, 'Fcfa') })
+      .filter({ hasText: customer })
+      .filter({ hasText: total })
       .first();
     await expect(paid.locator('.customer')).not.toHaveClass(/value/);
     await paid.locator('.bill-item').click();

@@ -8,7 +8,7 @@ import { resources } from '../src/contract/resources.js';
 import fastJson from 'fast-json-stringify';
 import { listSchema } from '../src/contract/schemas.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, type TestApp } from './helpers.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
 
 /** Every relation of the entity, and every relation of those: the widest answers the table allows. */
 function everyInclude(name: EntityName, depth = 2): IncludeTree {
@@ -28,7 +28,7 @@ function includeText(tree: IncludeTree, prefix = ''): string[] {
   });
 }
 
-describe.each(dialects)('answers on %s', (dialect) => {
+describeEachDialect('answers on %s', (dialect) => {
   let t: TestApp;
   let seller: string;
 

@@ -10,7 +10,7 @@ import {
 } from '../src/auth/password.js';
 import { createTokenService } from '../src/auth/tokens.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, PASSWORD, testConfig, type TestApp } from './helpers.js';
+import { build, describeEachDialect, PASSWORD, testConfig, type TestApp } from './helpers.js';
 
 describe('password hashes', () => {
   it('verify the right password only, and never store it in the clear', async () => {
@@ -94,7 +94,7 @@ describe('invoice document links', () => {
   });
 });
 
-describe.each(dialects)('sign-in and tokens on %s', (dialect) => {
+describeEachDialect('sign-in and tokens on %s', (dialect) => {
   let t: TestApp;
   let now = Date.now();
   const login = (email: string, password: string, ip = '10.0.0.1') =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, type TestApp } from './helpers.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
 
 type Json = Record<string, unknown> & { [key: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -9,7 +9,7 @@ const q = (params: Record<string, string | number>) =>
     Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
   ).toString();
 
-describe.each(dialects)('REST contract on %s', (dialect) => {
+describeEachDialect('REST contract on %s', (dialect) => {
   let t: TestApp;
   let seller: string;
   let cashier: string;

@@ -13,7 +13,7 @@ import { limitAnswers } from '../src/plugins/answer-limit.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, emptyDatabase } from './helpers.js';
+import { build, describeEachDialect, describePostgres, emptyDatabase } from './helpers.js';
 
 /** Fails the statement numbered `at`, as a process killed at that moment would stop there. */
 class FailAt implements KyselyPlugin {
@@ -28,7 +28,7 @@ class FailAt implements KyselyPlugin {
   }
 }
 
-describe.each(dialects)('a first start stopped half-way on %s', (dialect) => {
+describeEachDialect('a first start stopped half-way on %s', (dialect) => {
   it.each([2, 5, 12, 30, 45])(
     'at statement %i leaves a database the next start migrates',
     async (at) => {
@@ -48,7 +48,7 @@ describe.each(dialects)('a first start stopped half-way on %s', (dialect) => {
   );
 });
 
-describe.runIf(dialects.includes('postgres'))('a lost PostgreSQL connection', () => {
+describePostgres('a lost PostgreSQL connection', () => {
   it('fails what ran on it with 503, and the next requests succeed without a restart', async () => {
     const t = await build({ dialect: 'postgres', seed: seedFixture });
     // A pool of its own to kill with; only the sessions of this test's pool are touched.

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { releaseStaleBills, startStaleBillSweeper } from '../src/rules/stale-bills.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, type TestApp } from './helpers.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const START = new Date('2024-03-05T14:05:09Z');
 const TZ = 'Africa/Abidjan';
 
-describe.each(dialects)('stock held by unfinished orders, on %s', (dialect) => {
+describeEachDialect('stock held by unfinished orders, on %s', (dialect) => {
   let t: TestApp;
   let clock = START;
   const tokens = { seller: '', cashier: '', other: '' };

@@ -10,6 +10,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import { describe } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/password.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -17,10 +18,29 @@ import { openDatabase, quoteIdent, type Dialect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/tables/index.js';
 
-/** SQLite always; PostgreSQL too when DATABASE_URL names a server (CI sets it). */
-export const dialects: Dialect[] = process.env['DATABASE_URL']
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
+/** Every dialect the back end runs on; PostgreSQL needs DATABASE_URL to name a server (CI sets it). */
+export const dialects: Dialect[] = ['sqlite', 'postgres'];
+
+/** Whether the PostgreSQL cases can run here. */
+export const hasPostgres = !!process.env['DATABASE_URL']?.trim();
+
+/**
+ * Registers the PostgreSQL cases always, so that a run without DATABASE_URL counts them as
+ * skipped (and says why in their names) instead of leaving them out unseen.
+ */
+export function describePostgres(title: string, body: () => void): void {
+  if (hasPostgres) describe(title, body);
+  else describe.skip(`${title} (skipped: DATABASE_URL names no PostgreSQL server)`, body);
+}
+
+/** `describe.each(dialects)`, with the PostgreSQL pass skipped as above; `%s` names the dialect. */
+export function describeEachDialect(title: string, body: (dialect: Dialect) => void): void {
+  for (const dialect of dialects) {
+    const named = title.replace('%s', dialect);
+    if (dialect === 'postgres') describePostgres(named, () => body(dialect));
+    else describe(named, () => body(dialect));
+  }
+}
 
 /**
  * Counts the statements run on the database, for the cost-per-request tests: as their

@@ -5,7 +5,7 @@ import { linkHosts } from '../src/plugins/link-hosts.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, PASSWORD, testConfig, type TestApp } from './helpers.js';
+import { build, describeEachDialect, PASSWORD, testConfig, type TestApp } from './helpers.js';
 
 // Each include leads from a child back to its parent's list: every bill line carries
 // its customer's every bill with all their lines, and so on.
@@ -14,7 +14,7 @@ const EXPLODING =
 const DEPOT_BILLS =
   '/api/bills?should_paginate=false&_sort=created_at&_sortDir=desc&_includes=product_saletypes.product_unit.product,customer,seller.user&seller-fk=depot_id=1';
 
-describe.each(dialects)('what one answer may cost, on %s', (dialect) => {
+describeEachDialect('what one answer may cost, on %s', (dialect) => {
   let t: TestApp;
   let token: string;
 
@@ -81,7 +81,7 @@ describe.each(dialects)('what one answer may cost, on %s', (dialect) => {
   });
 });
 
-describe.each(dialects)('client-given names on %s', (dialect) => {
+describeEachDialect('client-given names on %s', (dialect) => {
   let t: TestApp;
   let token: string;
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, quoteIdent, type OpenDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/tables/index.js';
 import { F, seedFixture } from './fixture.js';
-import { dialects, PASSWORD, testConfig } from './helpers.js';
+import { describeEachDialect, PASSWORD, testConfig } from './helpers.js';
 
 /**
  * Two back-end processes on one database, as behind a load balancer: each its own app
@@ -73,7 +73,7 @@ async function twoProcesses(dialect: 'sqlite' | 'postgres') {
   };
 }
 
-describe.each(dialects)('pages on %s', (dialect) => {
+describeEachDialect('pages on %s', (dialect) => {
   let p: Awaited<ReturnType<typeof twoProcesses>>;
   beforeAll(async () => {
     p = await twoProcesses(dialect);

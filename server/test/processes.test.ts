@@ -5,7 +5,13 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialect } from '../src/db/connect.js';
 import { F, seedFixture } from './fixture.js';
-import { PASSWORD, freshDatabase, dialects, type TestDatabase } from './helpers.js';
+import {
+  PASSWORD,
+  describeEachDialect,
+  dialects,
+  freshDatabase,
+  type TestDatabase,
+} from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 // The ports just above the browser tests' one, which runs after these tests, never with them.
@@ -119,7 +125,7 @@ async function twoProcesses(dialect: Dialect, ports: [number, number]): Promise<
   };
 }
 
-describe.each(dialects)('two processes on one %s database', (dialect) => {
+describeEachDialect('two processes on one %s database', (dialect) => {
   let p: Processes;
   beforeAll(async () => {
     const first = FIRST_PORT + dialects.indexOf(dialect) * 2;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText } from './documents/pdf-text.js';
 import { F, seedFixture } from './fixture.js';
-import { build, dialects, type TestApp } from './helpers.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 // 14:05:09 UTC on 5 March 2024 is the same wall-clock time in Abidjan (the tests' TZ).
 const CLOCK = new Date('2024-03-05T14:05:09Z');
 
-describe.each(dialects)('business rules on %s', (dialect) => {
+describeEachDialect('business rules on %s', (dialect) => {
   let t: TestApp;
   let now = Date.now();
   const tokens: Record<'seller' | 'cashier' | 'other', string> = {

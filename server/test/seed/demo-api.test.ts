@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_PASSWORD, seedDemo } from '../../src/db/seed/index.js';
 import { pdfText } from '../documents/pdf-text.js';
-import { build, dialects, type TestApp } from '../helpers.js';
+import { build, describeEachDialect, type TestApp } from '../helpers.js';
 
 // The demo as the screens meet it: what each account sees through the API.
 const NOW = new Date('2024-03-15T10:30:00Z');
@@ -13,7 +13,7 @@ interface Bill {
   pdf_after_cashier: string | null;
 }
 
-describe.each(dialects)('the demo data through the API on %s', (dialect) => {
+describeEachDialect('the demo data through the API on %s', (dialect) => {
   let t: TestApp;
   let vendeur: string;
 

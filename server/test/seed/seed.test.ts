@@ -8,6 +8,7 @@ import { clearDatabase, DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from '../../src
 import { generateDemo } from '../../src/db/seed/generate.js';
 import type { Database } from '../../src/db/tables/index.js';
 import { haversine } from '../../src/routes/route-service.js';
+import { describeEachDialect } from '../helpers.js';
 
 // A fixed clock in Abidjan (UTC all year): Friday 15 March 2024, 10:30.
 const NOW = new Date('2024-03-15T10:30:00Z');
@@ -15,8 +16,6 @@ const TZ = 'Africa/Abidjan';
 const CENTRE: [number, number] = [-4.0167, 5.3196];
 
 type Dialect = 'sqlite' | 'postgres';
-/** SQLite always; PostgreSQL too when DATABASE_URL names a server. */
-const dialects: Dialect[] = process.env['DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** A migrated, empty database: in-memory SQLite, or a PostgreSQL schema of its own. */
 async function freshDatabase(dialect: Dialect): Promise<OpenDatabase> {
@@ -44,7 +43,7 @@ async function freshDatabase(dialect: Dialect): Promise<OpenDatabase> {
 const count = async (db: Kysely<Database>, query: ReturnType<typeof sql<{ n: number }>>) =>
   Number((await query.execute(db)).rows[0]?.n);
 
-describe.each(dialects)('the demo seed on %s', (dialect) => {
+describeEachDialect('the demo seed on %s', (dialect) => {
   let open: OpenDatabase;
   let db: Kysely<Database>;
 
