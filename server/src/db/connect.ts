@@ -6,10 +6,6 @@ import type { Database } from './tables/index.js';
 
 export { isDatabaseUnavailable } from './unavailable.js';
 export { quoteIdent } from './postgres/open.js';
-export { StatementNames } from './postgres/statement-names.js';
-export { sqliteFilePath } from './sqlite/open.js';
-export { StatementCache } from './sqlite/statement-cache.js';
-export { CatalogueCopies } from './sqlite/catalogue-copies.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

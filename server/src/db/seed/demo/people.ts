@@ -27,7 +27,7 @@ export interface Staff {
 
 // The four sign-in accounts first, then colleagues who give the depots a realistic
 // team (their passwords are random: they cannot sign in).
-export const STAFF: Staff[] = [
+const STAFF: Staff[] = [
   {
     email: 'vendeur@demo.local',
     fullName: 'Koffi Yao',
