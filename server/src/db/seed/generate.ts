@@ -27,8 +27,6 @@ import { generatePeople, type DemoPeople } from './demo/people.js';
 import type { Row } from './demo/row.js';
 import { Random } from './random.js';
 
-export type { PasswordKind } from './demo/people.js';
-
 export interface DemoData {
   users: DemoPeople['users'];
   depots: Row<DepotsTable>[];

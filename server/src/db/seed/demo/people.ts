@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import type {
   CashiersTable,
   SellerCustomerTypesTable,
@@ -5,7 +6,6 @@ import type {
   UsersTable,
 } from '../../tables/index.js';
 import { DEPOTS } from '../catalog.js';
-import type { Insertable } from 'kysely';
 import type { DemoClock } from './clock.js';
 import type { Row } from './row.js';
 
