@@ -4,8 +4,13 @@ import { openPostgres } from './postgres/open.js';
 import { openSqlite, sqliteFilePath } from './sqlite/open.js';
 import type { Database } from './tables/index.js';
 
+// Callers import the database layer's names from this one module.
 export { isDatabaseUnavailable } from './unavailable.js';
 export { quoteIdent } from './postgres/open.js';
+export { StatementNames } from './postgres/statement-names.js';
+export { sqliteFilePath } from './sqlite/open.js';
+export { CatalogueCopies } from './sqlite/catalogue-copies.js';
+export { StatementCache } from './sqlite/statement-cache.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
