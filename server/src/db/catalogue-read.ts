@@ -20,7 +20,8 @@ export const catalogueRead: KyselyPlugin = {
 
 /**
  * The texts compiled from marked queries. The read engine compiles a statement once
- * and runs its text many times, so the drivers know a catalogue read by its text. Past
+ * and runs its text many times, so the drivers know a catalogue read by its text: the
+ * same text sent unmarked reads the same rows and is copied under the same rules. Past
  * `limit` texts the rest are simply not copied: every read stays correct, only slower.
  */
 export class CatalogueTexts {
