@@ -41,6 +41,8 @@ function start(env: Record<string, string>): Started {
       PORT: String(PORT),
       STATIC_DIR: '/nonexistent',
       LOG_LEVEL: 'warn',
+      // On PostgreSQL the demo is written only when asked; the drill signs its user in.
+      SEED_DEMO: '1',
       TOKEN_SECRET: 'first-start-drill-secret-first-start-drill',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -126,8 +128,11 @@ async function main(): Promise<void> {
     const first = start(clean.env);
     await waitFor(clean.traced, 60_000);
     const traced = Date.now();
-    if (!(await upAndServing(first)))
+    if (!(await upAndServing(first))) {
+      await stop(first);
+      await clean.drop();
       throw new Error(`a clean first start failed:\n${first.out()}`);
+    }
     const window = Date.now() - traced;
     await stop(first);
     await clean.drop();

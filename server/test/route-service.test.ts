@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import routeService, { encodePolyline, haversine } from '../src/routes/route-service.js';
+import routeService, { haversine } from '../src/routes/route-service.js';
 
 let app: FastifyInstance;
 
@@ -63,13 +63,13 @@ describe('GET /route/v1/driving/{lon},{lat};{lon},{lat}', () => {
     ]);
   });
 
-  it('gives one leg per pair of points and OSRM default geometry when none is asked', async () => {
-    const body = (await get('/route/v1/driving/0,0;1,0;1,2')).json();
+  it('gives one leg per pair of points, and no geometry when none is asked', async () => {
+    const body = (await get('/route/v1/driving/0,0;1,0;1,2?geometries=geojson')).json();
     expect(body.routes[0].legs.map((l: { distance: number }) => Math.round(l.distance))).toEqual([
       111320, 222639,
     ]);
     expect(body.routes[0].distance).toBeCloseTo(333958.5, 0);
-    expect(typeof body.routes[0].geometry).toBe('string');
+    expect(body.routes[0].geometry.coordinates).toHaveLength(3);
     const none = (await get('/route/v1/driving/0,0;1,0?overview=false')).json();
     expect(none.routes[0]).not.toHaveProperty('geometry');
   });
@@ -82,21 +82,11 @@ describe('GET /route/v1/driving/{lon},{lat};{lon},{lat}', () => {
     ['an empty coordinate', '/route/v1/driving/-4,5;', 'InvalidQuery'],
     ['a single point', '/route/v1/driving/-4,5', 'InvalidOptions'],
     ['an unknown geometry', '/route/v1/driving/-4,5;-4,6?geometries=kml', 'InvalidOptions'],
+    ['an encoded polyline', '/route/v1/driving/-4,5;-4,6?geometries=polyline6', 'InvalidOptions'],
+    ['no geometry format (OSRM draws a polyline)', '/route/v1/driving/-4,5;-4,6', 'InvalidOptions'],
   ])('refuses %s with 400 and an OSRM error', async (_name, path, code) => {
     const res = await get(path);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code, message: expect.any(String) });
-  });
-});
-
-describe('encodePolyline', () => {
-  it('matches the reference example of the format', () => {
-    // The documented example: (38.5,-120.2), (40.7,-120.95), (43.252,-126.453).
-    const points: [number, number][] = [
-      [-120.2, 38.5],
-      [-120.95, 40.7],
-      [-126.453, 43.252],
-    ];
-    expect(encodePolyline(points, 5)).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
   });
 });

@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { CompiledQuery, Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PgCatalogueCopies } from '../src/db/catalogue.js';
-import { CATALOGUE_MARK, StatementCache } from '../src/db/connect.js';
+import { catalogueRead } from '../src/db/catalogue-read.js';
+import { openDatabase } from '../src/db/connect.js';
+import { PgCatalogueCopies } from '../src/db/postgres/catalogue-copies.js';
+import { KovaloSqliteDialect } from '../src/db/sqlite/dialect.js';
+import { StatementCache } from '../src/db/sqlite/statement-cache.js';
+import type { Database } from '../src/db/tables/index.js';
+import { dialects, freshDatabase } from './helpers.js';
 
 describe('prepared statements kept by text', () => {
   it('are reused, the least recently used dropped, and give the rows each time', () => {
@@ -56,39 +65,120 @@ describe('rows read as arrays', () => {
 });
 
 describe('catalogue reads', () => {
-  it('are copies a few seconds old at most, dropped by any write to the catalogue', () => {
+  it('are copies a few seconds old at most, dropped by any write to the catalogue', async () => {
     let now = 0;
     const sqlite = new SQLite(':memory:');
-    const cache = new StatementCache(sqlite, 16, () => now);
-    cache.prepare('create table products (id integer, name text)').run([]);
-    cache.prepare("insert into products values (1, 'Bissap')").run([]);
-    sqlite.exec(`create table catalogue_version (id integer primary key, version integer);
+    const db = new Kysely<Database>({
+      dialect: new KovaloSqliteDialect(new StatementCache(sqlite, 16, () => now)),
+    });
+    sqlite.exec(`create table products (id integer, name text);
+      insert into products values (1, 'Bissap');
+      create table catalogue_version (id integer primary key, version integer);
       insert into catalogue_version values (1, 0);
       create trigger products_moved after update on products
         begin update catalogue_version set version = version + 1 where id = 1; end;`);
-    const read = () =>
-      cache.prepare(`select ${CATALOGUE_MARK} id, name from products where id = ?`).all([1]) as {
-        name: string;
-        extra?: string;
-      }[];
-    const first = read();
+    const query = db
+      .selectFrom('products')
+      .select(['id', 'name'])
+      .where('id', '=', 1)
+      .withPlugin(catalogueRead);
+    // the read engine compiles once and runs the text again: both ways are copied
+    const compiled = query.compile();
+    const again = async () =>
+      (await db.executeQuery(CompiledQuery.raw(compiled.sql, [...compiled.parameters]))).rows;
+    const read = async () => {
+      const rows = (await query.execute()) as { name: string; extra?: string }[];
+      expect(await again()).toEqual(rows);
+      return rows;
+    };
+    const first = await read();
     // the fetch code embeds into the rows it gets: that must not reach the next answer
     first[0].extra = 'embedded';
-    expect(read()).toEqual([{ id: 1, name: 'Bissap' }]);
+    expect(await read()).toEqual([{ id: 1, name: 'Bissap' }]);
     // another process's write moves the version row: it shows at once
     sqlite.prepare("update products set name = 'Gingembre'").run();
-    expect(read()[0].name).toBe('Gingembre');
+    expect((await read())[0].name).toBe('Gingembre');
     // one that does not (no trigger) shows once the copy has aged
     sqlite.exec('drop trigger products_moved');
     sqlite.prepare("update products set name = 'Hibiscus'").run();
-    expect(read()[0].name).toBe('Gingembre');
+    expect((await read())[0].name).toBe('Gingembre');
     now += 5000;
-    expect(read()[0].name).toBe('Hibiscus');
+    expect((await read())[0].name).toBe('Hibiscus');
     // a write of this process, even one that answers rows, drops the copies at once
-    cache.prepare("update products set name = 'Tamarin' returning id").all([]);
-    expect(read()[0].name).toBe('Tamarin');
-    cache.prepare("update products set name = 'Baobab'").run([]);
-    expect(read()[0].name).toBe('Baobab');
+    await sql`update products set name = 'Tamarin' returning id`.execute(db);
+    expect((await read())[0].name).toBe('Tamarin');
+    await db.updateTable('products').set({ name: 'Baobab' }).execute();
+    expect((await read())[0].name).toBe('Baobab');
+    await db.destroy();
+  });
+});
+
+describe.each(dialects)('catalogue reads marked by the plugin (%s)', (dialect) => {
+  it('are copied, and no read the plugin did not mark, even one around a marked read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovalo-catalogue-'));
+    const file = join(dir, 'kovalo.sqlite');
+    const database = await freshDatabase(dialect, file);
+    const { db } = database;
+    // A write that neither moves the version row nor notifies, by another connection:
+    // what the copies cannot see until they age.
+    let outside: (name: string) => Promise<void>;
+    let closeOutside: () => Promise<void>;
+    if (dialect === 'sqlite') {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`drop trigger ${sql.raw(`products_catalogue_${event}`)}`.execute(db);
+      }
+      const other = new SQLite(file);
+      const rename = other.prepare('update products set name = ? where id = 1');
+      outside = async (name) => void rename.run(name);
+      closeOutside = async () => void other.close();
+    } else {
+      await sql`alter table products disable trigger user`.execute(db);
+      const other = openDatabase(
+        { databaseUrl: process.env['DATABASE_URL'], dataDir: dir },
+        { pgSchema: database.schema },
+      );
+      outside = async (name) =>
+        void (await other.db.updateTable('products').set({ name }).where('id', '=', 1).execute());
+      closeOutside = other.close;
+      // copies are handed out only once the process listens for the catalogue's notices
+      for (let i = 0; i < 100; i++) {
+        const listening = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+          where application_name = ${database.schema} and query like 'listen %'`.execute(db);
+        if (Number(listening.rows[0].n) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    try {
+      await db.insertInto('categories').values({ id: 1, name: 'Boissons' }).execute();
+      await db.insertInto('products').values({ id: 1, name: 'Bissap', category_id: 1 }).execute();
+      const products = () => db.selectFrom('products').select(['id', 'name']).where('id', '=', 1);
+      const marked = async () => (await products().withPlugin(catalogueRead).execute())[0].name;
+      const plain = async () =>
+        (await db.selectFrom('products').select('name').where('id', '=', 1).execute())[0].name;
+      const inside = async () =>
+        (
+          await db
+            .selectFrom(products().withPlugin(catalogueRead).as('p'))
+            .select('p.name')
+            .execute()
+        )[0].name;
+      expect([await marked(), await plain(), await inside()]).toEqual([
+        'Bissap',
+        'Bissap',
+        'Bissap',
+      ]);
+      await outside('Gingembre');
+      expect([await marked(), await plain(), await inside()]).toEqual([
+        'Bissap',
+        'Gingembre',
+        'Gingembre',
+      ]);
+    } finally {
+      await closeOutside();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -98,7 +188,8 @@ describe('catalogue reads on PostgreSQL', () => {
     let runs = 0;
     let name = 'Bissap';
     const copies = new PgCatalogueCopies(() => now);
-    const text = `select ${CATALOGUE_MARK} id, name from products where id = $1`;
+    const text = 'select id, name from products where id = $1';
+    copies.texts.note(text);
     const read = async () =>
       (
         await copies.query(text, [1], async () => {
@@ -136,7 +227,8 @@ describe('catalogue reads on PostgreSQL', () => {
   it('keep no copy of a read that was under way when they were dropped', async () => {
     const copies = new PgCatalogueCopies();
     copies.setListening(true);
-    const text = `select ${CATALOGUE_MARK} id from products`;
+    const text = 'select id from products';
+    copies.texts.note(text);
     let finish: (value: never) => void = () => undefined;
     let runs = 0;
     const run = () => {

@@ -12,7 +12,7 @@ import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
 import { HttpError } from '../http/errors.js';
-import { CATALOGUE_MARK } from '../db/connect.js';
+import { catalogueRead } from '../db/catalogue-read.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 
 export interface Sort {
@@ -102,7 +102,6 @@ const keyList = (db: Kysely<Database>, keys: number[]): unknown =>
   onPostgres(db) ? keys : JSON.stringify(keys);
 
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
-const CATALOGUE_READ = sql.raw(CATALOGUE_MARK);
 
 export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   const column = ref(alias, c.column);
@@ -237,7 +236,7 @@ function selectBase(
     .selectFrom(`${def.table} as ${alias}`)
     .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
   if (def.scope && scoped) query = query.where(def.scope(principal, alias));
-  if (def.catalogue) query = query.modifyFront(CATALOGUE_READ);
+  if (def.catalogue) query = query.withPlugin(catalogueRead);
   return query;
 }
 

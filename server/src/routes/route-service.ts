@@ -26,31 +26,6 @@ export function haversine([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** Google's encoded polyline, OSRM's default geometry format (latitude first). */
-export function encodePolyline(points: LonLat[], precision: number): string {
-  const factor = 10 ** precision;
-  let out = '';
-  let prevLat = 0;
-  let prevLon = 0;
-  const encode = (delta: number) => {
-    let value = delta < 0 ? ~(delta << 1) : delta << 1;
-    while (value >= 0x20) {
-      out += String.fromCharCode((0x20 | (value & 0x1f)) + 63);
-      value >>= 5;
-    }
-    out += String.fromCharCode(value + 63);
-  };
-  for (const [lon, lat] of points) {
-    const la = Math.round(lat * factor);
-    const lo = Math.round(lon * factor);
-    encode(la - prevLat);
-    encode(lo - prevLon);
-    prevLat = la;
-    prevLon = lo;
-  }
-  return out;
-}
-
 class OsrmError extends Error {
   constructor(
     readonly code: 'InvalidQuery' | 'InvalidOptions',
@@ -91,13 +66,6 @@ export function parseCoordinates(text: string): LonLat[] {
   });
 }
 
-type Geometry = { type: 'LineString'; coordinates: LonLat[] } | string;
-
-function geometryOf(points: LonLat[], format: string): Geometry {
-  if (format === 'geojson') return { type: 'LineString', coordinates: points };
-  return encodePolyline(points, format === 'polyline6' ? 6 : 5);
-}
-
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
 interface RouteQuery {
@@ -119,6 +87,10 @@ export function route(points: LonLat[], query: RouteQuery) {
       'geometries must be one of polyline, polyline6, geojson.',
     );
   }
+  // The app asks for GeoJSON; encoded polylines are left to a real OSRM server.
+  if (overview !== 'false' && geometries !== 'geojson') {
+    throw new OsrmError('InvalidOptions', 'This stand-in draws geometries as geojson only.');
+  }
   const speed = URBAN_SPEED_KMH / 3.6;
   const legs = points.slice(1).map((to, i) => {
     const distance = round1(haversine(points[i], to));
@@ -131,7 +103,7 @@ export function route(points: LonLat[], query: RouteQuery) {
     code: 'Ok' as const,
     routes: [
       {
-        ...(overview === 'false' ? {} : { geometry: geometryOf(points, geometries) }),
+        ...(overview === 'false' ? {} : { geometry: { type: 'LineString', coordinates: points } }),
         legs,
         weight_name: 'duration',
         weight: duration,

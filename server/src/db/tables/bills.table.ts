@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 export interface BillsTable {
   id: Generated<number>;
-  /** numeric code; read back as its text (see rules/bill-status.ts) */
+  /** numeric code; read back as its text (see http/bill-status.ts) */
   status: number;
   /** sum of the lines' quantity × product_price_was, kept by the server */
   amount: Generated<number>;

@@ -1,7 +1,6 @@
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-
-/** Put after `select` by the resource table's reads of catalogue tables. */
-export const CATALOGUE_MARK = '/* catalogue */';
+import { CatalogueTexts } from '../catalogue-read.js';
 
 /** The channel the catalogue's triggers notify on PostgreSQL, with the schema as payload. */
 export const CATALOGUE_CHANNEL = 'kovalo_catalogue';
@@ -10,13 +9,15 @@ type Result = pg.QueryResult<Record<string, unknown>>;
 
 /**
  * Copies of catalogue reads on PostgreSQL (the SQLite side is `CatalogueCopies` in
- * connect.ts), handed out only while this process listens for the catalogue's
+ * db/sqlite/), handed out only while this process listens for the catalogue's
  * notifications: every write to the catalogue, by any process or by hand, notifies, and
  * the copies go. A lost listening connection drops them and stops handing any out until
  * it listens again. Any statement of this process other than a plain select drops them
  * too, as on SQLite; `ttl` bounds their age whatever happens.
  */
 export class PgCatalogueCopies {
+  /** Filled by the dialect's compiler: the texts of marked reads. */
+  readonly texts = new CatalogueTexts();
   private readonly kept = new Map<string, { at: number; result: Promise<Result> }>();
   private generation = 0;
   private live = false;
@@ -38,7 +39,7 @@ export class PgCatalogueCopies {
   }
 
   query(text: string, values: unknown[], run: () => Promise<Result>): Promise<Result> {
-    if (!text.startsWith(`select ${CATALOGUE_MARK}`)) {
+    if (!this.texts.has(text)) {
       if (!/^\s*select\b/i.test(text)) this.drop();
       return run();
     }
@@ -139,5 +140,28 @@ export function listenForCatalogue(
       client = undefined;
       await last?.end().catch(() => undefined);
     },
+  };
+}
+
+/** The pool as Kysely sees it, its clients' plain-text queries going through the copies. */
+export function copyingPool(pool: pg.Pool, copies: PgCatalogueCopies): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        const query = (text: unknown, values?: unknown[]) =>
+          typeof text === 'string'
+            ? copies.query(text, values ?? [], () => client.query(text, values))
+            : client.query(text as never);
+        // pg's pool gives the client a new `release` at each checkout: looked up per call.
+        const release = (error?: boolean | Error) => client.release(error);
+        wrapped = { query, release } as unknown as PostgresPoolClient;
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
   };
 }
