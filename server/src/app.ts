@@ -26,6 +26,7 @@ import { apiValidators } from './etag.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
+import openapi from './plugins/openapi.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 import {
@@ -280,6 +281,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return `${request.protocol}://${allowed.has(named) ? named : hosts[0]}`;
   };
 
+  await app.register(openapi);
   await app.register(healthRoutes, { db });
   await app.register(routeService, { prefix: '/osrm' });
 
