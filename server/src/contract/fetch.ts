@@ -15,7 +15,7 @@ import { HttpError } from './errors.js';
 import { CATALOGUE_MARK } from '../db/connect.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 
-export interface Sort {
+interface Sort {
   key: string;
   dir: 'asc' | 'desc';
 }
@@ -106,7 +106,7 @@ const keyList = (db: Kysely<Database>, keys: number[]): unknown =>
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
 const CATALOGUE_READ = sql.raw(CATALOGUE_MARK);
 
-export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
+function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   const column = ref(alias, c.column);
   switch (c.op) {
     case 'eq':
@@ -424,7 +424,7 @@ function relationStep(
 }
 
 /** Embeds every relation of the tree: one query per relation and level, whatever the rows. */
-export async function embed(
+async function embed(
   ctx: FetchContext,
   entityName: EntityName,
   rows: Row[],

@@ -48,7 +48,7 @@ export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
 export type ListQueryString = Record<string, string | string[] | undefined>;
 
 /** Reads one query value as the column's kind; `edge` places a bare date at a range's start or end. */
-export function readValue(
+function readValue(
   kind: ColumnKind,
   column: string,
   raw: string,

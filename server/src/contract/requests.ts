@@ -1,6 +1,6 @@
 import { MAX_INT } from '../rules/input.js';
 import { BILL_STATUS_TEXT } from '../rules/bill-status.js';
-import { entity, entities, type ColumnKind, type EntityName } from './entities.js';
+import { entity, type ColumnKind, type EntityName } from './entities.js';
 import { MAX_INCLUDE_DEPTH, OPERATORS, PAGE_SIZE, SORT_DIRECTIONS } from './query.js';
 import type { Resource } from './resources.js';
 import type { JsonSchema } from './schemas.js';
@@ -292,6 +292,3 @@ export interface LoginBody {
   email: string;
   password: string;
 }
-
-/** Every entity a resource serves, for the document's record schemas. */
-export const entityNames = Object.keys(entities) as EntityName[];

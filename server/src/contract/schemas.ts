@@ -1,12 +1,12 @@
-import { entities, entity, type ColumnKind, type Entity, type EntityName } from './entities.js';
+import { entities, entity, type ColumnKind, type EntityName } from './entities.js';
 import type { IncludeTree } from './query.js';
 
 /**
  * JSON schemas of the answers, derived from the resource table: a record is its listed
  * columns in table order, then its embedded relations in the order the include asked for
  * them (the order the fetch code adds them in). A schema serialiser compiled from them
- * gives the very bytes `JSON.stringify` gives of the rows (a test holds it), so the same
- * objects can describe the routes in an API document.
+ * gives the very bytes `JSON.stringify` gives of the rows (a test holds it); the API
+ * document describes the answers with `documentSchemas`, the same records by reference.
  *
  * The answers themselves are serialised by `JSON.stringify`: measured on the app's lists,
  * `fast-json-stringify` compiled from these schemas took 1.4 to 4 times as long (V8's
@@ -54,10 +54,6 @@ export function listSchema(entityName: EntityName, includes: IncludeTree = {}): 
 }
 
 /** The page envelope, as the app's lists read it when they do not ask for the whole list. */
-export function pageSchema(entityName: EntityName, includes: IncludeTree = {}): JsonSchema {
-  return envelope(listSchema(entityName, includes));
-}
-
 function envelope(data: JsonSchema): JsonSchema {
   const whole = { type: 'integer' };
   const edge = { type: ['integer', 'null'] };
@@ -84,7 +80,8 @@ function envelope(data: JsonSchema): JsonSchema {
  */
 export function documentSchemas(ref: (name: EntityName) => string): Record<string, JsonSchema> {
   const schemas: Record<string, JsonSchema> = {};
-  for (const [name, def] of Object.entries(entities) as [EntityName, Entity][]) {
+  for (const name of Object.keys(entities) as EntityName[]) {
+    const def = entity(name);
     const properties: Record<string, JsonSchema> = {};
     for (const [column, kind] of Object.entries(def.columns)) {
       properties[column] = { type: [COLUMN_TYPES[kind], 'null'] };

@@ -19,7 +19,12 @@ import type { JsonSchema } from './schemas.js';
  *
  * Nothing is coerced, defaulted or removed: a handler reads the request as it came.
  */
-const ajv = new Ajv({ allErrors: true, allowUnionTypes: true, strict: true, strictRequired: false });
+const ajv = new Ajv({
+  allErrors: true,
+  allowUnionTypes: true,
+  strict: true,
+  strictRequired: false,
+});
 
 /** The answer to a request that does not match its schema; undefined lets it through. */
 type Refusal = (data: unknown, errors: ErrorObject[]) => Error | undefined;
