@@ -80,6 +80,11 @@ describe.each(dialects)('the API document on %s', (dialect) => {
       ]);
     }
     expect(doc.paths['/api/auth/login'].post.security).toBeUndefined();
+    const invoice = doc.paths['/api/bills/{id}/document'].get;
+    expect(invoice.parameters).toContainEqual(
+      expect.objectContaining({ in: 'query', name: 'token', required: true }),
+    );
+    expect(Object.keys(invoice.responses[200].content)).toEqual(['application/pdf']);
   });
 
   it('declares every filter, operator, sort key and paging key of a list', () => {

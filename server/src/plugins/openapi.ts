@@ -7,6 +7,41 @@ const { version } = JSON.parse(
   readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
 ) as { version: string };
 
+const INVOICE = '/api/bills/:id/document';
+const error = (description: string) => ({
+  description,
+  content: { 'application/json': { schema: { $ref: componentRef('Error') } } },
+});
+
+// The invoice route checks its own address (its refusals say nothing of a schema); the
+// document describes it as a paid bill's `pdf_after_cashier` link is opened.
+const invoiceSchema = {
+  summary: "A paid bill's invoice",
+  description: "Opened from a paid bill's `pdf_after_cashier` address, which carries its token.",
+  tags: ['bills'],
+  params: {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^\\d{1,10}$' } },
+    required: ['id'],
+  },
+  querystring: {
+    type: 'object',
+    properties: { token: { type: 'string', description: 'the token the bill was read with' } },
+    required: ['token'],
+  },
+  response: {
+    200: {
+      description: 'the invoice',
+      content: {
+        'application/pdf': { schema: { type: 'string', contentMediaType: 'application/pdf' } },
+      },
+    },
+    400: error('an id that is no record id'),
+    401: error('a token missing, expired or for another bill'),
+    404: error('no invoice for that bill'),
+  },
+};
+
 /**
  * The API document (OpenAPI 3.1) at /api/openapi.json, open to anyone: a firm writing its
  * own back end for the app reads the contract there. It is made from the routes' own
@@ -43,7 +78,12 @@ const openapi: FastifyPluginAsync = async (app) => {
       },
     },
     transform: ({ schema, url }) => ({
-      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
+      schema:
+        url === INVOICE
+          ? invoiceSchema
+          : url.startsWith('/api/')
+            ? schema
+            : { ...schema, hide: true },
       url,
     }),
   });
