@@ -5,6 +5,7 @@
 // loopback benchmark (run.ts) drowns in the noise of a shared machine.
 //
 //   npx tsx bench/server/request-cost.ts --before <checkout> [--scale 2 --rounds 7 --requests 200]
+//   (--only <part of a list's label> for one list)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ const SCALE = numberOption('scale', 2);
 const ROUNDS = numberOption('rounds', 7);
 const REQUESTS = numberOption('requests', 200);
 const BEFORE = option('before', '');
+const ONLY = option('only', '');
 const ROOT = resolve(import.meta.dirname, '../..');
 const TZ = 'Africa/Abidjan';
 const NOW = new Date();
@@ -112,7 +114,7 @@ async function main() {
   ];
   try {
     const rows: string[] = [];
-    for (const [label, url] of LISTS) {
+    for (const [label, url] of LISTS.filter(([label]) => label.includes(ONLY))) {
       const times = new Map<string, number[]>(apps.map((app) => [app.name, []]));
       let bytes = 0;
       for (const app of apps) for (let i = 0; i < 20; i++) bytes = await app.inject(url);

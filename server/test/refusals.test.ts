@@ -200,10 +200,26 @@ describe.each(dialects)('refusals of requests on %s', (dialect) => {
       });
     });
 
-    it('a PUT names a bad id before its body', async () => {
-      const answer = await t.call(seller, 'PUT', '/api/bills/x1', [1]);
-      expect(answer.json()).toMatchObject({ status: 400, message: '"x1" is not a record id' });
-    });
+    it.each([
+      ['x1', undefined, [1], '"x1" is not a record id'],
+      ['x1', 'bad key', [1], '"x1" is not a record id'],
+      ['1', 'bad key', [1], 'En-tête Idempotency-Key invalide'],
+      ['1', 'good-key', [1], 'the body must be a JSON object'],
+    ])(
+      'a PUT of bills/%s with the key %s names the first fault',
+      async (id, key, body, message) => {
+        const answer = await t.app.inject({
+          method: 'PUT',
+          url: `/api/bills/${id}`,
+          headers: {
+            authorization: `Bearer ${seller}`,
+            ...(key ? { 'idempotency-key': key } : {}),
+          },
+          payload: body,
+        });
+        expect(answer.json()).toMatchObject({ status: 400, message });
+      },
+    );
   });
 
   describe('sign-in', () => {

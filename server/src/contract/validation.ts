@@ -48,6 +48,12 @@ export const validatorCompiler: FastifySchemaCompiler<JsonSchema> = ({ schema })
   };
 };
 
+/** Whether `data` matches `schema`, for a hook that must know before Fastify checks it. */
+export function matches(schema: JsonSchema): (data: unknown) => boolean {
+  const validate = ajv.compile(schema);
+  return (data) => validate(data);
+}
+
 const unescape = (segment: string) => segment.replace(/~1/g, '/').replace(/~0/g, '~');
 
 /** The top-level member each error is about, with the errors about it. */

@@ -17,6 +17,7 @@ import { componentRef, listAnswerSchema } from '../contract/schemas.js';
 import {
   idParams,
   listQuery,
+  matches,
   oneQuery,
   validatorCompiler,
   writeBody,
@@ -90,10 +91,15 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       options.clock,
       idempotencyKeys.get(request),
     );
-  // Read before the body is checked, as it always was: a bad header is the first thing said.
+  // Read before the body is checked, as it always was: a bad header is said before a bad
+  // body, and after a bad id.
   const idempotencyKeys = new WeakMap<FastifyRequest, string | undefined>();
   const readKey = async (request: FastifyRequest) => {
     idempotencyKeys.set(request, readIdempotencyKey(request));
+  };
+  const validId = matches(ID_PARAMS);
+  const readKeyOfValidId = async (request: FastifyRequest) => {
+    if (validId(request.params)) await readKey(request);
   };
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
@@ -198,7 +204,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       app.put<One & { Body: Body }>(
         one,
         {
-          preValidation: readKey,
+          preValidation: readKeyOfValidId,
           schema: {
             tags,
             summary: `Change one of ${resource.path}`,
