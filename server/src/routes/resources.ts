@@ -50,23 +50,25 @@ interface One {
   Params: { id: string };
 }
 
+/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
 /** Declared for the document; read by `readIdempotencyKey`, whose refusal comes first. */
 const IDEMPOTENCY_HEADERS = {
   type: 'object',
   properties: {
     'idempotency-key': {
       type: 'string',
-      pattern: '^[\\x21-\\x7e]{1,200}$',
+      pattern: IDEMPOTENCY_KEY.source,
       description: 'a creation sent again with the same key gives the record the first one made',
     },
   },
 };
 
-/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
 function readIdempotencyKey(request: FastifyRequest): string | undefined {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(raw)) {
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY.test(raw)) {
     throw badRequest('En-tête Idempotency-Key invalide');
   }
   return raw;
@@ -83,14 +85,6 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         ? undefined
         : new AnswerBudget(options.answerMaxRecords),
   });
-  const writer = (request: FastifyRequest) =>
-    writeContext(
-      db,
-      request.principal!,
-      options.timeZone,
-      options.clock,
-      idempotencyKeys.get(request),
-    );
   // Read before the body is checked, as it always was: a bad header is said before a bad
   // body, and after a bad id.
   const idempotencyKeys = new WeakMap<FastifyRequest, string | undefined>();
@@ -101,6 +95,14 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const readKeyOfValidId = async (request: FastifyRequest) => {
     if (validId(request.params)) await readKey(request);
   };
+  const writer = (request: FastifyRequest) =>
+    writeContext(
+      db,
+      request.principal!,
+      options.timeZone,
+      options.clock,
+      idempotencyKeys.get(request),
+    );
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
   };
