@@ -24,6 +24,7 @@ import staleBills from './plugins/stale-bills.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
+import openapi from './plugins/openapi.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -77,7 +78,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(compress, compressOptions);
   await app.register(securityHeadersPlugin, { documentHeaders });
   await app.register(cors, corsOptions(config));
-  // What describes the routes (an API document) registers here, before any route exists.
 
   // The app's own plugins.
   await app.register(errors);
@@ -91,6 +91,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       timeZone: config.timeZone,
     });
   }
+
+  // The API document collects the routes as they are declared, so it comes before any of them,
+  // and after the app's plugins, whose headers its own address carries like every /api/ read.
+  await app.register(openapi);
 
   // Routes.
   await app.register(healthRoutes, { db });

@@ -10,7 +10,7 @@ import { PgCatalogueCopies } from '../src/db/postgres/catalogue-copies.js';
 import { KovaloSqliteDialect } from '../src/db/sqlite/dialect.js';
 import { StatementCache } from '../src/db/sqlite/statement-cache.js';
 import type { Database } from '../src/db/tables/index.js';
-import { dialects, freshDatabase } from './helpers.js';
+import { describeEachDialect, freshDatabase } from './helpers.js';
 
 describe('prepared statements kept by text', () => {
   it('are reused, the least recently used dropped, and give the rows each time', () => {
@@ -113,7 +113,7 @@ describe('catalogue reads', () => {
   });
 });
 
-describe.each(dialects)('catalogue reads marked by the plugin (%s)', (dialect) => {
+describeEachDialect('catalogue reads marked by the plugin (%s)', (dialect) => {
   it('are copied, and no read the plugin did not mark, even one around a marked read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kovalo-catalogue-'));
     const file = join(dir, 'kovalo.sqlite');

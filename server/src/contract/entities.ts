@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Principal } from '../auth/principal.js';
-import type { TableName } from '../db/tables/index.js';
+import type { Database, TableName } from '../db/tables/index.js';
 
 /**
  * How a column's query values are read: `int` and `id` as decimal whole numbers,
@@ -29,36 +29,71 @@ export type EntityName =
   | 'saletargets'
   | 'suggestions';
 
-export type Relation =
-  /** The owner row holds `foreignKey`, pointing at the target's id. Embedded as an object or null. */
-  | { kind: 'belongsTo'; target: EntityName; foreignKey: string }
-  /** The target rows hold `foreignKey`, pointing at the owner's id. Embedded as a list. */
-  | { kind: 'hasMany'; target: EntityName; foreignKey: string }
-  /** Through a pivot table: pivot.ownerKey → owner id, pivot.targetKey → target id. A list. */
-  | {
-      kind: 'manyToMany';
-      target: EntityName;
-      pivot: TableName;
-      ownerKey: string;
-      targetKey: string;
-    };
+/** A column of a stored table: a misspelt or renamed one fails the type check. */
+export type ColumnOf<T extends TableName> = keyof Database[T] & string;
+
+type BelongsTo<Owner extends TableName> = {
+  [Target in EntityName]: {
+    /** The owner row holds `foreignKey`, pointing at the target's id. Embedded as an object or null. */
+    kind: 'belongsTo';
+    target: Target;
+    foreignKey: ColumnOf<Owner>;
+  };
+}[EntityName];
+
+type HasMany = {
+  [Target in EntityName]: {
+    /** The target rows hold `foreignKey`, pointing at the owner's id. Embedded as a list. */
+    kind: 'hasMany';
+    target: Target;
+    foreignKey: ColumnOf<Target>;
+  };
+}[EntityName];
+
+type ManyToMany = {
+  [Pivot in TableName]: {
+    /** Through a pivot table: pivot.ownerKey → owner id, pivot.targetKey → target id. A list. */
+    kind: 'manyToMany';
+    target: EntityName;
+    pivot: Pivot;
+    ownerKey: ColumnOf<Pivot>;
+    targetKey: ColumnOf<Pivot>;
+  };
+}[TableName];
+
+/** A relation of the entity stored in `Owner`, its keys checked against the tables. */
+export type Relation<Owner extends TableName = TableName> = BelongsTo<Owner> | HasMany | ManyToMany;
 
 /** A condition on the rows of an entity (table alias `t`) that the principal may see. */
 export type Scope = (principal: Principal, alias: string) => RawBuilder<SqlBool>;
 
-export interface Entity {
-  table: TableName;
+/** One entity as declared: its table's own column names only. */
+export interface Entity<T extends EntityName = EntityName> {
+  table: T;
   /** The columns sent to clients, filterable and sortable; anything else never leaves the server. */
-  columns: Record<string, ColumnKind>;
-  relations: Record<string, Relation>;
+  columns: { [C in ColumnOf<T>]?: ColumnKind };
+  relations: Record<string, Relation<T>>;
   /** Rows outside it are invisible, whether listed, fetched or embedded. */
   scope?: Scope;
   /** Sort keys that are not plain columns, e.g. a stock sorted by its product's name. */
   sorts?: Record<string, (alias: string) => RawBuilder<unknown>>;
   /**
    * Never written through the API (only the seed writes it, on an empty database): its
-   * reads may be answered from a copy a few seconds old (see `db/connect.ts`).
+   * reads may be answered from a copy a few seconds old (see `db/catalogue-read.ts`).
    */
+  catalogue?: true;
+}
+
+/**
+ * An entity as the query engine reads it, whichever it is: names it got from the table
+ * (checked there), which it puts in statements built for any entity.
+ */
+export interface EntityView {
+  table: EntityName;
+  columns: Record<string, ColumnKind>;
+  relations: Record<string, Relation>;
+  scope?: Scope;
+  sorts?: Record<string, (alias: string) => RawBuilder<unknown>>;
   catalogue?: true;
 }
 
@@ -69,7 +104,7 @@ const inDepots: Scope = (p, t) => sql<SqlBool>`${col(t, 'depot_id')} in (${ids(p
 const sellerInDepots: Scope = (p, t) =>
   sql<SqlBool>`${col(t, 'seller_id')} in (select s.id from sellers s where s.depot_id in (${ids(p.depotIds)}))`;
 
-export const entities: Record<EntityName, Entity> = {
+export const entities: { [E in EntityName]: Entity<E> } = {
   users: {
     table: 'users',
     columns: { id: 'id', full_name: 'text', email: 'text', phone: 'text' },
@@ -292,6 +327,8 @@ export const entities: Record<EntityName, Entity> = {
   },
 };
 
-export function entity(name: EntityName): Entity {
-  return entities[name];
+export function entity(name: EntityName): EntityView {
+  // Each declared column is a ColumnKind (the optional marks only let an entity leave
+  // some out), and each relation a Relation of one of the tables.
+  return entities[name] as EntityView;
 }

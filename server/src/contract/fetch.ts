@@ -9,13 +9,13 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Principal } from '../auth/principal.js';
-import type { Database } from '../db/tables/index.js';
+import type { Database, TableName } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
 import { HttpError } from '../http/errors.js';
 import { catalogueRead } from '../db/catalogue-read.js';
 import { PAGE_SIZE, sortable, type Condition, type IncludeTree, type ListQuery } from './query.js';
 
-export interface Sort {
+interface Sort {
   key: string;
   dir: 'asc' | 'desc';
 }
@@ -33,12 +33,14 @@ function ordered(
 
 export type Row = Record<string, unknown>;
 
-// Tables and columns here are always names from the resource table, chosen after the
-// request was checked against it; every value is a bound parameter.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DynamicDb = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DynamicSelect = SelectQueryBuilder<any, any, Row>;
+/**
+ * A statement of the engine: one entity's table under the alias `t` (and a pivot under
+ * `p`), whichever entity it is, its rows as the resource table lists them. Tables and
+ * columns are names from that table, typed there against `Database`; every value is a
+ * bound parameter.
+ */
+type Tables = Database & { t: Database[EntityName] };
+type DynamicSelect = SelectQueryBuilder<Tables, 't', Row>;
 
 /** Turns stored rows into what clients read (bill status texts, document links...). */
 export type Presenter = (entityName: EntityName, rows: Row[]) => Promise<void> | void;
@@ -103,7 +105,7 @@ const keyList = (db: Kysely<Database>, keys: number[]): unknown =>
 
 const ref = (alias: string, column: string) => sql.ref(`${alias}.${column}`);
 
-export function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
+function conditionSql(alias: string, c: Condition): RawBuilder<SqlBool> {
   const column = ref(alias, c.column);
   switch (c.op) {
     case 'eq':
@@ -224,18 +226,21 @@ function listSlots(b: Bindings, ctx: FetchContext, query: ListQuery) {
   return { principal, shape: `${shape} | ${filterShape}`, filters };
 }
 
+/** `select ... from <table> as t`, for the table of any entity. */
+const from = (db: Kysely<Database>, table: EntityName) =>
+  db.withTables<Pick<Tables, 't'>>().selectFrom(db.dynamic.table(table).as('t'));
+
 function selectBase(
   db: Kysely<Database>,
   principal: Principal,
   entityName: EntityName,
-  alias = 't',
   scoped = true,
 ): DynamicSelect {
   const def = entity(entityName);
-  let query = (db as unknown as DynamicDb)
-    .selectFrom(`${def.table} as ${alias}`)
-    .select(Object.keys(def.columns).map((c) => `${alias}.${c}`)) as DynamicSelect;
-  if (def.scope && scoped) query = query.where(def.scope(principal, alias));
+  let query: DynamicSelect = from(db, def.table)
+    .select(Object.keys(def.columns).map((c) => db.dynamic.ref(`t.${c}`)))
+    .$castTo<Row>();
+  if (def.scope && scoped) query = query.where(def.scope(principal, 't'));
   if (def.catalogue) query = query.withPlugin(catalogueRead);
   return query;
 }
@@ -287,9 +292,9 @@ async function pageTotal(
   const known = b.slot<number | null>(null);
   const t = template(ctx.db, `total ${entityName} | ${shape}`, () => {
     const def = entity(entityName);
-    const countBase = (ctx.db as unknown as DynamicDb)
-      .selectFrom(`${def.table} as t`)
-      .select(sql<number>`count(*)`.as('n')) as DynamicSelect;
+    const countBase: DynamicSelect = from(ctx.db, def.table)
+      .select(sql<number>`count(*)`.as('n'))
+      .$castTo<Row>();
     const scoped = def.scope ? countBase.where(def.scope(principal, 't')) : countBase;
     const count = filtered(principal, entityName, filters, scoped);
     const version = sql`(select version from data_version where id = 1)`;
@@ -357,7 +362,7 @@ export async function getRow(
   const { principal, shape } = principalSlots(b, ctx.principal);
   const key = b.slot(id);
   const t = template(ctx.db, `one ${entityName} | ${shape} | ${scoped}`, () =>
-    selectBase(ctx.db, principal, entityName, 't', scoped).where('t.id', '=', key),
+    selectBase(ctx.db, principal, entityName, scoped).where('t.id', '=', key),
   );
   const [row] = await run(ctx.db, t, b.values);
   if (!row) return undefined;
@@ -405,8 +410,10 @@ function relationStep(
     }
     return ordered(
       q
-        .innerJoin(`${relation.pivot} as p`, `p.${relation.targetKey}`, 't.id')
-        .select(`p.${relation.ownerKey} as __owner`)
+        .innerJoin(sql<Database[TableName]>`${sql.table(relation.pivot)}`.as('p'), (join) =>
+          join.on(sql<SqlBool>`${ref('p', relation.targetKey)} = t.id`),
+        )
+        .select(sql<number>`${ref('p', relation.ownerKey)}`.as('__owner'))
         .where(keysIn(ctx.db, `p.${relation.ownerKey}`, keys)),
       relation.target,
       sort,
@@ -416,7 +423,7 @@ function relationStep(
 }
 
 /** Embeds every relation of the tree: one query per relation and level, whatever the rows. */
-export async function embed(
+async function embed(
   ctx: FetchContext,
   entityName: EntityName,
   rows: Row[],

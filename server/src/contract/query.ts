@@ -10,7 +10,6 @@ export const MAX_INCLUDE_DEPTH = 4;
 const MAX_INCLUDE_RELATIONS = 24;
 const MAX_IN_VALUES = 1000;
 
-export type Operator = 'eq' | 'in' | 'bt' | 'gt' | 'ne';
 type Scalar = number | string;
 
 export interface Condition {
@@ -38,18 +37,18 @@ export interface ListQuery {
   page: number;
 }
 
-const RESERVED = new Set(['_includes', '_sort', 'dir', '_sortDir', 'should_paginate', 'page']);
+export const OPERATORS = ['eq', 'in', 'bt', 'gt', 'ne'] as const;
+export type Operator = (typeof OPERATORS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
 
-export type RawQuery = Record<string, unknown>;
-
-function single(key: string, value: unknown): string {
-  if (Array.isArray(value)) throw badRequest(`the query key "${key}" is given more than once`);
-  if (typeof value !== 'string') throw badRequest(`the query key "${key}" has no text value`);
-  return value;
-}
+/**
+ * A list's querystring once its schema (`requests.ts`) has passed it: known keys only, one
+ * text each, except `-in` filters, which may repeat.
+ */
+export type ListQueryString = Record<string, string | string[] | undefined>;
 
 /** Reads one query value as the column's kind; `edge` places a bare date at a range's start or end. */
-export function readValue(
+function readValue(
   kind: ColumnKind,
   column: string,
   raw: string,
@@ -90,11 +89,13 @@ export function readValue(
   }
 }
 
+const single = (raw: string | string[]) => (Array.isArray(raw) ? raw.join(',') : raw);
+
 function parseCondition(
   entityName: EntityName,
   field: string,
   op: Operator,
-  raw: unknown,
+  raw: string | string[],
 ): Condition {
   const columns = entity(entityName).columns;
   // Names come from the client: only the table's own members count (not `constructor`...).
@@ -103,14 +104,13 @@ function parseCondition(
   const key = op === 'eq' ? field : `${field}-${op}`;
   if (op === 'in') {
     // The nearby-customers screen may repeat the key instead of joining the values.
-    const parts = (Array.isArray(raw) ? raw.map((v) => single(key, v)) : [single(key, raw)])
-      .join(',')
+    const parts = single(raw)
       .split(',')
       .filter((part) => part.trim() !== '');
     if (parts.length > MAX_IN_VALUES) throw badRequest(`"${key}" has too many values`);
     return { column: field, op, values: parts.map((part) => readValue(kind, field, part)) };
   }
-  const text = single(key, raw);
+  const text = single(raw);
   if (op === 'bt') {
     const bounds = text.split(',');
     if (bounds.length !== 2) throw badRequest(`"${key}" expects two bounds joined by ","`);
@@ -126,10 +126,9 @@ function parseCondition(
   return { column: field, op, values: [readValue(kind, field, text)] };
 }
 
-export function parseIncludes(entityName: EntityName, raw: unknown): IncludeTree {
+export function parseIncludes(entityName: EntityName, text: string | undefined): IncludeTree {
   const tree: IncludeTree = {};
-  if (raw === undefined) return tree;
-  const text = single('_includes', raw);
+  if (text === undefined) return tree;
   let count = 0;
   for (const path of text.split(',')) {
     if (path.trim() === '') continue;
@@ -168,70 +167,46 @@ function includedSortable(entityName: EntityName, tree: IncludeTree, key: string
   });
 }
 
-function parseDir(key: string, raw: unknown): 'asc' | 'desc' {
-  const text = single(key, raw).toLowerCase();
-  if (text !== 'asc' && text !== 'desc') throw badRequest(`"${key}" expects asc or desc`);
-  return text;
+/** The keys a list reads before its filters, in the order it reads them. */
+export const LIST_KEYS = new Set([
+  '_includes',
+  'should_paginate',
+  'page',
+  '_sort',
+  '_sortDir',
+  'dir',
+]);
+
+/** `_sort` may name a key of an embedded record only when the include asks for that record. */
+export function readSortKey(entityName: EntityName, includes: IncludeTree, key: string): string {
+  // The order screen asks for sellers sorted by `social_reason`: a key the listed
+  // records lack but their embedded customers have. Such a key orders the embedded
+  // lists that have it.
+  if (!sortable(entityName, key) && !includedSortable(entityName, includes, key)) {
+    throw badRequest(`unknown sort key "${key}"`);
+  }
+  return key;
 }
 
-export function parseListQuery(entityName: EntityName, raw: RawQuery): ListQuery {
-  const def = entity(entityName);
-  const query: ListQuery = {
-    conditions: [],
-    related: [],
-    includes: parseIncludes(entityName, raw['_includes']),
-    paginate: true,
-    page: 1,
-  };
-
-  if (raw['should_paginate'] !== undefined) {
-    const text = single('should_paginate', raw['should_paginate']);
-    if (!['true', 'false', '1', '0'].includes(text)) {
-      throw badRequest('"should_paginate" expects true or false');
+/** A filter key and its value(s) as a condition on the rows or on a belongs-to record. */
+export function readFilter(
+  entityName: EntityName,
+  key: string,
+  value: string | string[],
+): { condition: Condition } | { related: RelatedCondition } {
+  const match = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne|fk))?$/.exec(key);
+  if (!match) throw badRequest(`unknown filter "${key}"`);
+  const [, field, op] = match;
+  if (op === 'fk') {
+    const relations = entity(entityName).relations;
+    const relation = Object.hasOwn(relations, field) ? relations[field] : undefined;
+    if (!relation || relation.kind !== 'belongsTo') {
+      throw badRequest(`unknown relation filter "${key}"`);
     }
-    query.paginate = text === 'true' || text === '1';
-  }
-  if (raw['page'] !== undefined) {
-    const text = single('page', raw['page']);
-    if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
-      throw badRequest('"page" expects a page number');
-    query.page = Number(text);
-  }
-
-  if (raw['_sort'] !== undefined) {
-    const key = single('_sort', raw['_sort']);
-    // The order screen asks for sellers sorted by `social_reason`: a key the listed
-    // records lack but their embedded customers have. Such a key orders the embedded
-    // lists that have it.
-    if (!sortable(entityName, key) && !includedSortable(entityName, query.includes, key)) {
-      throw badRequest(`unknown sort key "${key}"`);
-    }
-    // `_sortDir` is what the bills list sends, `dir` what the other lists send.
-    const dir =
-      raw['_sortDir'] !== undefined
-        ? parseDir('_sortDir', raw['_sortDir'])
-        : raw['dir'] !== undefined
-          ? parseDir('dir', raw['dir'])
-          : 'asc';
-    query.sort = { key, dir };
-  } else {
-    if (raw['_sortDir'] !== undefined) parseDir('_sortDir', raw['_sortDir']);
-    if (raw['dir'] !== undefined) parseDir('dir', raw['dir']);
-  }
-
-  for (const [key, value] of Object.entries(raw)) {
-    if (RESERVED.has(key) || value === undefined) continue;
-    const match = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne|fk))?$/.exec(key);
-    if (!match) throw badRequest(`unknown filter "${key}"`);
-    const [, field, op] = match;
-    if (op === 'fk') {
-      const relation = Object.hasOwn(def.relations, field) ? def.relations[field] : undefined;
-      if (!relation || relation.kind !== 'belongsTo') {
-        throw badRequest(`unknown relation filter "${key}"`);
-      }
-      const inner = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne))?=(.*)$/s.exec(single(key, value));
-      if (!inner) throw badRequest(`"${key}" expects field=value`);
-      query.related.push({
+    const inner = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne))?=(.*)$/s.exec(single(value));
+    if (!inner) throw badRequest(`"${key}" expects field=value`);
+    return {
+      related: {
         relation: field,
         condition: parseCondition(
           relation.target,
@@ -239,10 +214,40 @@ export function parseListQuery(entityName: EntityName, raw: RawQuery): ListQuery
           (inner[2] ?? 'eq') as Operator,
           inner[3],
         ),
-      });
-      continue;
-    }
-    query.conditions.push(parseCondition(entityName, field, (op ?? 'eq') as Operator, value));
+      },
+    };
+  }
+  return { condition: parseCondition(entityName, field, (op ?? 'eq') as Operator, value) };
+}
+
+const lower = (text: string | string[] | undefined) =>
+  typeof text === 'string' ? (text.toLowerCase() as 'asc' | 'desc') : undefined;
+
+/**
+ * Reads a list's querystring into the statement it asks for. The schema has checked the
+ * keys and their forms; what is left is reading the values as their columns' kinds.
+ */
+export function parseListQuery(entityName: EntityName, raw: ListQueryString): ListQuery {
+  const includes = parseIncludes(entityName, raw['_includes'] as string | undefined);
+  const paginate = raw['should_paginate'];
+  const query: ListQuery = {
+    conditions: [],
+    related: [],
+    includes,
+    paginate: paginate === undefined || paginate === 'true' || paginate === '1',
+    page: raw['page'] === undefined ? 1 : Number(raw['page']),
+  };
+  const sort = raw['_sort'];
+  if (typeof sort === 'string') {
+    // `_sortDir` is what the bills list sends, `dir` what the other lists send.
+    const dir = lower(raw['_sortDir']) ?? lower(raw['dir']) ?? 'asc';
+    query.sort = { key: readSortKey(entityName, includes, sort), dir };
+  }
+  for (const [key, value] of Object.entries(raw)) {
+    if (LIST_KEYS.has(key) || value === undefined) continue;
+    const filter = readFilter(entityName, key, value);
+    if ('condition' in filter) query.conditions.push(filter.condition);
+    else query.related.push(filter.related);
   }
   return query;
 }

@@ -3,7 +3,10 @@ import { sql } from 'kysely';
 import { HashingBusyError, hashPassword, needsRehash, verifyPassword } from '../auth/password.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
-import { HttpError, unprocessable } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { LOGIN_BODY, type LoginBody } from '../contract/requests.js';
+import { componentRef, recordSchema } from '../contract/schemas.js';
+import { loginBody, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import type { Kysely } from 'kysely';
 
@@ -13,6 +16,21 @@ export interface AuthRoutesOptions {
   throttle: LoginThrottle;
 }
 
+const SESSION_SCHEMA = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        token: { type: 'string', description: 'sent back as Authorization: Bearer <token>' },
+        user: recordSchema('users'),
+      },
+      required: ['token', 'user'],
+    },
+  },
+  required: ['data'],
+};
+
 // An unknown identifier is checked against this hash so that it costs the same time
 // as a wrong password, and the answer cannot tell which of the two it was.
 let decoy: Promise<string> | undefined;
@@ -20,86 +38,90 @@ let decoy: Promise<string> | undefined;
 const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, tokens, throttle }) => {
   decoy ??= hashPassword('decoy password that matches nothing');
 
-  app.post('/auth/login', async (request, reply) => {
-    // The answer holds a session token: no cache, shared or private, may keep it.
-    reply.header('cache-control', 'no-store');
-    const body = request.body as Record<string, unknown> | undefined;
-    const email = body?.['email'];
-    const password = body?.['password'];
-    // 400 is the phone's "Compte inactif"; incomplete credentials answer 422 instead.
-    if (
-      typeof email !== 'string' ||
-      typeof password !== 'string' ||
-      email.trim() === '' ||
-      password === ''
-    ) {
-      throw unprocessable('Identifiant et mot de passe requis', {
-        ...(typeof email === 'string' && email.trim() !== ''
-          ? {}
-          : { email: ['Ce champ est obligatoire.'] }),
-        ...(typeof password === 'string' && password !== ''
-          ? {}
-          : { password: ['Ce champ est obligatoire.'] }),
-      });
-    }
-    if (email.length > 320 || password.length > 1024 || email.includes('\u0000')) {
-      throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
-    }
-    const client = request.ip;
-    const reservation = await throttle.reserve(client, email.trim());
-    if ('retryAfter' in reservation) {
-      const wait = reservation.retryAfter;
-      reply.header('retry-after', String(wait));
-      throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { retry_after: wait });
-    }
-    const { attempt, delayMs } = reservation;
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-    let user;
-    let ok: boolean;
-    try {
-      if (delayMs > 0) await new Promise((resolvePromise) => setTimeout(resolvePromise, delayMs));
-      user = await db
-        .selectFrom('users')
-        .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
-        .where(sql`lower(email)`, '=', email.trim().toLowerCase())
-        .executeTakeFirst();
-      ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
-    } catch (error) {
-      await throttle.release(attempt);
-      if (error instanceof HashingBusyError) {
-        reply.header('retry-after', '1');
-        throw new HttpError(503, 'Serveur occupé, réessayez dans un instant');
-      }
-      throw error;
-    }
-    if (!user || !ok) {
-      await throttle.fail(attempt);
-      throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
-    }
-    await throttle.succeed(attempt, client, email.trim());
-    if (needsRehash(user.password_hash)) {
-      // A hash of an older cost is made again now that its password is known.
-      const rehashed = await hashPassword(password).catch(() => undefined);
-      if (rehashed) {
-        await db
-          .updateTable('users')
-          .set({ password_hash: rehashed })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', user.password_hash)
-          .execute();
-      }
-    }
-    // Only a caller who knows the password learns that the account is inactive.
-    if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');
-
-    const token = await tokens.signSession(user.id);
-    return {
-      data: {
-        token,
-        user: { id: user.id, full_name: user.full_name, email: user.email, phone: user.phone },
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      // The answer holds a session token: no cache, shared or private, may keep it; set
+      // before the body is checked, so that its refusals say it too.
+      onRequest: async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
       },
-    };
-  });
+      schema: {
+        tags: ['auth'],
+        summary: 'Sign in',
+        body: loginBody(LOGIN_BODY),
+        response: {
+          200: SESSION_SCHEMA,
+          ...Object.fromEntries(
+            [400, 401, 422, 429, 503].map((status) => [status, { $ref: componentRef('Error') }]),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      if (email.length > 320 || password.length > 1024 || email.includes('\u0000')) {
+        throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
+      }
+      const client = request.ip;
+      const reservation = await throttle.reserve(client, email.trim());
+      if ('retryAfter' in reservation) {
+        const wait = reservation.retryAfter;
+        reply.header('retry-after', String(wait));
+        throw new HttpError(429, 'Trop de tentatives, réessayez plus tard', { retry_after: wait });
+      }
+      const { attempt, delayMs } = reservation;
+
+      let user;
+      let ok: boolean;
+      try {
+        if (delayMs > 0) await new Promise((resolvePromise) => setTimeout(resolvePromise, delayMs));
+        user = await db
+          .selectFrom('users')
+          .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
+          .where(sql`lower(email)`, '=', email.trim().toLowerCase())
+          .executeTakeFirst();
+        ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
+      } catch (error) {
+        await throttle.release(attempt);
+        if (error instanceof HashingBusyError) {
+          reply.header('retry-after', '1');
+          throw new HttpError(503, 'Serveur occupé, réessayez dans un instant');
+        }
+        throw error;
+      }
+      if (!user || !ok) {
+        await throttle.fail(attempt);
+        throw new HttpError(401, 'Identifiant ou mot de passe incorrect');
+      }
+      await throttle.succeed(attempt, client, email.trim());
+      if (needsRehash(user.password_hash)) {
+        // A hash of an older cost is made again now that its password is known.
+        const rehashed = await hashPassword(password).catch(() => undefined);
+        if (rehashed) {
+          await db
+            .updateTable('users')
+            .set({ password_hash: rehashed })
+            .where('id', '=', user.id)
+            .where('password_hash', '=', user.password_hash)
+            .execute();
+        }
+      }
+      // Only a caller who knows the password learns that the account is inactive.
+      if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');
+
+      const token = await tokens.signSession(user.id);
+      return {
+        data: {
+          token,
+          user: { id: user.id, full_name: user.full_name, email: user.email, phone: user.phone },
+        },
+      };
+    },
+  );
 };
 
 export default authRoutes;

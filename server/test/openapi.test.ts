@@ -1,0 +1,170 @@
+import SwaggerParser from '@apidevtools/swagger-parser';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { resources } from '../src/contract/resources.js';
+import { writes } from '../src/rules/writes.js';
+import { F, seedFixture } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+/** A validator for each schema of the document, its `$ref`s to components resolved. */
+function validators(doc: Json) {
+  const ajv = new Ajv2020({ strict: true, allowUnionTypes: true, strictRequired: false });
+  const local = (schema: Json) =>
+    JSON.parse(JSON.stringify(schema).replaceAll('"#/components/schemas/', '"doc:/components/'));
+  for (const [name, schema] of Object.entries(doc.components.schemas)) {
+    ajv.addSchema(local(schema), `doc:/components/${name}`);
+  }
+  return (schema: Json): ValidateFunction => ajv.compile(local(schema));
+}
+
+describeEachDialect('the API document on %s', (dialect) => {
+  let t: TestApp;
+  let seller: string;
+  let doc: Json;
+  let compile: ReturnType<typeof validators>;
+
+  beforeAll(async () => {
+    t = await build({ dialect, seed: seedFixture });
+    seller = await t.signIn(F.emails.seller);
+    const answer = await t.call(undefined, 'GET', '/api/openapi.json');
+    expect(answer.statusCode).toBe(200);
+    doc = answer.json();
+    compile = validators(doc);
+  });
+  afterAll(() => t.close());
+
+  it('is served to anyone, with the headers of the other API reads', async () => {
+    const answer = await t.call(undefined, 'GET', '/api/openapi.json');
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(answer.headers['cache-control']).toBe('private, no-cache');
+    const tag = answer.headers['etag'] as string;
+    expect(tag).toMatch(/^W\//);
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/api/openapi.json',
+      headers: { 'if-none-match': tag },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('is a valid OpenAPI 3.1 document', async () => {
+    expect(doc.openapi).toBe('3.1.0');
+    await SwaggerParser.validate(structuredClone(doc));
+  });
+
+  it('has every operation of the resource table, signed in, and none that only refuses', () => {
+    const operations = Object.entries(doc.paths).flatMap(([path, item]) =>
+      Object.keys(item as object).map((method) => `${method.toUpperCase()} ${path}`),
+    );
+    const expected = [
+      'POST /api/auth/login',
+      'GET /api/bills/{id}/document',
+      ...resources.flatMap((r) => [
+        `GET /api/${r.path}`,
+        `GET /api/${r.path}/{id}`,
+        ...(writes[r.path]?.create ? [`POST /api/${r.path}`] : []),
+        ...(writes[r.path]?.update ? [`PUT /api/${r.path}/{id}`] : []),
+      ]),
+    ];
+    expect(operations.sort()).toEqual(expected.sort());
+    expect(doc.components.securitySchemes.bearer).toEqual(
+      expect.objectContaining({ type: 'http', scheme: 'bearer' }),
+    );
+    for (const r of resources) {
+      expect(doc.paths[`/api/${r.path}`].get.security).toEqual([
+        { bearer: [] },
+        { accessToken: [] },
+      ]);
+    }
+    expect(doc.paths['/api/auth/login'].post.security).toBeUndefined();
+    const invoice = doc.paths['/api/bills/{id}/document'].get;
+    expect(invoice.parameters).toContainEqual(
+      expect.objectContaining({ in: 'query', name: 'token', required: true }),
+    );
+    expect(Object.keys(invoice.responses[200].content)).toEqual(['application/pdf']);
+  });
+
+  it('declares every filter, operator, sort key and paging key of a list', () => {
+    const names = doc.paths['/api/bills'].get.parameters.map((p: Json) => p.name);
+    for (const name of ['_includes', '_sort', '_sortDir', 'dir', 'should_paginate', 'page']) {
+      expect(names).toContain(name);
+    }
+    for (const op of ['', '-in', '-bt', '-gt', '-ne']) expect(names).toContain(`created_at${op}`);
+    expect(names).toEqual(expect.arrayContaining(['customer-fk', 'seller-fk', 'cashier-fk']));
+    expect(names).not.toContain('updated_at');
+    expect(names).not.toContain('bill_product_saletypes-fk');
+  });
+
+  const response = (method: string, path: string, status: number) =>
+    doc.paths[path][method].responses[status].content['application/json'].schema;
+
+  it.each([
+    [
+      'a bare list with includes four deep',
+      '/api/bills',
+      `should_paginate=false&_includes=bill_product_saletypes.product_saletype.product_unit.product,customer,seller.user,cashier.user`,
+    ],
+    ['a page', '/api/bills', '_includes=customer,seller.user&_sort=created_at&_sortDir=desc'],
+    [
+      'a many-to-many include',
+      '/api/sellers',
+      'should_paginate=false&_includes=customer_types.customers',
+    ],
+    [
+      'the stock with its prices',
+      '/api/stocks',
+      'should_paginate=false&_includes=product_unit.product.category,product_unit.product_saletypes',
+    ],
+  ])('describes the answer to %s', async (_name, path, query) => {
+    const answer = await t.call(seller, 'GET', `${path}?${query}`);
+    expect(answer.statusCode).toBe(200);
+    const validate = compile(response('get', path, 200));
+    expect(validate(answer.json()), JSON.stringify(validate.errors)).toBe(true);
+  });
+
+  it('describes one record, a creation, a sign-in and the refusals', async () => {
+    const check = (schema: Json, body: unknown) => {
+      const validate = compile(schema);
+      expect(validate(body), JSON.stringify(validate.errors)).toBe(true);
+    };
+    const one = await t.call(seller, 'GET', `/api/customers/${F.customers.awa}?_includes=district`);
+    check(response('get', '/api/customers/{id}', 200), one.json());
+    const created = await t.call(seller, 'POST', '/api/suggestions', {
+      content: 'Plus de riz',
+      user_id: F.users.seller,
+    });
+    expect(created.statusCode).toBe(201);
+    check(response('post', '/api/suggestions', 201), created.json());
+    const login = await t.call(undefined, 'POST', '/api/auth/login', {
+      email: F.emails.seller,
+      password: 'secret-pass',
+    });
+    check(response('post', '/api/auth/login', 200), login.json());
+    const incomplete = await t.call(undefined, 'POST', '/api/auth/login', {});
+    check(response('post', '/api/auth/login', 422), incomplete.json());
+    const refused = await t.call(seller, 'GET', '/api/bills?nothing=1');
+    check(response('get', '/api/bills', 400), refused.json());
+    // an answer with a member the schema lacks is caught
+    const validate = compile(response('get', '/api/customers/{id}', 200));
+    expect(validate({ ...one.json(), password_hash: 'x' })).toBe(false);
+  });
+
+  it('checks requests as the API does: the query schema of a list refuses an unknown key', () => {
+    const parameters = doc.paths['/api/customers'].get.parameters.filter(
+      (p: Json) => p.in === 'query',
+    );
+    const validate = compile({
+      type: 'object',
+      properties: Object.fromEntries(parameters.map((p: Json) => [p.name, p.schema])),
+      additionalProperties: false,
+    });
+    expect(
+      validate({ 'customer_type_id-in': ['1', '2'], _sort: 'social_reason', dir: 'asc' }),
+    ).toBe(true);
+    expect(validate({ created_by: '1' })).toBe(false);
+  });
+});
