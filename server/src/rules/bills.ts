@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import { conflict, forbidden, notFound, unprocessable } from '../contract/errors.js';
+import { recordMovements } from '../repositories/stock-movements.js';
 import { BILL_STATUS, parseStatus } from './bill-status.js';
 import type { Db, WriteContext } from './context.js';
 import {
@@ -285,6 +286,17 @@ export async function cancelBill(db: Kysely<Database>, billId: number, now: stri
         .where('product_unit_id', '=', line.product_unit_id)
         .execute();
     }
+    await recordMovements(
+      trx,
+      held.map((line) => ({
+        depotId: line.depot_id,
+        productUnitId: line.product_unit_id,
+        delta: Number(line.quantity),
+        reason: 'cancel' as const,
+        at: now,
+        billId,
+      })),
+    );
     return true;
   });
 }
@@ -379,6 +391,17 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
         quantity: [`Stock disponible : ${stock?.quantity ?? 0}`],
       });
     }
+    await recordMovements(trx, [
+      {
+        depotId: bill.depot_id,
+        productUnitId: price.product_unit_id,
+        delta: -quantity!,
+        reason: 'order',
+        at: now,
+        billId: bill.id,
+        userId: ctx.principal.userId,
+      },
+    ]);
     const line = await trx
       .insertInto('bill_product_saletypes')
       .values({

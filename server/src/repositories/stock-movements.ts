@@ -1,0 +1,144 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export type MovementReason = 'receive' | 'count' | 'import' | 'order' | 'cancel';
+
+export interface Movement {
+  depotId: number;
+  productUnitId: number;
+  delta: number;
+  reason: MovementReason;
+  /** YYYY-MM-DD HH:MM:SS in the depot's local time */
+  at: string;
+  billId?: number | null;
+  /** who; for a bill's movement, its seller's user when not given */
+  userId?: number | null;
+  operator?: string | null;
+  source?: string | null;
+}
+
+const BATCH = 500;
+
+/**
+ * Records stock changes already applied to `stocks` in the same transaction. The resulting
+ * quantity is read from the stock row by the insert itself: the transaction holds that row
+ * (the update before took its lock on PostgreSQL; SQLite writes one transaction at a time),
+ * so no other change can come between the update and the history.
+ */
+export async function recordMovements(trx: Db, movements: readonly Movement[]): Promise<void> {
+  for (let start = 0; start < movements.length; start += BATCH) {
+    const rows = movements.slice(start, start + BATCH).map((m) => ({
+      depot_id: m.depotId,
+      product_unit_id: m.productUnitId,
+      delta: m.delta,
+      quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${m.depotId} and s.product_unit_id = ${m.productUnitId}), 0)`,
+      reason: m.reason,
+      bill_id: m.billId ?? null,
+      user_id:
+        m.userId ??
+        (m.billId == null
+          ? null
+          : sql<number>`(select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${m.billId})`),
+      operator: m.operator ?? null,
+      source: m.source ?? null,
+      created_at: m.at,
+    }));
+    await trx.insertInto('stock_movements').values(rows).execute();
+  }
+}
+
+export interface StockLine {
+  depotId: number;
+  productUnitId: number;
+  quantity: number;
+}
+
+/**
+ * Adds each line's quantity to the depot's stock, creating the row when the depot never held
+ * the unit. Arithmetic in the statement: an order taking the same row meanwhile waits for the
+ * row or is waited for, and neither change is lost.
+ */
+export async function addToStock(trx: Db, line: StockLine): Promise<void> {
+  await trx
+    .insertInto('stocks')
+    .values({
+      depot_id: line.depotId,
+      product_unit_id: line.productUnitId,
+      quantity: line.quantity,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['depot_id', 'product_unit_id'])
+        .doUpdateSet({ quantity: sql`stocks.quantity + ${line.quantity}` }),
+    )
+    .execute();
+}
+
+/**
+ * Sets the depot's stock of a unit to a counted quantity and gives the change it made. The
+ * row is locked before it is read (PostgreSQL; SQLite's writer holds the whole file), so the
+ * change is measured against the quantity the count replaces, orders taken before it included.
+ */
+export async function setStock(
+  trx: Transaction<Database>,
+  dialect: 'sqlite' | 'postgres',
+  line: StockLine,
+): Promise<number> {
+  let read = trx
+    .selectFrom('stocks')
+    .select('quantity')
+    .where('depot_id', '=', line.depotId)
+    .where('product_unit_id', '=', line.productUnitId);
+  if (dialect === 'postgres') read = read.forUpdate();
+  let current = await read.executeTakeFirst();
+  if (!current) {
+    const created = await trx
+      .insertInto('stocks')
+      .values({
+        depot_id: line.depotId,
+        product_unit_id: line.productUnitId,
+        quantity: line.quantity,
+      })
+      .onConflict((oc) => oc.columns(['depot_id', 'product_unit_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (created) return line.quantity;
+    // A first receipt of the same unit committed meanwhile: count against it.
+    current = await read.executeTakeFirstOrThrow();
+  }
+  if (current.quantity !== line.quantity) {
+    await trx
+      .updateTable('stocks')
+      .set({ quantity: line.quantity })
+      .where('depot_id', '=', line.depotId)
+      .where('product_unit_id', '=', line.productUnitId)
+      .execute();
+  }
+  return line.quantity - current.quantity;
+}
+
+export interface MovementRow {
+  id: number;
+  depot_id: number;
+  product_unit_id: number;
+  delta: number;
+  quantity: number;
+  reason: string;
+  bill_id: number | null;
+  user_id: number | null;
+  operator: string | null;
+  source: string | null;
+  created_at: string;
+}
+
+/** A depot's history, oldest first. */
+export async function listMovements(db: Db, depotId: number): Promise<MovementRow[]> {
+  return db
+    .selectFrom('stock_movements')
+    .selectAll()
+    .where('depot_id', '=', depotId)
+    .orderBy('id')
+    .execute();
+}
