@@ -81,7 +81,7 @@ export class Index<T> {
 
 /**
  * Looks a reference up, adding the row's problem when it names nothing or more than one
- * record; `what` is the kind of record named, with its article (« le dépôt »).
+ * record; `what` is the kind of record named (« dépôt »).
  */
 export function lookUp<T>(
   row: RowReader,
@@ -93,10 +93,10 @@ export function lookUp<T>(
   const name = row.text(column, required);
   if (name === undefined) return undefined;
   if (index.ambiguous(name)) {
-    return row.fail(column, `plusieurs enregistrements s’appellent « ${name} » (${what}).`);
+    return row.fail(column, `${what} ambigu : plusieurs s’appellent « ${name} ».`);
   }
   const found = index.get(name);
-  if (!found) return row.fail(column, `${what} « ${name} » est inconnu(e).`);
+  if (!found) return row.fail(column, `${what} introuvable : « ${name} ».`);
   return found;
 }
 

@@ -202,7 +202,7 @@ export const saletypes: Kind = {
     const renames: { id: number; name: string }[] = [];
     const plan = counted();
     for (const row of rows) {
-      const depot = lookUp(row, 'depot', depotIndex, 'le dépôt');
+      const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       const name = row.text('nom', true);
       if (!depot || name === undefined) continue;
       if (!seen.first(row, 'nom', `${depot.id}\u0000${name}`, `${depot.name} / ${name}`)) continue;
@@ -265,7 +265,7 @@ export const products: Kind = {
     for (const row of rows) {
       const code = row.text('code', true);
       const name = row.text('nom', true);
-      const category = lookUp(row, 'categorie', categoryIndex, 'la catégorie');
+      const category = lookUp(row, 'categorie', categoryIndex, 'catégorie');
       const unit = row.text('unite', true);
       if (code === undefined || name === undefined || !category || unit === undefined) continue;
       if (!seen.first(row, 'unite', `${code}\u0000${unit}`, `${code} / ${unit}`)) continue;

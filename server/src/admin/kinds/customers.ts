@@ -86,9 +86,9 @@ export const customers: Kind = {
       const code = row.text('code', true);
       const text = (column: string) => row.text(column, true);
       const optional = (column: string) => row.text(column) ?? null;
-      const district = lookUp(row, 'quartier', districtIndex, 'le quartier');
-      const type = lookUp(row, 'type_client', typeIndex, 'le type de client');
-      const typology = lookUp(row, 'typologie', typologyIndex, 'la typologie');
+      const district = lookUp(row, 'quartier', districtIndex, 'quartier');
+      const type = lookUp(row, 'type_client', typeIndex, 'type de client');
+      const typology = lookUp(row, 'typologie', typologyIndex, 'typologie');
       const social_reason = text('raison_sociale');
       const boss_name = text('gerant');
       const email = text('email');

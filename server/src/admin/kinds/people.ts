@@ -49,15 +49,15 @@ export const sellers: Kind = {
     const updates: (Change & { id: number; canSellChanged: boolean })[] = [];
     let unchanged = 0;
     for (const row of rows) {
-      const user = lookUp(row, 'email', userByEmail, 'l’utilisateur');
-      const depot = lookUp(row, 'depot', depotIndex, 'le dépôt');
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       const canSell = row.flag('peut_vendre', true);
       let typeIds: number[] | undefined;
       if (row.has('types_client')) {
         typeIds = [];
         for (const name of row.list('types_client')) {
           const type = typeIndex.get(name);
-          if (!type) row.fail('types_client', `le type de client « ${name} » est inconnu.`);
+          if (!type) row.fail('types_client', `type de client introuvable : « ${name} ».`);
           else if (!typeIds.includes(type.id)) typeIds.push(type.id);
         }
       }
@@ -157,8 +157,8 @@ export const cashiers: Kind = {
     const creates: { user_id: number; depot_id: number }[] = [];
     let unchanged = 0;
     for (const row of rows) {
-      const user = lookUp(row, 'email', userByEmail, 'l’utilisateur');
-      const depot = lookUp(row, 'depot', depotIndex, 'le dépôt');
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       if (!user || !depot) continue;
       const key = `${user.id}\u0000${depot.id}`;
       if (!seen.first(row, 'email', key, `${user.email} / ${depot.name}`)) continue;
@@ -222,8 +222,8 @@ export const targets: Kind = {
     const updates: { ids: number[]; value: number }[] = [];
     let unchanged = 0;
     for (const row of rows) {
-      const user = lookUp(row, 'email', userByEmail, 'l’utilisateur');
-      const category = lookUp(row, 'categorie', categoryIndex, 'la catégorie');
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const category = lookUp(row, 'categorie', categoryIndex, 'catégorie');
       const value = row.integer('valeur', { required: true });
       if (!user || !category || value === undefined) continue;
       const key = `${user.id}\u0000${category.id}`;

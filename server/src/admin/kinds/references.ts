@@ -62,8 +62,8 @@ export function lookUpUnit(
   refs: CatalogueReferences,
   columns: { depot: string; code: string; unit: string },
 ): { depotId: number; unitId: number; key: string } | undefined {
-  const depot = lookUp(row, columns.depot, refs.depots, 'le dépôt');
-  const product = lookUp(row, columns.code, refs.products, 'le produit de code');
+  const depot = lookUp(row, columns.depot, refs.depots, 'dépôt');
+  const product = lookUp(row, columns.code, refs.products, 'code produit');
   const unitName = row.text(columns.unit, true);
   if (!product || unitName === undefined) return undefined;
   const unit = (refs.units.get(product.id) ?? EMPTY).get(unitName);
