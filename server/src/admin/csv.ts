@@ -95,7 +95,7 @@ export async function readCsv(path: string): Promise<CsvTable> {
  * not a number or a phone number) is written behind an apostrophe, which the import takes
  * off again: a customer named `=HYPERLINK(...)` on a phone must not run in the office.
  */
-const FORMULA = /^(?:[=@\t\r]|[+-](?![\d\s().]*$))/;
+const FORMULA = /^(?:[=@\t\r]|[+-](?![\d\s().,]*$))/;
 
 export function protectCell(text: string): string {
   return FORMULA.test(text) ? `'${text}` : text;
