@@ -11,7 +11,6 @@ import {
   setUserPassword,
 } from '../repositories/admin-people.js';
 import { localDateTime } from '../rules/dates.js';
-import { nameKey } from './cells.js';
 import { Index } from './kind.js';
 import { AdminError } from './run.js';
 

@@ -5,7 +5,7 @@ import {
   listUnits,
 } from '../../repositories/admin-catalogue.js';
 import type { Db } from '../../repositories/admin-batches.js';
-import { nameKey, type RowReader } from '../cells.js';
+import type { RowReader } from '../cells.js';
 import { Index, lookUp } from '../kind.js';
 
 /** The depots, sale modes, products and units a file may name, by their natural keys. */
