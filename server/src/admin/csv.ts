@@ -21,7 +21,8 @@ export class FileError extends Error {}
 
 /**
  * Spreadsheets write their own separator: `;` where the decimal mark is a comma (French
- * settings), `,` elsewhere. The header names no number, so the one it uses most is the one.
+ * settings), `,` elsewhere. The header names no number, so the one it uses most is the one;
+ * a header of one column has neither, and `;` keeps the commas of its names whole.
  */
 function delimiterOf(text: string): ',' | ';' {
   const end = text.search(/\r?\n/);
@@ -34,7 +35,7 @@ function delimiterOf(text: string): ',' | ';' {
     else if (!quoted && char === ';') semicolons++;
     else if (!quoted && char === ',') commas++;
   }
-  return semicolons >= commas && semicolons > 0 ? ';' : ',';
+  return semicolons >= commas ? ';' : ',';
 }
 
 export function parseCsv(file: string, bytes: Buffer): CsvTable {

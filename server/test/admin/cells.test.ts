@@ -47,6 +47,14 @@ describe('cells as spreadsheets write them', () => {
     ]);
   });
 
+  it('keeps the commas of a one-column file, quoted or not', () => {
+    for (const text of ['nom\nRiz, pâtes\n', 'nom\n"Riz, pâtes"\n']) {
+      expect(parseCsv('f.csv', Buffer.from(text)).rows).toEqual([
+        { number: 2, cells: ['Riz, pâtes'] },
+      ]);
+    }
+  });
+
   it('numbers rows as the spreadsheet does, a cell over two lines being one row', () => {
     const table = parseCsv('f.csv', Buffer.from('a,b\n"x\ny",1\n,\nz,2\n'));
     expect(table.rows.map((r) => r.number)).toEqual([2, 4]);

@@ -20,7 +20,7 @@ import {
   type DepotValues,
   type NamedTable,
 } from '../../repositories/admin-catalogue.js';
-import { formatNumber } from '../cells.js';
+import { formatNumber, nameKey } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { Index, lookUp, SeenKeys, sameNumber, sameText, type Kind, type Plan } from '../kind.js';
 import { groupIndex, loadCatalogueReferences, lookUpUnit } from './references.js';
@@ -269,7 +269,7 @@ export const products: Kind = {
       const unit = row.text('unite', true);
       if (code === undefined || name === undefined || !category || unit === undefined) continue;
       if (!seen.first(row, 'unite', `${code}\u0000${unit}`, `${code} / ${unit}`)) continue;
-      const key = code.toLocaleLowerCase('fr');
+      const key = nameKey(code);
       const first = described.get(key);
       if (!first) {
         described.set(key, { row: row.number, code, name, categoryId: category.id, units: [unit] });
