@@ -6,6 +6,7 @@ import { loadConfig } from '../config.js';
 import type { OpenDatabase } from '../db/connect.js';
 import { FileError } from './csv.js';
 import { openAdminDatabase } from './database.js';
+import { exportHistory } from './history.js';
 import { findKind, KINDS } from './kinds/index.js';
 import { readNewPassword } from './password-input.js';
 import { terminalProgress } from './progress.js';
@@ -220,6 +221,17 @@ export function buildProgram({
         out(describe(summary, basename(file)));
       });
   }
+  stock
+    .command('history')
+    .description('écrit l’historique des mouvements de stock (livraisons, inventaires, commandes)')
+    .argument('<fichier>', 'fichier CSV à écrire')
+    .option('--depot <nom>', 'un seul dépôt')
+    .action(async (file: string, options) => {
+      const count = await withDatabase((database) =>
+        exportHistory(database.db, file, options.depot),
+      );
+      out(`${basename(file)} : ${count} mouvement(s) écrit(s).`);
+    });
   return program;
 }
 

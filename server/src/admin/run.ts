@@ -161,8 +161,8 @@ export async function exportFile(db: Kysely<Database>, kind: Kind, path: string)
 }
 
 export function describe(summary: Summary, file: string): string {
-  const counts = `${summary.created} à créer, ${summary.updated} à mettre à jour, ${summary.unchanged} inchangé(s)`;
+  const { created, updated, unchanged } = summary;
   return summary.dryRun
-    ? `${file} (simulation, rien n’a été écrit) : ${counts}.`
-    : `${file} : ${summary.created} créé(s), ${summary.updated} mis à jour, ${summary.unchanged} inchangé(s).`;
+    ? `${file} (simulation, rien n’a été écrit) : ${created} à créer, ${updated} à mettre à jour, ${unchanged} inchangé(s).`
+    : `${file} : ${created} créé(s), ${updated} mis à jour, ${unchanged} inchangé(s).`;
 }

@@ -119,28 +119,32 @@ export async function setStock(
   return line.quantity - current.quantity;
 }
 
-export interface MovementRow {
-  id: number;
-  depot_id: number;
-  product_unit_id: number;
-  delta: number;
-  quantity: number;
-  reason: string;
-  bill_id: number | null;
-  user_id: number | null;
-  operator: string | null;
-  source: string | null;
-  created_at: string;
-}
-
-/** A depot's history, oldest first. */
-export async function listMovements(db: Db, depotId: number): Promise<MovementRow[]> {
-  return db
-    .selectFrom('stock_movements')
-    .selectAll()
-    .where('depot_id', '=', depotId)
-    .orderBy('id')
-    .execute();
+/** The history as an operator reads it: names rather than ids, oldest first. */
+export function listMovements(db: Db, depotId?: number) {
+  let query = db
+    .selectFrom('stock_movements as m')
+    .innerJoin('depots as d', 'd.id', 'm.depot_id')
+    .innerJoin('product_units as u', 'u.id', 'm.product_unit_id')
+    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .leftJoin('users as who', 'who.id', 'm.user_id')
+    .select([
+      'm.id',
+      'm.created_at',
+      'd.name as depot',
+      'p.code',
+      'p.name as product',
+      'u.unit',
+      'm.reason',
+      'm.delta',
+      'm.quantity',
+      'who.email',
+      'm.operator',
+      'm.bill_id',
+      'm.source',
+    ])
+    .orderBy('m.id');
+  if (depotId !== undefined) query = query.where('m.depot_id', '=', depotId);
+  return query.execute();
 }
 
 /**

@@ -19,6 +19,7 @@ describe('the command line', () => {
     [['stock']],
     [['stock', 'receive']],
     [['stock', 'count']],
+    [['stock', 'history']],
   ])('%j --help answers in French with status 0', async (command) => {
     const answer = await runCli([...command, '--help'], { DATA_DIR: '/nonexistent' });
     expect(answer.status).toBe(0);

@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportHistory } from '../../src/admin/history.js';
 import { findKind } from '../../src/admin/kinds/index.js';
 import { importFile, moveStock } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
@@ -204,9 +205,26 @@ describe.each(dialects)('stock movements on %s', (dialect) => {
     expect(h.stock).toBe(41);
     expectExplained(h);
 
-    // The same stock imported again is no event; a count of it still is.
+    // The same stock imported again is no event.
     expect(await importFile(open, findKind('stock')!, count)).toMatchObject({ unchanged: 1 });
     expect((await history(t)).movements).toHaveLength(6);
+
+    const out = join(dir, 'historique.csv');
+    expect(await exportHistory(t.db, out, 'dépôt plateau')).toBe(6);
+    const written = (await readFile(out, 'utf8'))
+      .split('\r\n')
+      .map((line) => line.replace(/^[^;]*;/, ''));
+    const product = 'Dépôt Plateau;BOI-COLA33;Boisson gazeuse cola 33 cl;Carton de 24';
+    expect(written).toEqual([
+      'depot;code_produit;produit;unite;motif;variation;quantite;utilisateur;compte_systeme;facture;fichier',
+      `${product};livraison;+30;30;${SELLER};;;livraison.csv`,
+      `${product};livraison;+20;50;${SELLER};;;livraison.csv`,
+      `${product};commande;-7;43;${SELLER};;${canceled - 1};`,
+      `${product};commande;-3;40;${SELLER};;${canceled};`,
+      `${product};annulation;+3;43;${SELLER};;${canceled};`,
+      `${product};inventaire;-2;41;;${h.movements[5]!.operator};;inventaire.csv`,
+      '',
+    ]);
   });
 
   it('a delivery or a count from the tool while orders are taken loses none of them', async () => {
