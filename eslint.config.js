@@ -178,6 +178,11 @@ function serverLayers() {
       'repositories/ only store and load: they take no decision and know no route.',
     ),
     layer(
+      'admin',
+      folders(['rules', 'routes', 'contract', 'plugins', 'app', 'server']),
+      'admin/ is an operator tool beside the server: it stores through repositories/, never through HTTP.',
+    ),
+    layer(
       'http',
       '^\\.\\./(?!config\\.js$)',
       'http/ is shared by every layer: it may import nothing of ours but the settings.',

@@ -78,7 +78,7 @@ export interface Entity<T extends EntityName = EntityName> {
   /** Sort keys that are not plain columns, e.g. a stock sorted by its product's name. */
   sorts?: Record<string, (alias: string) => RawBuilder<unknown>>;
   /**
-   * Never written through the API (only the seed writes it, on an empty database): its
+   * Never written through the API (only the seed and the administration tool write it): its
    * reads may be answered from a copy a few seconds old (see `db/catalogue-read.ts`).
    */
   catalogue?: true;

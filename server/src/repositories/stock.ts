@@ -1,33 +1,55 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
+import { recordMovements } from './stock-movements.js';
 
-// Every change of a depot's stock by an order goes through these two functions.
+// Every change of a depot's stock by an order goes through these two functions, and each
+// leaves its line in the stock history in the same transaction, so the stock is always
+// explained by deliveries, counts and orders.
+
+/** Which bill moved the stock, for whom and when (the depot's local time). */
+export interface StockCause {
+  billId: number;
+  userId?: number;
+  at: string;
+}
 
 /**
  * Takes `quantity` units from the depot's stock in one conditional update, so two orders
- * of the last units cannot both pass it. False when the stock holds fewer.
+ * of the last units cannot both pass it. False when the stock holds fewer; what it takes
+ * is written in the history by the same transaction.
  */
 export async function takeStock(
   db: Kysely<Database>,
-  depotId: number,
-  unitId: number,
-  quantity: number,
+  line: { depotId: number; unitId: number; quantity: number },
+  cause: StockCause,
 ) {
   const done = await db
     .updateTable('stocks')
-    .set({ quantity: sql`quantity - ${quantity}` })
-    .where('depot_id', '=', depotId)
-    .where('product_unit_id', '=', unitId)
-    .where('quantity', '>=', quantity)
+    .set({ quantity: sql`quantity - ${line.quantity}` })
+    .where('depot_id', '=', line.depotId)
+    .where('product_unit_id', '=', line.unitId)
+    .where('quantity', '>=', line.quantity)
     .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  if (Number(done.numUpdatedRows) !== 1) return false;
+  await recordMovements(db, [
+    {
+      depotId: line.depotId,
+      productUnitId: line.unitId,
+      delta: -line.quantity,
+      reason: 'order',
+      at: cause.at,
+      billId: cause.billId,
+      userId: cause.userId,
+    },
+  ]);
+  return true;
 }
 
 /**
  * Gives the quantities of a bill's lines back to its depot's stock. Called in the
  * transaction that took the bill's row: a line being added waits for it, then is refused.
  */
-export async function giveBackStock(db: Kysely<Database>, billId: number) {
+export async function giveBackStock(db: Kysely<Database>, billId: number, at: string) {
   const held = await db
     .selectFrom('bill_product_saletypes')
     .innerJoin('bills', 'bills.id', 'bill_product_saletypes.bill_id')
@@ -45,6 +67,17 @@ export async function giveBackStock(db: Kysely<Database>, billId: number) {
       .where('product_unit_id', '=', line.product_unit_id)
       .execute();
   }
+  await recordMovements(
+    db,
+    held.map((line) => ({
+      depotId: line.depot_id,
+      productUnitId: line.product_unit_id,
+      delta: Number(line.quantity),
+      reason: 'cancel' as const,
+      at,
+      billId,
+    })),
+  );
 }
 
 export async function stockQuantity(db: Kysely<Database>, depotId: number, unitId: number) {

@@ -186,7 +186,7 @@ export async function updateBill(ctx: WriteContext, billId: number, body: Body):
 export async function cancelBill(db: Kysely<Database>, billId: number, now: string) {
   return db.transaction().execute(async (trx) => {
     if (!(await bills.markBillCanceled(trx, billId, now))) return false;
-    await giveBackStock(trx, billId);
+    await giveBackStock(trx, billId, now);
     return true;
   });
 }
@@ -252,7 +252,8 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
       const status = await bills.billStatus(trx, bill.id);
       throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL ? amountTooHigh() : alreadyValidated();
     }
-    if (!(await takeStock(trx, bill.depot_id, price.product_unit_id, quantity))) {
+    const taken = { depotId: bill.depot_id, unitId: price.product_unit_id, quantity };
+    if (!(await takeStock(trx, taken, { billId: bill.id, userId: ctx.principal.userId, at: now }))) {
       const available = await stockQuantity(trx, bill.depot_id, price.product_unit_id);
       throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
     }

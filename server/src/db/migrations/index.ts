@@ -6,6 +6,8 @@ import { loginThrottle } from './0002_login_throttle.js';
 import { idempotencyKeys } from './0003_idempotency_keys.js';
 import { dataVersion } from './0004_data_version.js';
 import { catalogueVersion } from './0005_catalogue_version.js';
+import { stockMovements } from './0006_stock_movements.js';
+import { referenceCodes } from './0007_reference_codes.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -16,6 +18,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_idempotency_keys': idempotencyKeys(),
     '0004_data_version': dataVersion(dialect),
     '0005_catalogue_version': catalogueVersion(dialect),
+    '0006_stock_movements': stockMovements(dialect),
+    '0007_reference_codes': referenceCodes(),
   };
 }
 

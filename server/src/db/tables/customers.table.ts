@@ -21,4 +21,6 @@ export interface CustomersTable {
   /** the user who recorded the customer, when created from the app */
   created_by: number | null;
   created_at: string;
+  /** the firm's customer code, by which its files name the customer; unique when set */
+  code: string | null;
 }

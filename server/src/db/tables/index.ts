@@ -15,6 +15,7 @@ import type { SaletargetsTable } from './saletargets.table.js';
 import type { SaletypesTable } from './saletypes.table.js';
 import type { SellerCustomerTypesTable } from './seller_customer_types.table.js';
 import type { SellersTable } from './sellers.table.js';
+import type { StockMovementsTable } from './stock_movements.table.js';
 import type { StocksTable } from './stocks.table.js';
 import type { SuggestionsTable } from './suggestions.table.js';
 import type { TypologiesTable } from './typologies.table.js';
@@ -36,6 +37,7 @@ export interface Database {
   product_units: ProductUnitsTable;
   product_saletypes: ProductSaletypesTable;
   stocks: StocksTable;
+  stock_movements: StockMovementsTable;
   bills: BillsTable;
   bill_product_saletypes: BillProductSaletypesTable;
   saletargets: SaletargetsTable;
@@ -64,6 +66,7 @@ export type {
   SaletypesTable,
   SellerCustomerTypesTable,
   SellersTable,
+  StockMovementsTable,
   StocksTable,
   SuggestionsTable,
   TypologiesTable,

@@ -1,0 +1,269 @@
+import { listDepots, listNamed } from '../../repositories/admin-catalogue.js';
+import {
+  insertCashiers,
+  insertSellers,
+  insertTargets,
+  listCashiers,
+  listSellerCustomerTypes,
+  listSellers,
+  listTargets,
+  listUsers,
+  setSellerCanSell,
+  setSellerCustomerTypes,
+  setTargetValue,
+} from '../../repositories/admin-people.js';
+import { formatFlag } from '../cells.js';
+import { protectCell } from '../csv.js';
+import { Index, lookUp, SeenKeys, type Kind } from '../kind.js';
+
+const userIndex = (users: { id: number; email: string }[]) => new Index(users, (u) => u.email);
+
+export const sellers: Kind = {
+  name: 'vendeurs',
+  aliases: ['sellers'],
+  label: 'vendeurs',
+  columns: [
+    { name: 'email', required: true },
+    { name: 'depot', required: true },
+    { name: 'peut_vendre' },
+    { name: 'types_client' },
+  ],
+  async plan(rows, _problems, ctx) {
+    const [users, depots, types, existingRows, served] = await Promise.all([
+      listUsers(ctx.db),
+      listDepots(ctx.db),
+      listNamed(ctx.db, 'customer_types'),
+      listSellers(ctx.db),
+      listSellerCustomerTypes(ctx.db),
+    ]);
+    const userByEmail = userIndex(users);
+    const depotIndex = new Index(depots, (d) => d.name);
+    const typeIndex = new Index(types, (t) => t.name);
+    const existing = new Map(existingRows.map((s) => [`${s.user_id}\u0000${s.depot_id}`, s]));
+    const servedBy = new Map<number, number[]>();
+    for (const s of served)
+      servedBy.set(s.seller_id, [...(servedBy.get(s.seller_id) ?? []), s.customer_type_id]);
+    const seen = new SeenKeys();
+    type Change = { userId: number; depotId: number; canSell: boolean; types?: number[] };
+    const creates: Change[] = [];
+    const updates: (Change & { id: number; canSellChanged: boolean })[] = [];
+    let unchanged = 0;
+    for (const row of rows) {
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
+      const canSell = row.flag('peut_vendre', true);
+      let typeIds: number[] | undefined;
+      if (row.has('types_client')) {
+        typeIds = [];
+        for (const name of row.list('types_client')) {
+          const type = typeIndex.get(name);
+          if (!type) row.fail('types_client', `type de client introuvable : « ${name} ».`);
+          else if (!typeIds.includes(type.id)) typeIds.push(type.id);
+        }
+      }
+      if (!user || !depot || canSell === undefined) continue;
+      if (!seen.first(row, 'email', `${user.id}\u0000${depot.id}`, `${user.email} / ${depot.name}`))
+        continue;
+      const found = existing.get(`${user.id}\u0000${depot.id}`);
+      const change: Change = { userId: user.id, depotId: depot.id, canSell, types: typeIds };
+      if (!found) {
+        creates.push(change);
+        continue;
+      }
+      const canSellChanged = Number(found.can_sell) !== (canSell ? 1 : 0);
+      const current = [...(servedBy.get(found.id) ?? [])].sort((a, b) => a - b).join(',');
+      const typesChanged =
+        typeIds !== undefined && current !== [...typeIds].sort((a, b) => a - b).join(',');
+      if (canSellChanged || typesChanged) {
+        updates.push({
+          ...change,
+          id: found.id,
+          canSellChanged,
+          types: typesChanged ? typeIds : undefined,
+        });
+      } else {
+        unchanged++;
+      }
+    }
+    return {
+      created: creates.length,
+      updated: updates.length,
+      unchanged,
+      async apply(trx) {
+        const ids = await insertSellers(
+          trx,
+          creates.map((c) => ({
+            user_id: c.userId,
+            depot_id: c.depotId,
+            can_sell: c.canSell ? 1 : 0,
+          })),
+        );
+        for (const [i, c] of creates.entries()) {
+          if (c.types?.length) await setSellerCustomerTypes(trx, ids[i]!, c.types);
+        }
+        for (const u of updates) {
+          if (u.canSellChanged) await setSellerCanSell(trx, u.id, u.canSell);
+          if (u.types) await setSellerCustomerTypes(trx, u.id, u.types);
+        }
+      },
+    };
+  },
+  async export(db) {
+    const [users, depots, types, rows, served] = await Promise.all([
+      listUsers(db),
+      listDepots(db),
+      listNamed(db, 'customer_types'),
+      listSellers(db),
+      listSellerCustomerTypes(db),
+    ]);
+    const emails = new Map(users.map((u) => [u.id, u.email]));
+    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
+    const typeNames = new Map(types.map((t) => [t.id, t.name]));
+    return [
+      ['email', 'depot', 'peut_vendre', 'types_client'],
+      ...rows.map((s) => [
+        protectCell(emails.get(s.user_id) ?? ''),
+        protectCell(depotNames.get(s.depot_id) ?? ''),
+        formatFlag(Number(s.can_sell)),
+        protectCell(
+          served
+            .filter((t) => t.seller_id === s.id)
+            .map((t) => typeNames.get(t.customer_type_id) ?? '')
+            .join('|'),
+        ),
+      ]),
+    ];
+  },
+};
+
+export const cashiers: Kind = {
+  name: 'caissiers',
+  aliases: ['cashiers'],
+  label: 'caissiers',
+  columns: [
+    { name: 'email', required: true },
+    { name: 'depot', required: true },
+  ],
+  async plan(rows, _problems, ctx) {
+    const [users, depots, existingRows] = await Promise.all([
+      listUsers(ctx.db),
+      listDepots(ctx.db),
+      listCashiers(ctx.db),
+    ]);
+    const userByEmail = userIndex(users);
+    const depotIndex = new Index(depots, (d) => d.name);
+    const existing = new Set(existingRows.map((c) => `${c.user_id}\u0000${c.depot_id}`));
+    const seen = new SeenKeys();
+    const creates: { user_id: number; depot_id: number }[] = [];
+    let unchanged = 0;
+    for (const row of rows) {
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
+      if (!user || !depot) continue;
+      const key = `${user.id}\u0000${depot.id}`;
+      if (!seen.first(row, 'email', key, `${user.email} / ${depot.name}`)) continue;
+      if (existing.has(key)) unchanged++;
+      else creates.push({ user_id: user.id, depot_id: depot.id });
+    }
+    return {
+      created: creates.length,
+      updated: 0,
+      unchanged,
+      async apply(trx) {
+        await insertCashiers(trx, creates);
+      },
+    };
+  },
+  async export(db) {
+    const [users, depots, rows] = await Promise.all([
+      listUsers(db),
+      listDepots(db),
+      listCashiers(db),
+    ]);
+    const emails = new Map(users.map((u) => [u.id, u.email]));
+    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
+    return [
+      ['email', 'depot'],
+      ...rows.map((c) => [
+        protectCell(emails.get(c.user_id) ?? ''),
+        protectCell(depotNames.get(c.depot_id) ?? ''),
+      ]),
+    ];
+  },
+};
+
+export const targets: Kind = {
+  name: 'objectifs',
+  aliases: ['targets', 'saletargets'],
+  label: 'objectifs de vente',
+  columns: [
+    { name: 'email', required: true },
+    { name: 'categorie', required: true },
+    { name: 'valeur', required: true },
+  ],
+  async plan(rows, _problems, ctx) {
+    const [users, categories, existingRows] = await Promise.all([
+      listUsers(ctx.db),
+      listNamed(ctx.db, 'categories'),
+      listTargets(ctx.db),
+    ]);
+    const userByEmail = userIndex(users);
+    const categoryIndex = new Index(categories, (c) => c.name);
+    // A user's target in a category is one figure: rows made twice for it all take the file's.
+    const existing = new Map<string, { ids: number[]; value: number }>();
+    for (const t of existingRows) {
+      const key = `${t.user_id}\u0000${t.category_id}`;
+      const entry = existing.get(key);
+      if (entry) entry.ids.push(t.id);
+      else existing.set(key, { ids: [t.id], value: t.value });
+    }
+    const seen = new SeenKeys();
+    const creates: { user_id: number; category_id: number; value: number }[] = [];
+    const updates: { ids: number[]; value: number }[] = [];
+    let unchanged = 0;
+    for (const row of rows) {
+      const user = lookUp(row, 'email', userByEmail, 'utilisateur');
+      const category = lookUp(row, 'categorie', categoryIndex, 'catégorie');
+      const value = row.integer('valeur', { required: true });
+      if (!user || !category || value === undefined) continue;
+      const key = `${user.id}\u0000${category.id}`;
+      if (!seen.first(row, 'categorie', key, `${user.email} / ${category.name}`)) continue;
+      const found = existing.get(key);
+      if (!found) creates.push({ user_id: user.id, category_id: category.id, value });
+      else if (found.value !== value || found.ids.length > 1)
+        updates.push({ ids: found.ids, value });
+      else unchanged++;
+    }
+    return {
+      created: creates.length,
+      updated: updates.length,
+      unchanged,
+      async apply(trx) {
+        await insertTargets(trx, creates, ctx.at);
+        for (const u of updates) for (const id of u.ids) await setTargetValue(trx, id, u.value);
+      },
+    };
+  },
+  async export(db) {
+    const [users, categories, rows] = await Promise.all([
+      listUsers(db),
+      listNamed(db, 'categories'),
+      listTargets(db),
+    ]);
+    const emails = new Map(users.map((u) => [u.id, u.email]));
+    const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
+    const seen = new Set<string>();
+    const out: string[][] = [['email', 'categorie', 'valeur']];
+    for (const t of rows) {
+      const key = `${t.user_id}\u0000${t.category_id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push([
+        protectCell(emails.get(t.user_id) ?? ''),
+        protectCell(categoryNames.get(t.category_id) ?? ''),
+        String(t.value),
+      ]);
+    }
+    return out;
+  },
+};

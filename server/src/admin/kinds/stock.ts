@@ -1,0 +1,134 @@
+import {
+  listDepots,
+  listProducts,
+  listStocks,
+  listUnits,
+} from '../../repositories/admin-catalogue.js';
+import {
+  addToStock,
+  recordMovements,
+  setStock,
+  type MovementReason,
+} from '../../repositories/stock-movements.js';
+import type { RowReader } from '../cells.js';
+import { protectCell } from '../csv.js';
+import { SeenKeys, type ImportContext, type Kind, type Plan } from '../kind.js';
+import type { Problems } from '../problems.js';
+import { loadCatalogueReferences, lookUpUnit } from './references.js';
+
+export const STOCK_COLUMNS = [
+  { name: 'depot', required: true },
+  { name: 'code_produit', required: true },
+  { name: 'unite', required: true },
+  { name: 'quantite', required: true },
+] as const;
+
+/** `receive` adds each line; `count` and `import` set the quantity it gives. */
+export type StockMode = 'receive' | 'count' | 'import';
+
+/** A delivery, an inventory or the stock import: every line checked, then one movement each. */
+export async function planStock(
+  mode: StockMode,
+  rows: RowReader[],
+  _problems: Problems,
+  ctx: ImportContext,
+): Promise<Plan> {
+  const refs = await loadCatalogueReferences(ctx.db);
+  const current = new Map(
+    (await listStocks(ctx.db)).map((s) => [`${s.depot_id}\u0000${s.product_unit_id}`, s.quantity]),
+  );
+  const seen = new SeenKeys();
+  const lines: { depotId: number; unitId: number; quantity: number }[] = [];
+  let created = 0;
+  let updated = 0;
+  let unchanged = 0;
+  for (const row of rows) {
+    const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+    const quantity = row.integer('quantite', { required: true, min: mode === 'receive' ? 1 : 0 });
+    if (!unit || quantity === undefined) continue;
+    // A delivery may list a product twice (two pallets); a count gives one figure per unit.
+    if (
+      mode !== 'receive' &&
+      !seen.first(row, 'unite', unit.key, `${row.raw('code_produit')} / ${row.raw('unite')}`)
+    ) {
+      continue;
+    }
+    const before = current.get(unit.key);
+    const after = mode === 'receive' ? (before ?? 0) + quantity : quantity;
+    if (mode === 'receive') current.set(unit.key, after);
+    if (before === undefined) created++;
+    else if (before !== after) updated++;
+    else unchanged++;
+    if (mode === 'import' && before === after) continue;
+    lines.push({ depotId: unit.depotId, unitId: unit.unitId, quantity });
+  }
+  const reason: MovementReason = mode;
+  return {
+    created,
+    updated,
+    unchanged,
+    async apply(trx) {
+      ctx.progress.start('Écriture', lines.length);
+      for (const line of lines) {
+        const stockLine = {
+          depotId: line.depotId,
+          productUnitId: line.unitId,
+          quantity: line.quantity,
+        };
+        let delta = line.quantity;
+        if (mode === 'receive') await addToStock(trx, stockLine);
+        else delta = await setStock(trx, ctx.dialect, stockLine);
+        // An import that finds the figure already there has nothing to explain.
+        if (mode !== 'import' || delta !== 0) {
+          await recordMovements(trx, [
+            {
+              depotId: line.depotId,
+              productUnitId: line.unitId,
+              delta,
+              reason,
+              at: ctx.at,
+              userId: ctx.operator.userId,
+              operator: ctx.operator.userId === null ? ctx.operator.name : null,
+              source: ctx.source,
+            },
+          ]);
+        }
+        ctx.progress.advance(1);
+      }
+      ctx.progress.stop();
+    },
+  };
+}
+
+export const stock: Kind = {
+  name: 'stock',
+  aliases: ['stocks'],
+  label: 'lignes de stock',
+  columns: STOCK_COLUMNS,
+  plan(rows, problems, ctx) {
+    return planStock('import', rows, problems, ctx);
+  },
+  async export(db) {
+    const [depots, products, units, stocks] = await Promise.all([
+      listDepots(db),
+      listProducts(db),
+      listUnits(db),
+      listStocks(db),
+    ]);
+    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
+    const codes = new Map(products.map((p) => [p.id, p.code]));
+    const unitsById = new Map(units.map((u) => [u.id, u]));
+    return [
+      STOCK_COLUMNS.map((c) => c.name),
+      ...stocks.map((s) => {
+        const unit = unitsById.get(s.product_unit_id)!;
+        return [
+          protectCell(depotNames.get(s.depot_id) ?? ''),
+          protectCell(codes.get(unit.product_id) ?? ''),
+          protectCell(unit.unit),
+          String(s.quantity),
+        ];
+      }),
+    ];
+  },
+};

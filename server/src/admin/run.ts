@@ -1,0 +1,168 @@
+import { userInfo } from 'node:os';
+import { basename } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { OpenDatabase } from '../db/connect.js';
+import type { Database } from '../db/tables/index.js';
+import { findUserByEmail } from '../repositories/admin-people.js';
+import { takeWriteTurn } from '../repositories/stock-movements.js';
+import { localDateTime } from '../http/dates.js';
+import { readCsv, writeCsv } from './csv.js';
+import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
+import { planStock, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
+import { Problems } from './problems.js';
+import { silentProgress, type Progress } from './progress.js';
+
+/** An operator's mistake: said in French, and the command ends with status 1. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly details: string[] = [],
+  ) {
+    super(message);
+  }
+}
+
+export interface RunOptions {
+  dryRun?: boolean;
+  /** The e-mail of the user the stock history names; the system account when absent. */
+  by?: string;
+  timeZone?: string;
+  progress?: Progress;
+  clock?: () => Date;
+}
+
+export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged'> {
+  dryRun: boolean;
+}
+
+export async function resolveOperator(
+  db: Kysely<Database>,
+  by: string | undefined,
+): Promise<Operator> {
+  if (by !== undefined) {
+    const user = await findUserByEmail(db, by.trim());
+    if (!user) throw new AdminError(`--by : aucun utilisateur n’a l’adresse « ${by} ».`);
+    return { userId: user.id, name: null };
+  }
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = process.env['USER'] ?? process.env['USERNAME'] ?? 'inconnu';
+  }
+  return { userId: null, name };
+}
+
+class Refused extends Error {
+  constructor(readonly problems: Problems) {
+    super('refused');
+  }
+}
+
+/**
+ * Checks every row, then writes them all in one transaction, or nothing: a file with one bad
+ * row is refused whole, with its problems listed. The check runs again inside the transaction,
+ * so what is written is what was checked against.
+ */
+async function runPlanned(
+  database: OpenDatabase,
+  path: string,
+  columns: Kind['columns'],
+  plan: (
+    rows: ReturnType<typeof readRows>,
+    problems: Problems,
+    ctx: ImportContext,
+  ) => Promise<Plan>,
+  options: RunOptions,
+): Promise<Summary> {
+  const table = await readCsv(path);
+  const problems = new Problems(table);
+  const rows = readRows(table, columns, problems);
+  const refuse = () =>
+    new AdminError(
+      `${table.file} refusé : ${problems.count} problème(s), rien n’a été écrit.`,
+      problems.lines(),
+    );
+  // A missing or unknown column would make every row wrong: say that once.
+  if (problems.any) throw refuse();
+  const { db, dialect } = database;
+  const operator = await resolveOperator(db, options.by);
+  const context = (handle: ImportContext['db']): ImportContext => ({
+    db: handle,
+    dialect,
+    at: localDateTime(options.clock?.() ?? new Date(), options.timeZone),
+    operator,
+    source: basename(path),
+    progress: options.progress ?? silentProgress,
+  });
+  if (options.dryRun) {
+    const planned = await plan(rows, problems, context(db));
+    if (problems.any) throw refuse();
+    return {
+      created: planned.created,
+      updated: planned.updated,
+      unchanged: planned.unchanged,
+      dryRun: true,
+    };
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await takeWriteTurn(trx);
+      const planned = await plan(rows, problems, context(trx));
+      if (problems.any) throw new Refused(problems);
+      await planned.apply(trx);
+      return {
+        created: planned.created,
+        updated: planned.updated,
+        unchanged: planned.unchanged,
+        dryRun: false,
+      };
+    });
+  } catch (error) {
+    if (error instanceof Refused) throw refuse();
+    throw error;
+  }
+}
+
+export function importFile(
+  database: OpenDatabase,
+  kind: Kind,
+  path: string,
+  options: RunOptions = {},
+) {
+  return runPlanned(
+    database,
+    path,
+    kind.columns,
+    (rows, problems, ctx) => kind.plan(rows, problems, ctx),
+    options,
+  );
+}
+
+export function moveStock(
+  database: OpenDatabase,
+  mode: Exclude<StockMode, 'import'>,
+  path: string,
+  options: RunOptions = {},
+) {
+  return runPlanned(
+    database,
+    path,
+    STOCK_COLUMNS,
+    (rows, problems, ctx) => planStock(mode, rows, problems, ctx),
+    options,
+  );
+}
+
+export async function exportFile(db: Kysely<Database>, kind: Kind, path: string): Promise<number> {
+  const [header, ...rows] = await kind.export(db);
+  await writeCsv(path, header!, rows);
+  return rows.length;
+}
+
+export function describe(summary: Summary, file: string): string {
+  const { created, updated, unchanged } = summary;
+  return summary.dryRun
+    ? `${file} (simulation, rien n’a été écrit) : ${created} à créer, ${updated} à mettre à jour, ${unchanged} inchangé(s).`
+    : `${file} : ${created} créé(s), ${updated} mis à jour, ${unchanged} inchangé(s).`;
+}

@@ -1,0 +1,104 @@
+import { sql } from 'kysely';
+import { insertBatches, type Db } from './admin-batches.js';
+
+export const listUsers = (db: Db) =>
+  db.selectFrom('users').select(['id', 'email', 'full_name', 'active']).orderBy('id').execute();
+
+export const findUserByEmail = (db: Db, email: string) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'active'])
+    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .executeTakeFirst();
+
+export async function insertUser(
+  db: Db,
+  user: { email: string; full_name: string; phone: string | null; password_hash: string },
+  at: string,
+): Promise<number> {
+  const made = await db
+    .insertInto('users')
+    .values({ ...user, active: 1, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
+}
+
+export async function setUserActive(db: Db, id: number, active: boolean) {
+  await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function setUserPassword(db: Db, id: number, passwordHash: string) {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+export const listSellers = (db: Db) =>
+  db
+    .selectFrom('sellers')
+    .select(['id', 'user_id', 'depot_id', 'can_sell'])
+    .orderBy('id')
+    .execute();
+
+export const listSellerCustomerTypes = (db: Db) =>
+  db
+    .selectFrom('seller_customer_types')
+    .select(['seller_id', 'customer_type_id'])
+    .orderBy('seller_id')
+    .orderBy('customer_type_id')
+    .execute();
+
+export const insertSellers = (
+  db: Db,
+  rows: { user_id: number; depot_id: number; can_sell: number }[],
+) => insertBatches(db, 'sellers', rows);
+
+export async function setSellerCanSell(db: Db, id: number, canSell: boolean) {
+  await db
+    .updateTable('sellers')
+    .set({ can_sell: canSell ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The customer types a seller serves become exactly `typeIds`. */
+export async function setSellerCustomerTypes(db: Db, sellerId: number, typeIds: number[]) {
+  await db.deleteFrom('seller_customer_types').where('seller_id', '=', sellerId).execute();
+  if (typeIds.length) {
+    await db
+      .insertInto('seller_customer_types')
+      .values(typeIds.map((customer_type_id) => ({ seller_id: sellerId, customer_type_id })))
+      .execute();
+  }
+}
+
+export const listCashiers = (db: Db) =>
+  db.selectFrom('cashiers').select(['id', 'user_id', 'depot_id']).orderBy('id').execute();
+
+export const insertCashiers = (db: Db, rows: { user_id: number; depot_id: number }[]) =>
+  insertBatches(db, 'cashiers', rows);
+
+export const listTargets = (db: Db) =>
+  db
+    .selectFrom('saletargets')
+    .select(['id', 'user_id', 'category_id', 'value'])
+    .orderBy('id')
+    .execute();
+
+export const insertTargets = (
+  db: Db,
+  rows: { user_id: number; category_id: number; value: number }[],
+  at: string,
+) =>
+  insertBatches(
+    db,
+    'saletargets',
+    rows.map((row) => ({ ...row, created_at: at })),
+  );
+
+export async function setTargetValue(db: Db, id: number, value: number) {
+  await db.updateTable('saletargets').set({ value }).where('id', '=', id).execute();
+}

@@ -1,0 +1,157 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export type MovementReason = 'receive' | 'count' | 'import' | 'order' | 'cancel';
+
+export interface Movement {
+  depotId: number;
+  productUnitId: number;
+  delta: number;
+  reason: MovementReason;
+  /** YYYY-MM-DD HH:MM:SS in the depot's local time */
+  at: string;
+  billId?: number | null;
+  /** who; for a bill's movement, its seller's user when not given */
+  userId?: number | null;
+  operator?: string | null;
+  source?: string | null;
+}
+
+const BATCH = 500;
+
+/**
+ * Records stock changes already applied to `stocks` in the same transaction. The resulting
+ * quantity is read from the stock row by the insert itself: the transaction holds that row
+ * (the update before took its lock on PostgreSQL; SQLite writes one transaction at a time),
+ * so no other change can come between the update and the history.
+ */
+export async function recordMovements(trx: Db, movements: readonly Movement[]): Promise<void> {
+  for (let start = 0; start < movements.length; start += BATCH) {
+    const rows = movements.slice(start, start + BATCH).map((m) => ({
+      depot_id: m.depotId,
+      product_unit_id: m.productUnitId,
+      delta: m.delta,
+      quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${m.depotId} and s.product_unit_id = ${m.productUnitId}), 0)`,
+      reason: m.reason,
+      bill_id: m.billId ?? null,
+      user_id:
+        m.userId ??
+        (m.billId == null
+          ? null
+          : sql<number>`(select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${m.billId})`),
+      operator: m.operator ?? null,
+      source: m.source ?? null,
+      created_at: m.at,
+    }));
+    await trx.insertInto('stock_movements').values(rows).execute();
+  }
+}
+
+export interface StockLine {
+  depotId: number;
+  productUnitId: number;
+  quantity: number;
+}
+
+/**
+ * Adds each line's quantity to the depot's stock, creating the row when the depot never held
+ * the unit. Arithmetic in the statement: an order taking the same row meanwhile waits for the
+ * row or is waited for, and neither change is lost.
+ */
+export async function addToStock(trx: Db, line: StockLine): Promise<void> {
+  await trx
+    .insertInto('stocks')
+    .values({
+      depot_id: line.depotId,
+      product_unit_id: line.productUnitId,
+      quantity: line.quantity,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['depot_id', 'product_unit_id'])
+        .doUpdateSet({ quantity: sql`stocks.quantity + ${line.quantity}` }),
+    )
+    .execute();
+}
+
+/**
+ * Sets the depot's stock of a unit to a counted quantity and gives the change it made. The
+ * row is locked before it is read (PostgreSQL; SQLite's writer holds the whole file), so the
+ * change is measured against the quantity the count replaces, orders taken before it included.
+ */
+export async function setStock(
+  trx: Transaction<Database>,
+  dialect: 'sqlite' | 'postgres',
+  line: StockLine,
+): Promise<number> {
+  let read = trx
+    .selectFrom('stocks')
+    .select('quantity')
+    .where('depot_id', '=', line.depotId)
+    .where('product_unit_id', '=', line.productUnitId);
+  if (dialect === 'postgres') read = read.forUpdate();
+  let current = await read.executeTakeFirst();
+  if (!current) {
+    const created = await trx
+      .insertInto('stocks')
+      .values({
+        depot_id: line.depotId,
+        product_unit_id: line.productUnitId,
+        quantity: line.quantity,
+      })
+      .onConflict((oc) => oc.columns(['depot_id', 'product_unit_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (created) return line.quantity;
+    // A first receipt of the same unit committed meanwhile: count against it.
+    current = await read.executeTakeFirstOrThrow();
+  }
+  if (current.quantity !== line.quantity) {
+    await trx
+      .updateTable('stocks')
+      .set({ quantity: line.quantity })
+      .where('depot_id', '=', line.depotId)
+      .where('product_unit_id', '=', line.productUnitId)
+      .execute();
+  }
+  return line.quantity - current.quantity;
+}
+
+/** The history as an operator reads it: names rather than ids, oldest first. */
+export function listMovements(db: Db, depotId?: number) {
+  let query = db
+    .selectFrom('stock_movements as m')
+    .innerJoin('depots as d', 'd.id', 'm.depot_id')
+    .innerJoin('product_units as u', 'u.id', 'm.product_unit_id')
+    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .leftJoin('users as who', 'who.id', 'm.user_id')
+    .select([
+      'm.id',
+      'm.created_at',
+      'd.name as depot',
+      'p.code',
+      'p.name as product',
+      'u.unit',
+      'm.reason',
+      'm.delta',
+      'm.quantity',
+      'who.email',
+      'm.operator',
+      'm.bill_id',
+      'm.source',
+    ])
+    .orderBy('m.id');
+  if (depotId !== undefined) query = query.where('m.depot_id', '=', depotId);
+  return query.execute();
+}
+
+/**
+ * Takes the data version's row before anything else, as the triggers make every writer's
+ * first statement do: a transaction that locks stock rows and only then writes would take
+ * the two locks in the other order than an order does, and the two could wait on each other.
+ */
+export async function takeWriteTurn(trx: Db): Promise<void> {
+  await sql`update data_version set version = version + 1 where id = 1`.execute(trx);
+}
