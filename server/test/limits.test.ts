@@ -225,7 +225,8 @@ describe('the service in front of the API', () => {
 describe('slow clients', () => {
   let t: TestApp;
   let address: string;
-  const PORT = 8207;
+  // Above the ports the process tests take, so runs on other E2E_PORTs never meet.
+  const PORT = Number(process.env['E2E_PORT'] ?? 8190) + 6;
 
   beforeAll(async () => {
     t = await build({ config: { requestTimeoutMs: 1500, headersTimeoutMs: 1000 } });
