@@ -15,6 +15,7 @@ import errors from './plugins/errors.js';
 import etag from './plugins/etag.js';
 import { compressOptions, corsOptions } from './plugins/external.js';
 import { baseUrlOf } from './plugins/link-hosts.js';
+import openapi from './plugins/openapi.js';
 import securityHeadersPlugin, {
   securityHeaders,
   securityPolicy,
@@ -24,7 +25,6 @@ import staleBills from './plugins/stale-bills.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
-import openapi from './plugins/openapi.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
