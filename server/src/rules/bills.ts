@@ -253,7 +253,8 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
       throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL ? amountTooHigh() : alreadyValidated();
     }
     const taken = { depotId: bill.depot_id, unitId: price.product_unit_id, quantity };
-    if (!(await takeStock(trx, taken, { billId: bill.id, userId: ctx.principal.userId, at: now }))) {
+    const cause = { billId: bill.id, userId: ctx.principal.userId, at: now };
+    if (!(await takeStock(trx, taken, cause))) {
       const available = await stockQuantity(trx, bill.depot_id, price.product_unit_id);
       throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
     }
