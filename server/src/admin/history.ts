@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
-import { listDepots } from '../repositories/admin-catalogue.js';
+import { listDepots } from '../repositories/catalogue.js';
 import { listMovements } from '../repositories/stock-movements.js';
 import { protectCell, writeCsv } from './csv.js';
 import { Index } from './kind.js';

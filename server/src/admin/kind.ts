@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
-import type { Db } from '../repositories/admin-batches.js';
+import type { Db } from '../repositories/batches.js';
 import { mapColumns, nameKey, RowReader, type ColumnSpec } from './cells.js';
 import type { CsvTable } from './csv.js';
 import type { Problems } from './problems.js';

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { OpenDatabase } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
-import { findUserByEmail } from '../repositories/admin-people.js';
+import { findUserByEmail } from '../repositories/people.js';
 import { takeWriteTurn } from '../repositories/stock-movements.js';
 import { localDateTime } from '../http/dates.js';
 import { readCsv, writeCsv } from './csv.js';

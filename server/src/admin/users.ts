@@ -1,6 +1,6 @@
 import type { OpenDatabase } from '../db/connect.js';
 import { hashPassword } from '../auth/password.js';
-import { listDepots, listNamed } from '../repositories/admin-catalogue.js';
+import { listDepots, listNamed } from '../repositories/catalogue.js';
 import {
   findUserByEmail,
   insertCashiers,
@@ -9,7 +9,7 @@ import {
   setSellerCustomerTypes,
   setUserActive,
   setUserPassword,
-} from '../repositories/admin-people.js';
+} from '../repositories/people.js';
 import { localDateTime } from '../http/dates.js';
 import { Index } from './kind.js';
 import { AdminError } from './run.js';

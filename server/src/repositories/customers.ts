@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
+import { insertBatches, type Db } from './batches.js';
 
 export interface NewCustomer {
   social_reason: string;
@@ -74,4 +75,49 @@ export async function createCustomer(
     .returning('id')
     .executeTakeFirstOrThrow();
   return created.id;
+}
+
+export const CUSTOMER_COLUMNS = [
+  'code',
+  'social_reason',
+  'boss_name',
+  'email',
+  'boss_phone',
+  'address',
+  'post_box',
+  'district_id',
+  'taxpayer_number',
+  'customer_type_id',
+  'typology_id',
+  'has_product',
+  'has_competitor_product',
+  'latitude',
+  'longitude',
+] as const;
+
+/** A customer as the administration tool writes it: the fields of a new one, and its code. */
+export type CustomerValues = NewCustomer & { code: string };
+
+export const listCustomers = (db: Db) =>
+  db
+    .selectFrom('customers')
+    .select(['id', ...CUSTOMER_COLUMNS])
+    .orderBy('id')
+    .execute();
+
+export const insertCustomers = (
+  db: Db,
+  rows: CustomerValues[],
+  at: string,
+  done?: (count: number) => void,
+) =>
+  insertBatches(
+    db,
+    'customers',
+    rows.map((row): Insertable<Database['customers']> => ({ ...row, created_at: at })),
+    done,
+  );
+
+export async function updateCustomer(db: Db, id: number, values: CustomerValues) {
+  await db.updateTable('customers').set(values).where('id', '=', id).execute();
 }

@@ -8,7 +8,7 @@ import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js'
 import * as bills from '../repositories/bills.js';
 import * as keys from '../repositories/idempotency-keys.js';
 import { customerServedInDepots } from '../repositories/customers.js';
-import { sellerCanSell } from '../repositories/sellers.js';
+import { sellerCanSell } from '../repositories/people.js';
 import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
 import {

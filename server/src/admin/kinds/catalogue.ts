@@ -19,7 +19,7 @@ import {
   updateProduct,
   type DepotValues,
   type NamedTable,
-} from '../../repositories/admin-catalogue.js';
+} from '../../repositories/catalogue.js';
 import { formatNumber, nameKey } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { Index, lookUp, SeenKeys, sameNumber, sameText, type Kind, type Plan } from '../kind.js';

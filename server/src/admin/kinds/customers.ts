@@ -1,10 +1,10 @@
-import { listNamed } from '../../repositories/admin-catalogue.js';
+import { listNamed } from '../../repositories/catalogue.js';
 import {
   insertCustomers,
   listCustomers,
   updateCustomer,
   type CustomerValues,
-} from '../../repositories/admin-customers.js';
+} from '../../repositories/customers.js';
 import { formatFlag, formatNumber } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { Index, lookUp, SeenKeys, sameNumber, sameText, type Kind } from '../kind.js';

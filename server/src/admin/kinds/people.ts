@@ -1,4 +1,4 @@
-import { listDepots, listNamed } from '../../repositories/admin-catalogue.js';
+import { listDepots, listNamed } from '../../repositories/catalogue.js';
 import {
   insertCashiers,
   insertSellers,
@@ -11,7 +11,7 @@ import {
   setSellerCanSell,
   setSellerCustomerTypes,
   setTargetValue,
-} from '../../repositories/admin-people.js';
+} from '../../repositories/people.js';
 import { formatFlag } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { Index, lookUp, SeenKeys, type Kind } from '../kind.js';

@@ -3,8 +3,8 @@ import {
   listProducts,
   listSaletypes,
   listUnits,
-} from '../../repositories/admin-catalogue.js';
-import type { Db } from '../../repositories/admin-batches.js';
+} from '../../repositories/catalogue.js';
+import type { Db } from '../../repositories/batches.js';
 import type { RowReader } from '../cells.js';
 import { Index, lookUp } from '../kind.js';
 

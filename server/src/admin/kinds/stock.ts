@@ -3,7 +3,7 @@ import {
   listProducts,
   listStocks,
   listUnits,
-} from '../../repositories/admin-catalogue.js';
+} from '../../repositories/catalogue.js';
 import {
   addToStock,
   recordMovements,

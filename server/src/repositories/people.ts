@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import { insertBatches, type Db } from './admin-batches.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+import { insertBatches, type Db } from './batches.js';
 
 export const listUsers = (db: Db) =>
   db.selectFrom('users').select(['id', 'email', 'full_name', 'active']).orderBy('id').execute();
@@ -101,4 +102,14 @@ export const insertTargets = (
 
 export async function setTargetValue(db: Db, id: number, value: number) {
   await db.updateTable('saletargets').set({ value }).where('id', '=', id).execute();
+}
+
+/** Whether the seller may take orders (checked when a bill is made). */
+export async function sellerCanSell(db: Kysely<Database>, sellerId: number) {
+  const seller = await db
+    .selectFrom('sellers')
+    .select('can_sell')
+    .where('id', '=', sellerId)
+    .executeTakeFirst();
+  return Number(seller?.can_sell) === 1;
 }

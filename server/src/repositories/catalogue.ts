@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely';
 import type { Database } from '../db/tables/index.js';
-import { insertBatches, type Db } from './admin-batches.js';
+import { insertBatches, type Db } from './batches.js';
 
 /** The tables that are a bare list of names. */
 export type NamedTable = 'categories' | 'customer_types' | 'districts' | 'typologies';
