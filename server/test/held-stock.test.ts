@@ -7,6 +7,14 @@ type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-ex
 
 const START = new Date('2024-03-05T14:05:09Z');
 const TZ = 'Africa/Abidjan';
+const ORDERS = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
 
 describeEachDialect('stock held by unfinished orders, on %s', (dialect) => {
   let t: TestApp;
@@ -108,6 +116,84 @@ describeEachDialect('stock held by unfinished orders, on %s', (dialect) => {
     expect([cancel.statusCode, validate.statusCode].sort()).toEqual([200, 422]);
     const status = (await t.call(tokens.seller, 'GET', `/api/bills/${bill.id}`)).json().status;
     expect((await stocks())[F.stocks.colaCarton]).toBe(status === 'canceled' ? 10 : 7);
+  });
+
+  describe('cashing against cancels', () => {
+    const cash = (billId: number) =>
+      t.call(tokens.cashier, 'PUT', `/api/bills/${billId}`, {
+        data: {},
+        id: billId,
+        status: 2,
+        cashier_id: F.cashiers.cashier,
+      });
+    const read = async (billId: number) =>
+      (await t.call(tokens.seller, 'GET', `/api/bills/${billId}`)).json() as Json;
+
+    it('a bill not validated yet, or canceled, is refused cashing and keeps its stock given back', async () => {
+      const draft = (await createBill()).json() as Json;
+      await line(draft.id, 2, F.prices.colaGros, F.units.colaCarton);
+      const canceled = (await createBill()).json() as Json;
+      await line(canceled.id, 3, F.prices.colaGros, F.units.colaCarton);
+      expect((await setStatus(canceled.id, 4)).statusCode).toBe(200);
+      const cases = [
+        [draft.id, 'waiting_cashier_approval', 'La commande n’est pas encore validée'],
+        [canceled.id, 'canceled', 'La commande est annulée'],
+      ] as const;
+      for (const [id, status, message] of cases) {
+        const answer = await cash(id);
+        expect(answer.statusCode).toBe(422);
+        expect(answer.json()).toMatchObject({
+          message,
+          status_code: 422,
+          errors: { status: [`${message}.`] },
+        });
+        expect(await read(id)).toMatchObject({ status, cashier_id: null, pdf_after_cashier: null });
+      }
+      // 10, less the draft's 2 still held; the canceled bill's 3 came back
+      expect((await stocks())[F.stocks.colaCarton]).toBe(8);
+    });
+
+    it('a cancel, a validation and a cashing at once end in one outcome, stock given back only on a cancel', async () => {
+      await t.db
+        .updateTable('stocks')
+        .set({ quantity: 100 })
+        .where('id', '=', F.stocks.colaCarton)
+        .execute();
+      for (let round = 0; round < 20; round++) {
+        const bill = (await createBill()).json() as Json;
+        await line(bill.id, 1, F.prices.colaGros, F.units.colaCarton);
+        const held = (await stocks())[F.stocks.colaCarton]!;
+        const moves = [
+          () => setStatus(bill.id, 4),
+          () => setStatus(bill.id, 1),
+          () => cash(bill.id),
+        ];
+        // each round sends them in another of the six orders
+        const order = ORDERS[round % ORDERS.length]!;
+        const answers: number[] = [];
+        await Promise.all(
+          order.map(async (move) => (answers[move] = (await moves[move]!()).statusCode)),
+        );
+        const [cancel, validate, cashing] = answers;
+        const after = await read(bill.id);
+        const stock = (await stocks())[F.stocks.colaCarton]!;
+        const seen = `${after.status} ${cancel}/${validate}/${cashing}`;
+        // the cancel and the validation exclude each other; a cashing needs the validation
+        expect(
+          [cancel, validate].filter((code) => code === 200),
+          seen,
+        ).toHaveLength(1);
+        if (cashing === 200) expect(validate, seen).toBe(200);
+        if (after.status === 'canceled') {
+          expect(cancel, seen).toBe(200);
+          expect(stock, seen).toBe(held + 1);
+          expect(after.cashier_id, seen).toBeNull();
+        } else {
+          expect(after.status, seen).toBe(cashing === 200 ? 'paided' : 'waiting_payment');
+          expect(stock, seen).toBe(held);
+        }
+      }
+    });
   });
 
   it('the server cancels status-0 bills past the age limit and gives their stock back once', async () => {

@@ -65,9 +65,14 @@ export async function validateBill(db: Kysely<Database>, billId: number, now: st
   return Number(done.numUpdatedRows) === 1;
 }
 
+/** What may be cashed: a bill owed, overdue or not. A draft is not owed yet, a canceled one no more. */
+export const CASHABLE_STATUSES = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED];
+
 /**
- * Marks a bill paid by `cashierId` with its document's address; false when it was paid
- * already. The status condition makes a second, even simultaneous, cashing lose cleanly.
+ * Marks a bill paid by `cashierId` with its document's address; false when it was not
+ * cashable (paid already, still a draft, or canceled). The status condition makes a second
+ * cashing, or one racing a cancel, lose cleanly: a cancel only takes a draft, so the two
+ * can never both win.
  */
 export async function cashBill(
   db: Kysely<Database>,
@@ -84,7 +89,7 @@ export async function cashBill(
       updated_at: now,
     })
     .where('id', '=', billId)
-    .where('status', '<>', BILL_STATUS.PAID)
+    .where('status', 'in', CASHABLE_STATUSES)
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }

@@ -120,6 +120,18 @@ function parseBillUpdate(body: Body): BillUpdate {
 const refusedMove = () =>
   unprocessable('Changement de statut refusé', { status: ['Changement de statut refusé.'] });
 
+/** Why a cashing lost, read after its conditional update: the bill moved, or never could. */
+function refusedCashing(status: number | undefined) {
+  if (status === BILL_STATUS.PAID) return conflict('Commande déjà encaissée');
+  const message =
+    status === BILL_STATUS.CANCELED
+      ? 'La commande est annulée'
+      : status === BILL_STATUS.WAITING_CASHIER_APPROVAL
+        ? 'La commande n’est pas encore validée'
+        : 'Changement de statut refusé';
+  return unprocessable(message, { status: [`${message}.`] });
+}
+
 /**
  * Applies the update members set at the top level of the element: `status`, with
  * `cashier_id` when cashing. Everything else the element carries is ignored.
@@ -153,7 +165,7 @@ export async function updateBill(ctx: WriteContext, billId: number, body: Body):
         { cashierId, documentPath: documentPath(billId) },
         ctx.now(),
       );
-      if (!cashed) throw conflict('Commande déjà encaissée');
+      if (!cashed) throw refusedCashing(await bills.billStatus(ctx.db, billId));
       return;
     }
 
