@@ -1,4 +1,4 @@
-import type { Bill, Depot } from './records';
+import { BILL_STATUS_TEXT, type Bill, type Depot } from './records';
 
 /**
  * The numeric value of a number or of a text as a select or an input holds it: "5" is 5, the
@@ -27,6 +27,23 @@ export function sameNumber(a: unknown, b: unknown): boolean {
 /** A bill is cashed once it carries a cashier; absent and null both mean not yet. */
 export function isCashed(bill: Pick<Bill, 'cashier_id'>): boolean {
   return bill.cashier_id !== undefined && bill.cashier_id !== null;
+}
+
+/**
+ * Whether a bill is owed and so may be cashed: waiting for payment, or overdue and still owed.
+ * A draft is not owed yet, a canceled bill no more, and a paid one is done.
+ */
+export function isCashable(status: unknown): boolean {
+  return status === BILL_STATUS_TEXT.waitingPayment || status === BILL_STATUS_TEXT.expired;
+}
+
+/**
+ * Whether a bill counts in what was sold: owed or paid, as the home's turnover counts it. A
+ * draft (its lines perhaps never all stored) and a canceled bill were never sold; a status
+ * not known here is not counted either.
+ */
+export function isSold(status: unknown): boolean {
+  return isCashable(status) || status === BILL_STATUS_TEXT.paid;
 }
 
 /** The day of a bill: the part of `created_at` before the first blank. */

@@ -23,11 +23,12 @@ describe('the bill’s button', () => {
     ['paided', true, 'facture'],
     ['paided', false, 'facture'],
     ['waiting_payment', true, 'encaisser'],
-    ['waiting_cashier_approval', true, 'encaisser'],
     ['expired', true, 'encaisser'],
-    ['canceled', true, 'encaisser'],
+    ['waiting_cashier_approval', true, null],
+    ['canceled', true, null],
+    ['paided?', true, null],
     ['waiting_payment', false, null],
-    ['canceled', false, null],
+    ['expired', false, null],
   ] as const)('a %s bill, cashier %j, offers %j', (statut, canSign, action) => {
     expect(billAction(true, statut, canSign)).toBe(action);
   });

@@ -1,4 +1,4 @@
-import { BILL_STATUS_TEXT, sameNumber, type Cashier } from '../../model';
+import { BILL_STATUS_TEXT, isCashable, sameNumber, type Cashier } from '../../model';
 
 export interface CashierCheck {
   can_sign: boolean;
@@ -20,7 +20,11 @@ export function checkCashier(cashiers: readonly Cashier[], userId: unknown): Cas
   return found;
 }
 
-/** Which button the detail offers: at most one, and only once the lines are there. */
+/**
+ * Which button the detail offers: at most one, and only once the lines are there. Only a bill
+ * that is owed may be cashed: a draft or a canceled bill offers nothing, since the back end
+ * would refuse it.
+ */
 export type BillAction = 'encaisser' | 'facture' | null;
 
 export function billAction(
@@ -34,7 +38,7 @@ export function billAction(
   if (statut === BILL_STATUS_TEXT.paid) {
     return 'facture';
   }
-  return canSign ? 'encaisser' : null;
+  return canSign && isCashable(statut) ? 'encaisser' : null;
 }
 
 /**

@@ -136,9 +136,9 @@ describe('CommandeDetailPage', () => {
     ['paided', [{ id: 6, user_id: 3 }], ['Facture']],
     ['paided', [], ['Facture']],
     ['waiting_payment', [{ id: 6, user_id: 3 }], ['Encaisser']],
-    ['waiting_cashier_approval', [{ id: 6, user_id: 3 }], ['Encaisser']],
     ['expired', [{ id: 6, user_id: 3 }], ['Encaisser']],
-    ['canceled', [{ id: 6, user_id: 3 }], ['Encaisser']],
+    ['waiting_cashier_approval', [{ id: 6, user_id: 3 }], []],
+    ['canceled', [{ id: 6, user_id: 3 }], []],
     ['waiting_payment', [{ id: 6, user_id: 8 }], []],
   ])('a %s bill with cashiers %j offers %j', async (status, cashiers, shown) => {
     await start();

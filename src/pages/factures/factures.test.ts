@@ -38,6 +38,13 @@ const bills: Bill[] = [
     status: 'canceled',
     customer: { id: 3, social_reason: 'Boutique' },
   },
+  {
+    id: 6,
+    created_at: '2019-05-05 07:00:00',
+    amount: 400,
+    status: 'waiting_cashier_approval',
+    customer: { id: 4, social_reason: 'Épicerie' },
+  },
 ];
 
 describe('FacturesPage', () => {
@@ -127,20 +134,32 @@ describe('FacturesPage', () => {
     expect(page.state()).toBe(true);
     expect(element.querySelector('skeleton-item')).toBeNull();
     const rows = [...element.querySelectorAll('.row')].map((r) =>
-      [...r.querySelectorAll('.full, .half, .customer, .amount')].map((c) =>
+      [...r.querySelectorAll('.full, .half, .customer, .amount, .bill-status')].map((c) =>
         c.textContent?.replace(/\s+/g, ' ').trim(),
       ),
     );
     expect(rows).toEqual([
       ['En attente de paiement - Payée'],
-      ['05 mai 2019', '1 750 Fcfa'],
+      // the canceled bill and the draft are listed, with what they are, but not summed
+      ['05 mai 2019', '1 500 Fcfa'],
       ['Établissements Diallo et Frère', '1 500 Fcfa'],
-      ['Boutique', '250 Fcfa'],
+      ['Boutique', '250 Fcfa', 'Extournée'],
+      ['Épicerie', '400 Fcfa', 'En attente visa caisse'],
       ['04 mai 2019', '700 Fcfa'],
       ['Kiosque', '700 Fcfa'],
     ]);
-    const names = [...element.querySelectorAll('.customer')];
-    expect(names.map((n) => n.classList.contains('value'))).toEqual([true, false, false]);
+    const items = [...element.querySelectorAll('.bill-item')];
+    expect(
+      items.map((item) => [
+        item.querySelector('.customer')!.classList.contains('value'),
+        item.classList.contains('apart'),
+      ]),
+    ).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+      [false, false],
+    ]);
   });
 
   it('asks for the whole depot for a seller who may not sell', async () => {

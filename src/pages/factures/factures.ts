@@ -35,6 +35,7 @@ import {
   LEGEND,
   asBill,
   asDay,
+  billLook,
   billRows,
   groupBills,
   rowIdentity,
@@ -77,6 +78,7 @@ export class FacturesPage implements OnInit {
   protected readonly trackRow = rowIdentity;
   protected readonly asDay = asDay;
   protected readonly asBill = asBill;
+  protected readonly billLook = billLook;
   protected readonly legend = LEGEND;
 
   private readonly api = inject(ApiProvider);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../../model';
-import { billRows, frenchLongDay, groupBills, rowIdentity } from './grouping';
+import { billLook, billRows, frenchLongDay, groupBills, rowIdentity } from './grouping';
 
 const bill = (
   id: number,
@@ -15,28 +15,50 @@ const bill = (
 });
 
 describe('grouping bills by day', () => {
-  it('forms one group per day where it first occurs, summing every status', () => {
+  it('forms one group per day where it first occurs, summing only what was sold', () => {
     const bills = [
       bill(1, '2024-03-05 18:00:00', 1500, 'paided'),
       bill(2, '2024-03-05 09:30:00', 500),
       bill(3, '2024-03-04 23:59:59', 2000, 'canceled'),
       // The 5th again, after the 4th: it joins the first group at its end.
       bill(4, '2024-03-05 07:00:00', 250, 'expired'),
-      bill(5, '2024-02-29 00:00:00', 100),
+      bill(5, '2024-03-05 06:00:00', 900, 'waiting_cashier_approval'),
+      bill(6, '2024-02-29 00:00:00', 100),
     ];
     const groups = groupBills(bills);
     expect(groups.map((g) => [g.date, g.long_time, g.factures.map((b) => b.id), g.somme])).toEqual([
-      ['2024-03-05', '05 mars 2024', [1, 2, 4], 2250],
-      ['2024-03-04', '04 mars 2024', [3], 2000],
-      ['2024-02-29', '29 février 2024', [5], 100],
+      ['2024-03-05', '05 mars 2024', [1, 2, 4, 5], 2250],
+      // listed, but a day of nothing sold
+      ['2024-03-04', '04 mars 2024', [3], 0],
+      ['2024-02-29', '29 février 2024', [6], 100],
     ]);
     expect(bills.map((b) => b.date)).toEqual([
       '2024-03-05',
       '2024-03-05',
       '2024-03-04',
       '2024-03-05',
+      '2024-03-05',
       '2024-02-29',
     ]);
+  });
+
+  it.each([
+    // status, counted in the day's sum, how its row is drawn
+    ['waiting_payment', true, { waiting: true, apart: false, canceled: false, label: '' }],
+    ['paided', true, { waiting: false, apart: false, canceled: false, label: '' }],
+    ['expired', true, { waiting: false, apart: false, canceled: false, label: 'Echue' }],
+    [
+      'waiting_cashier_approval',
+      false,
+      { waiting: false, apart: true, canceled: false, label: 'En attente visa caisse' },
+    ],
+    ['canceled', false, { waiting: false, apart: true, canceled: true, label: 'Extournée' }],
+    ['refunded', false, { waiting: false, apart: true, canceled: false, label: '' }],
+    [undefined, false, { waiting: false, apart: true, canceled: false, label: '' }],
+  ])('a %j bill counts %j and is drawn %j', (status, counted, look) => {
+    const one = { id: 1, created_at: '2024-03-05 10:00:00', amount: 700, status };
+    expect(groupBills([one])[0].somme).toBe(counted ? 700 : 0);
+    expect(billLook(one)).toEqual(look);
   });
 
   it('tells the day by the text before the first blank, also when it only starts alike', () => {
@@ -55,7 +77,8 @@ describe('grouping bills by day', () => {
   });
 
   it('counts a bill without amount as 0 and gives an empty answer no group', () => {
-    expect(groupBills([{ id: 1, created_at: '2024-01-01 10:00:00' }])[0].somme).toBe(0);
+    const noAmount = { id: 1, created_at: '2024-01-01 10:00:00', status: 'paided' };
+    expect(groupBills([noAmount])[0].somme).toBe(0);
     expect(groupBills([])).toEqual([]);
   });
 

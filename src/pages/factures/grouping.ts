@@ -1,5 +1,12 @@
 import { frenchMonth } from '../../format/dates';
-import { billDay, numericValue, type Bill } from '../../model';
+import {
+  BILL_STATUS_LABELS,
+  BILL_STATUS_TEXT,
+  billDay,
+  isSold,
+  numericValue,
+  type Bill,
+} from '../../model';
 
 /** Month names by month index, asked of the date facility once each: a long list has many days. */
 const monthNames = new Map<number, string>();
@@ -44,7 +51,7 @@ export interface DayGroup {
   /** The same day in full in French, "05 mai 2019". */
   long_time: string;
   factures: Bill[];
-  /** The sum of the day's amounts, whatever their status. */
+  /** The sum of the day's amounts of the bills sold: owed or paid, not drafts nor canceled. */
   somme: number;
 }
 
@@ -90,13 +97,41 @@ export function groupBills(
     }
     bill.date = group.date;
     group.factures.push(bill);
-    const amount = numericValue(bill.amount ?? 0);
+    // The day's sum is what the day sold, as the home counts it: a draft or a canceled bill
+    // is listed, but its amount is owed by nobody.
+    const amount = isSold(bill.status) ? numericValue(bill.amount ?? 0) : 0;
     if (!Number.isNaN(amount)) {
       group.somme += amount;
     }
     last = group;
   }
   return [...groups.values()];
+}
+
+/**
+ * How a bill's row is drawn. The legend tells two looks apart, waiting for payment and paid;
+ * an overdue bill is still owed and keeps the paid look with its label beside it, while a
+ * draft or a canceled bill, not counted in the day's sum, is drawn apart with its label.
+ */
+export interface BillLook {
+  /** The legend's "En attente de paiement" style on the customer's name. */
+  waiting: boolean;
+  /** Not counted in the day's sum: drawn apart from the legend's two looks. */
+  apart: boolean;
+  canceled: boolean;
+  /** The status label shown beside the amount; empty for the legend's two looks. */
+  label: string;
+}
+
+export function billLook(bill: Bill): BillLook {
+  const status = bill.status;
+  const legend = status === BILL_STATUS_TEXT.waitingPayment || status === BILL_STATUS_TEXT.paid;
+  return {
+    waiting: status === BILL_STATUS_TEXT.waitingPayment,
+    apart: !isSold(status),
+    canceled: status === BILL_STATUS_TEXT.canceled,
+    label: legend ? '' : (BILL_STATUS_LABELS.find(([text]) => text === status)?.[1] ?? ''),
+  };
 }
 
 /** Whether the part of `created_at` before its first blank is that day. */
