@@ -72,11 +72,13 @@ test.describe('orders and bills', () => {
     await expect(rows).toHaveCount(0);
     await expect(order.locator('ion-fab-button.validate')).toBeVisible();
 
-    // The bills tab: today's group, the new bill on top, the day's sum as the back end has it.
+    // The bills tab: today's group, the new bill on top, the day's sum of what the back end
+    // has as sold (owed or paid).
     const seller = await account(request, SELLER);
     const today = await seller.get<{ amount: number }[]>('bills', {
       seller_id: seller.seller.id,
       'created_at-bt': todayRange(),
+      'status-bt': '1,3',
       should_paginate: 'false',
     });
     const daySum = today.reduce((sum, bill) => sum + bill.amount, 0);
@@ -104,6 +106,103 @@ test.describe('orders and bills', () => {
     await expect(detail.locator('.line-product').nth(1)).toContainText('(1)');
     // A seller who is no cashier is offered nothing on an unpaid bill.
     await expect(detail.locator('ion-button')).toHaveCount(0);
+  });
+
+  test('a draft and a canceled bill of the day are listed apart, left out of its sum, never cashed', async ({
+    page,
+    request,
+  }) => {
+    const seller = await account(request, SELLER);
+    const customer = 'Boutique Chez Aminata';
+    const [{ id: customerId }] = await seller.get<{ id: number }[]>('customers', {
+      social_reason: customer,
+      should_paginate: 'false',
+    });
+    // A phone that lost its network mid-order leaves a draft; a failed one is canceled.
+    const draft = await seller.send<{ id: number }>('POST', 'bills', {
+      status: 0,
+      customer_id: customerId,
+      seller_id: seller.seller.id,
+    });
+    await seller.send('POST', 'bill_product_saletypes', {
+      ...GROS.waterBottle,
+      quantity: 5,
+      bill_id: draft.id,
+    });
+    const canceled = await seller.send<{ id: number }>('POST', 'bills', {
+      status: 0,
+      customer_id: customerId,
+      seller_id: seller.seller.id,
+    });
+    await seller.send('POST', 'bill_product_saletypes', {
+      ...GROS.mangoJuiceCarton,
+      quantity: 7,
+      bill_id: canceled.id,
+    });
+    await seller.send('PUT', `bills/${canceled.id}`, { data: {}, id: canceled.id, status: 4 });
+    await placeOrder(seller, customerId, [{ ...GROS.waterBottle, quantity: 1 }]);
+
+    // What the day sold, as the home counts it: owed or paid.
+    const sold = await seller.get<{ amount: number }[]>('bills', {
+      seller_id: seller.seller.id,
+      'created_at-bt': todayRange(),
+      'status-bt': '1,3',
+      should_paginate: 'false',
+    });
+    const daySum = sold.reduce((sum, bill) => sum + bill.amount, 0);
+
+    await signIn(page, SELLER);
+    await expect(page.locator('page-home').getByText(/^C\.A : /)).toHaveText(
+      `C.A : ${amount(daySum)} FCFA`,
+    );
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    const list = factures(page);
+    const day = list.locator('.row.day').first();
+    await expect(day.locator('.day-title')).toHaveText(frenchToday());
+    await expect(day.locator('.day-sum')).toHaveText(amount(daySum, 'Fcfa'));
+
+    const rows = list.locator('.row.bill').filter({ hasText: customer });
+    const draftRow = rows
+      .filter({ hasText: '1 500 Fcfa' })
+      .filter({ hasText: 'En attente visa caisse' });
+    const canceledRow = rows.filter({ hasText: '60 550 Fcfa' }).filter({ hasText: 'Extournée' });
+    await expect(draftRow).toHaveCount(1);
+    await expect(canceledRow).toHaveCount(1);
+    // Neither of the legend's looks: not the value colour, not the paid bold.
+    const look = (name: Locator) =>
+      name.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { color: style.color, weight: style.fontWeight };
+      });
+    const waiting = await look(rows.locator('.customer.value').first());
+    for (const row of [draftRow, canceledRow]) {
+      await expect(row.locator('.customer')).not.toHaveClass(/value/);
+      const apart = await look(row.locator('.customer'));
+      expect(apart.weight).toBe('400');
+      expect(apart.color).not.toBe(waiting.color);
+    }
+    await expect(canceledRow.locator('.amount')).toHaveCSS('text-decoration-line', 'line-through');
+
+    // The depot's cashier is offered no cashing of either.
+    await signIn(page, CASHIER);
+    await page.locator('ion-tab-button[tab="factures"]').click();
+    for (const [label, total] of [
+      ['En attente visa caisse', '1 500 Fcfa'],
+      ['Extournée', '60 550 Fcfa'],
+    ]) {
+      const row = factures(page)
+        .locator('.row.bill')
+        .filter({ hasText: customer })
+        .filter({ hasText: total })
+        .filter({ hasText: label });
+      await row.locator('.bill-item').click();
+      const detail = page.locator('page-commande-detail').last();
+      await expect(detail.locator('.status')).toHaveText(label);
+      await expect(detail.locator('.bill-amount')).toHaveText(total);
+      await expect(detail.locator('ion-button')).toHaveCount(0);
+      await detail.locator('ion-back-button').click();
+      await expect(page.locator('page-commande-detail')).toHaveCount(0);
+    }
   });
 
   test('the depot’s cashier cashes a seller’s bill and opens its invoice', async ({
