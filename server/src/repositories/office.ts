@@ -1,0 +1,158 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables/index.js';
+import { BILL_STATUS } from '../http/bill-status.js';
+
+export interface PickingLine {
+  product: string;
+  unit: string;
+  saletype: string;
+  quantity: number;
+}
+
+export interface OrderToPrepare {
+  id: number;
+  created_at: string;
+  amount: number;
+  customer: string;
+  customer_phone: string;
+  seller: string;
+  lines: PickingLine[];
+}
+
+export interface Page<T> {
+  total: number;
+  rows: T[];
+}
+
+/**
+ * A depot's confirmed bills that nobody has prepared yet, oldest first: the order the
+ * warehouse picks them in. Two statements whatever the page holds: the bills, then all
+ * their lines.
+ */
+export async function ordersToPrepare(
+  db: Kysely<Database>,
+  depotId: number,
+  page: { offset: number; limit: number },
+): Promise<Page<OrderToPrepare>> {
+  const pending = db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .where('sellers.depot_id', '=', depotId)
+    .where('bills.status', '=', BILL_STATUS.WAITING_PAYMENT)
+    .where('bills.prepared_at', 'is', null);
+  const [count, bills] = await Promise.all([
+    pending.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    pending
+      .innerJoin('users', 'users.id', 'sellers.user_id')
+      .innerJoin('customers', 'customers.id', 'bills.customer_id')
+      .select([
+        'bills.id',
+        'bills.created_at',
+        'bills.amount',
+        'customers.social_reason as customer',
+        'customers.boss_phone as customer_phone',
+        'users.full_name as seller',
+      ])
+      .orderBy('bills.created_at')
+      .orderBy('bills.id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  const lines = await linesOf(
+    db,
+    bills.map((bill) => bill.id),
+  );
+  return {
+    total: Number(count.n),
+    rows: bills.map((bill) => ({ ...bill, lines: lines.get(bill.id) ?? [] })),
+  };
+}
+
+async function linesOf(db: Kysely<Database>, billIds: number[]) {
+  const byBill = new Map<number, PickingLine[]>();
+  if (!billIds.length) return byBill;
+  const rows = await db
+    .selectFrom('bill_product_saletypes as l')
+    .innerJoin('product_units as pu', 'pu.id', 'l.product_unit_id')
+    .innerJoin('products as p', 'p.id', 'pu.product_id')
+    .innerJoin('product_saletypes as ps', 'ps.id', 'l.product_saletype_id')
+    .innerJoin('saletypes as st', 'st.id', 'ps.saletype_id')
+    .select(['l.bill_id', 'p.name as product', 'pu.unit', 'st.name as saletype', 'l.quantity'])
+    .where('l.bill_id', 'in', billIds)
+    .orderBy('l.bill_id')
+    .orderBy('l.id')
+    .execute();
+  for (const { bill_id, ...line } of rows) {
+    const list = byBill.get(bill_id) ?? [];
+    list.push(line);
+    byBill.set(bill_id, list);
+  }
+  return byBill;
+}
+
+/** The depot a bill belongs to (its seller's), with what the office's marks need. */
+export async function officeBill(db: Kysely<Database>, billId: number) {
+  return db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .select([
+      'bills.id',
+      'bills.status',
+      'bills.prepared_at',
+      'bills.delivered_at',
+      'sellers.depot_id',
+    ])
+    .where('bills.id', '=', billId)
+    .executeTakeFirst();
+}
+
+/**
+ * Marks a confirmed bill prepared; false when it was no longer waiting to be (prepared
+ * meanwhile, canceled or paid). One conditional update, so two clerks marking the same
+ * order at once record one preparer.
+ */
+export async function markPrepared(
+  db: Kysely<Database>,
+  billId: number,
+  userId: number,
+  now: string,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('bills')
+    .set({ prepared_at: now, prepared_by: userId })
+    .where('id', '=', billId)
+    .where('prepared_at', 'is', null)
+    .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED])
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/** Marks a prepared bill delivered; false unless it was prepared and not yet delivered. */
+export async function markDelivered(
+  db: Kysely<Database>,
+  billId: number,
+  userId: number,
+  now: string,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('bills')
+    .set({ delivered_at: now, delivered_by: userId })
+    .where('id', '=', billId)
+    .where('prepared_at', 'is not', null)
+    .where('delivered_at', 'is', null)
+    .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED])
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/** The names of the depots a user may open in the office. */
+export async function depotNames(db: Kysely<Database>, depotIds: number[]) {
+  if (!depotIds.length) return [];
+  return db
+    .selectFrom('depots')
+    .select(['id', 'name'])
+    .where('id', 'in', depotIds)
+    .orderBy('id')
+    .execute();
+}

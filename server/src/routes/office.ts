@@ -1,0 +1,243 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Principal } from '../auth/principal.js';
+import { decimalUpTo } from '../contract/requests.js';
+import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import type { Database } from '../db/tables/index.js';
+import { MAX_INT } from '../http/bounds.js';
+import { localDateTime } from '../http/dates.js';
+import { conflict, forbidden, notFound } from '../http/errors.js';
+import {
+  depotNames,
+  markDelivered,
+  markPrepared,
+  officeBill,
+  ordersToPrepare,
+} from '../repositories/office.js';
+import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+
+export interface OfficeRoutesOptions {
+  db: Kysely<Database>;
+  timeZone?: string;
+  clock?: () => Date;
+}
+
+const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
+const id = { type: 'string', pattern: INT32 };
+const PAGE_SIZES = [10, 25, 50, 100];
+
+const ID_PARAMS: JsonSchema = officeRequest({
+  type: 'object',
+  properties: { id },
+  required: ['id'],
+});
+
+const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs' },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
+    per_page: {
+      type: 'string',
+      enum: PAGE_SIZES.map(String),
+      description: 'rows per page (default 25)',
+    },
+  },
+  required: ['depot_id'],
+  additionalProperties: false,
+});
+
+const errors = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
+
+const PICKING_LINE = {
+  type: 'object',
+  properties: {
+    product: { type: 'string' },
+    unit: { type: 'string' },
+    saletype: { type: 'string' },
+    quantity: { type: 'integer' },
+  },
+};
+
+const ORDER_TO_PREPARE = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    created_at: { type: 'string' },
+    amount: { type: 'integer' },
+    customer: { type: 'string' },
+    customer_phone: { type: 'string' },
+    seller: { type: 'string' },
+    lines: { type: 'array', items: PICKING_LINE },
+  },
+};
+
+const PAGE_METADATA = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    page: { type: 'integer' },
+    per_page: { type: 'integer' },
+  },
+};
+
+const MARK_ANSWER = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, at: { type: 'string' } },
+    },
+  },
+};
+
+function principalOf(request: FastifyRequest): Principal {
+  // The office's routes are mounted behind the session check.
+  return request.principal!;
+}
+
+/**
+ * The depot's office, a desk application of its own: who may open it, and what it reads
+ * and changes. A manager sees and changes his depot only; a cashier comes for the cashing.
+ * Every depot-wide read is paged here, never on the desk.
+ */
+const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, options) => {
+  const { db } = options;
+  const clock = options.clock ?? (() => new Date());
+  const now = () => localDateTime(clock(), options.timeZone);
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
+  });
+
+  app.get(
+    '/office/session',
+    {
+      schema: {
+        tags: ['office'],
+        summary: 'Who is at the office, and for which depots',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: {
+                  user: {
+                    type: 'object',
+                    properties: {
+                      id: { type: 'integer' },
+                      full_name: { type: 'string' },
+                      email: { type: 'string' },
+                    },
+                  },
+                  depots: {
+                    type: 'array',
+                    items: {
+                      type: 'object',
+                      properties: {
+                        id: { type: 'integer' },
+                        name: { type: 'string' },
+                        roles: { type: 'array', items: { enum: ['manager', 'cashier'] } },
+                      },
+                    },
+                  },
+                },
+              },
+            },
+          },
+          ...errors(401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const principal = principalOf(request);
+      const roles = officeDepots(principal);
+      const names = await depotNames(db, [...roles.keys()]);
+      return {
+        data: {
+          user: { id: principal.userId, full_name: principal.fullName, email: principal.email },
+          depots: names.map((depot) => ({ ...depot, roles: roles.get(depot.id) ?? [] })),
+        },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
+    '/office/orders-to-prepare',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A depot's confirmed orders not yet prepared, oldest first, with their lines",
+        querystring: DEPOT_PAGE_QUERY,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: ORDER_TO_PREPARE },
+              metadata: PAGE_METADATA,
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const page = Number(request.query.page ?? 1);
+      const perPage = Number(request.query.per_page ?? 25);
+      const { total, rows } = await ordersToPrepare(db, depotId, {
+        offset: (page - 1) * perPage,
+        limit: perPage,
+      });
+      return { data: rows, metadata: { total, page, per_page: perPage } };
+    },
+  );
+
+  const marks = [
+    {
+      path: 'prepared',
+      summary: 'Marks a confirmed order prepared',
+      mark: markPrepared,
+      refused: 'Commande déjà préparée, ou qui n’est plus à préparer',
+    },
+    {
+      path: 'delivered',
+      summary: 'Marks a prepared order delivered',
+      mark: markDelivered,
+      refused: 'Commande pas encore préparée, ou déjà livrée',
+    },
+  ] as const;
+  for (const { path, summary, mark, refused } of marks) {
+    app.post<{ Params: { id: string } }>(
+      `/office/bills/:id/${path}`,
+      {
+        schema: {
+          tags: ['office'],
+          summary,
+          params: ID_PARAMS,
+          response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409) },
+        },
+      },
+      async (request) => {
+        const principal = principalOf(request);
+        const bill = await officeBill(db, Number(request.params.id));
+        // Another depot's bill is as unknown as a missing one.
+        if (!bill || !officeDepots(principal).get(bill.depot_id)?.includes('manager')) {
+          throw notFound('Facture introuvable');
+        }
+        const at = now();
+        if (!(await mark(db, bill.id, principal.userId, at))) throw conflict(refused);
+        return { data: { id: bill.id, at } };
+      },
+    );
+  }
+};
+
+export default officeRoutes;

@@ -1,0 +1,225 @@
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Database } from '../src/db/tables/index.js';
+import { F, seedFixture } from './fixture.js';
+import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
+
+const MANAGER = 'gerant@test.local';
+const OTHER_MANAGER = 'gerant2@test.local';
+const OFFICE_ONLY = 'Accès réservé au bureau du dépôt';
+
+/** The fixture, with a manager for each depot. */
+async function seedOffice(db: Kysely<Database>) {
+  await seedFixture(db);
+  const hash = await fixturePasswordHash();
+  const at = '2024-01-01 08:00:00';
+  const users = await db
+    .insertInto('users')
+    .values([
+      { full_name: 'Brice Gérant', email: MANAGER, password_hash: hash, active: 1, created_at: at },
+      {
+        full_name: 'Marc Gérant',
+        email: OTHER_MANAGER,
+        password_hash: hash,
+        active: 1,
+        created_at: at,
+      },
+    ])
+    .returning('id')
+    .execute();
+  await db
+    .insertInto('managers')
+    .values([
+      { user_id: users[0]!.id, depot_id: F.depots.first },
+      { user_id: users[1]!.id, depot_id: F.depots.second },
+    ])
+    .execute();
+}
+
+describeEachDialect('the depot office on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await build({
+      dialect,
+      seed: seedOffice,
+      clock: () => new Date('2024-03-06T09:30:00Z'),
+    });
+  });
+  afterEach(() => t.close());
+
+  it('opens to managers and cashiers of a depot, with what they do there', async () => {
+    const manager = await t.call(await t.signIn(MANAGER), 'GET', '/api/office/session');
+    expect(manager.statusCode).toBe(200);
+    expect(manager.json().data).toMatchObject({
+      user: { email: MANAGER, full_name: 'Brice Gérant' },
+      depots: [{ id: F.depots.first, name: 'Dépôt Plateau', roles: ['manager'] }],
+    });
+    const cashier = await t.call(await t.signIn(F.emails.cashier), 'GET', '/api/office/session');
+    expect(cashier.json().data.depots).toEqual([
+      { id: F.depots.first, name: 'Dépôt Plateau', roles: ['cashier'] },
+    ]);
+  });
+
+  it('refuses a seller who neither manages nor cashes, on every office address', async () => {
+    const token = await t.signIn(F.emails.seller);
+    for (const [method, url] of [
+      ['GET', '/api/office/session'],
+      ['GET', `/api/office/orders-to-prepare?depot_id=${F.depots.first}`],
+      ['POST', `/api/office/bills/${F.bills.waiting}/prepared`],
+    ] as const) {
+      const answer = await t.call(token, method, url);
+      expect(answer.statusCode, url).toBe(403);
+      expect(answer.json().message).toBe(OFFICE_ONLY);
+    }
+    expect((await t.call(undefined, 'GET', '/api/office/session')).statusCode).toBe(401);
+  });
+
+  it('lists the confirmed orders to prepare, oldest first, with their lines', async () => {
+    const token = await t.signIn(MANAGER);
+    // A second waiting bill of the depot, older than the fixture's.
+    await t.db
+      .insertInto('bills')
+      .values({
+        status: 1,
+        amount: 5000,
+        deadline: null,
+        discout: 0,
+        paymentmethod_id: 3,
+        customer_id: F.customers.superU,
+        seller_id: F.sellers.seller,
+        cashier_id: null,
+        pdf_after_cashier: null,
+        created_at: '2024-02-20 07:00:00',
+        updated_at: '2024-02-20 07:00:00',
+      })
+      .execute();
+    const answer = await t.call(
+      token,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.first}`,
+    );
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.metadata).toEqual({ total: 2, page: 1, per_page: 25 });
+    // Paid, expired, drafts and the other depot's bill are not to be prepared.
+    expect(body.data.map((b: { created_at: string }) => b.created_at)).toEqual([
+      '2024-02-20 07:00:00',
+      '2024-02-29 10:00:00',
+    ]);
+    expect(body.data[1]).toEqual({
+      id: F.bills.waiting,
+      created_at: '2024-02-29 10:00:00',
+      amount: 10000,
+      customer: 'Boutique Awa',
+      customer_phone: '0700000000',
+      seller: 'Koffi Yao',
+      lines: [
+        {
+          product: 'Boisson gazeuse cola 33 cl',
+          unit: 'Carton de 24',
+          saletype: 'Gros',
+          quantity: 2,
+        },
+      ],
+    });
+    const second = await t.call(
+      token,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.first}&page=2&per_page=10`,
+    );
+    expect(second.json()).toEqual({ data: [], metadata: { total: 2, page: 2, per_page: 10 } });
+  });
+
+  it('marks an order prepared once, then delivered once, and takes it off the list', async () => {
+    const token = await t.signIn(MANAGER);
+    const url = (mark: string) => `/api/office/bills/${F.bills.waiting}/${mark}`;
+    expect((await t.call(token, 'POST', url('delivered'))).statusCode).toBe(409);
+
+    // Two clerks at once: one wins.
+    const both = await Promise.all([
+      t.call(token, 'POST', url('prepared')),
+      t.call(token, 'POST', url('prepared')),
+    ]);
+    expect(both.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(both.find((a) => a.statusCode === 200)!.json().data).toEqual({
+      id: F.bills.waiting,
+      at: '2024-03-06 09:30:00',
+    });
+    const list = await t.call(
+      token,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.first}`,
+    );
+    expect(list.json().metadata.total).toBe(0);
+
+    expect((await t.call(token, 'POST', url('delivered'))).statusCode).toBe(200);
+    const again = await t.call(token, 'POST', url('delivered'));
+    expect(again.statusCode).toBe(409);
+    expect(again.json().message).toBe('Commande pas encore préparée, ou déjà livrée');
+    const stored = await t.db
+      .selectFrom('bills')
+      .select(['prepared_at', 'prepared_by', 'delivered_at', 'delivered_by'])
+      .where('id', '=', F.bills.waiting)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      prepared_at: '2024-03-06 09:30:00',
+      delivered_at: '2024-03-06 09:30:00',
+    });
+    expect(stored.prepared_by).toBe(stored.delivered_by);
+
+    // The phones' answer of the bill carries none of it.
+    const phone = await t.call(
+      await t.signIn(F.emails.seller),
+      'GET',
+      `/api/bills/${F.bills.waiting}`,
+    );
+    expect(phone.statusCode).toBe(200);
+    expect(phone.body).not.toMatch(/prepared|delivered/);
+  });
+
+  it("keeps a manager to his own depot and a cashier out of the manager's lists", async () => {
+    const other = await t.signIn(OTHER_MANAGER);
+    const list = await t.call(
+      other,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.first}`,
+    );
+    expect(list.statusCode).toBe(403);
+    expect(list.json().message).toBe(OFFICE_ONLY);
+    // Another depot's bill is answered as a missing one, and stays unmarked.
+    for (const mark of ['prepared', 'delivered']) {
+      const answer = await t.call(other, 'POST', `/api/office/bills/${F.bills.waiting}/${mark}`);
+      expect(answer.statusCode).toBe(404);
+    }
+    const own = await t.call(
+      other,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.second}`,
+    );
+    expect(own.json().data.map((b: { id: number }) => b.id)).toEqual([F.bills.otherDepot]);
+
+    const cashier = await t.signIn(F.emails.cashier);
+    const refused = await t.call(
+      cashier,
+      'GET',
+      `/api/office/orders-to-prepare?depot_id=${F.depots.first}`,
+    );
+    expect(refused.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['no depot', '', 'Valeur invalide : depot_id'],
+    ['a depot that is no number', '?depot_id=un', 'Valeur invalide : depot_id'],
+    ['a page of 0', '?depot_id=1&page=0', 'Valeur invalide : page'],
+    ['a page size not offered', '?depot_id=1&per_page=7', 'Valeur invalide : per_page'],
+    ['an unknown key', '?depot_id=1&status=1', 'Valeur invalide : status'],
+  ])('answers 400 in French for %s', async (_case, query, message) => {
+    const answer = await t.call(
+      await t.signIn(MANAGER),
+      'GET',
+      `/api/office/orders-to-prepare${query}`,
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toBe(message);
+  });
+});
