@@ -1,8 +1,16 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
+import { addUser } from '../src/admin/users.js';
+import { asOpen } from './admin/tools.js';
 import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
+import {
+  build,
+  describeEachDialect,
+  fixturePasswordHash,
+  PASSWORD,
+  type TestApp,
+} from './helpers.js';
 
 const MANAGER = 'gerant@test.local';
 const OTHER_MANAGER = 'gerant2@test.local';
@@ -57,6 +65,27 @@ describeEachDialect('the depot office on %s', (dialect) => {
     const cashier = await t.call(await t.signIn(F.emails.cashier), 'GET', '/api/office/session');
     expect(cashier.json().data.depots).toEqual([
       { id: F.depots.first, name: 'Dépôt Plateau', roles: ['cashier'] },
+    ]);
+  });
+
+  it('opens to a manager the administration tool added, for his depot only', async () => {
+    await addUser(
+      asOpen(t),
+      {
+        email: 'nouveau.gerant@test.local',
+        fullName: 'Nouveau Gérant',
+        depot: 'Dépôt Yopougon',
+        manager: true,
+      },
+      PASSWORD,
+    );
+    const session = await t.call(
+      await t.signIn('nouveau.gerant@test.local'),
+      'GET',
+      '/api/office/session',
+    );
+    expect(session.json().data.depots).toEqual([
+      { id: F.depots.second, name: 'Dépôt Yopougon', roles: ['manager'] },
     ]);
   });
 
@@ -145,14 +174,15 @@ describeEachDialect('the depot office on %s', (dialect) => {
       id: F.bills.waiting,
       at: '2024-03-06 09:30:00',
     });
-    const list = await t.call(
-      token,
-      'GET',
-      `/api/office/orders-to-prepare?depot_id=${F.depots.first}`,
-    );
-    expect(list.json().metadata.total).toBe(0);
+    const list = (stage: string) =>
+      t.call(token, 'GET', `/api/office/orders-${stage}?depot_id=${F.depots.first}`);
+    expect((await list('to-prepare')).json().metadata.total).toBe(0);
+    expect((await list('to-deliver')).json().data.map((b: { id: number }) => b.id)).toEqual([
+      F.bills.waiting,
+    ]);
 
     expect((await t.call(token, 'POST', url('delivered'))).statusCode).toBe(200);
+    expect((await list('to-deliver')).json().metadata.total).toBe(0);
     const again = await t.call(token, 'POST', url('delivered'));
     expect(again.statusCode).toBe(409);
     expect(again.json().message).toBe('Commande pas encore préparée, ou déjà livrée');

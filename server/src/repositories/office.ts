@@ -24,22 +24,37 @@ export interface Page<T> {
   rows: T[];
 }
 
+/** Where an order stands in the warehouse: waiting to be picked, or picked and not yet out. */
+export type PickingStage = 'to-prepare' | 'to-deliver';
+
+/** The bills the warehouse still works on; a canceled bill or a draft never is. */
+const IN_PICKING = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
+
 /**
- * A depot's confirmed bills that nobody has prepared yet, oldest first: the order the
- * warehouse picks them in. Two statements whatever the page holds: the bills, then all
- * their lines.
+ * A depot's orders at one stage, oldest first: the order the warehouse picks them in. To
+ * prepare are the confirmed bills nobody has prepared yet; to deliver, the prepared ones
+ * not yet delivered, whether paid meanwhile or not. Three statements whatever the page
+ * holds: the count, the bills, then all their lines.
  */
-export async function ordersToPrepare(
+export async function ordersAt(
   db: Kysely<Database>,
   depotId: number,
+  stage: PickingStage,
   page: { offset: number; limit: number },
 ): Promise<Page<OrderToPrepare>> {
-  const pending = db
+  const base = db
     .selectFrom('bills')
     .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
-    .where('sellers.depot_id', '=', depotId)
-    .where('bills.status', '=', BILL_STATUS.WAITING_PAYMENT)
-    .where('bills.prepared_at', 'is', null);
+    .where('sellers.depot_id', '=', depotId);
+  const pending =
+    stage === 'to-prepare'
+      ? base
+          .where('bills.status', '=', BILL_STATUS.WAITING_PAYMENT)
+          .where('bills.prepared_at', 'is', null)
+      : base
+          .where('bills.status', 'in', IN_PICKING)
+          .where('bills.prepared_at', 'is not', null)
+          .where('bills.delivered_at', 'is', null);
   const [count, bills] = await Promise.all([
     pending.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     pending
@@ -123,7 +138,7 @@ export async function markPrepared(
     .set({ prepared_at: now, prepared_by: userId })
     .where('id', '=', billId)
     .where('prepared_at', 'is', null)
-    .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED])
+    .where('status', 'in', IN_PICKING)
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }
@@ -141,7 +156,7 @@ export async function markDelivered(
     .where('id', '=', billId)
     .where('prepared_at', 'is not', null)
     .where('delivered_at', 'is', null)
-    .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED])
+    .where('status', 'in', IN_PICKING)
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }

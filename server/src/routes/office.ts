@@ -13,7 +13,8 @@ import {
   markDelivered,
   markPrepared,
   officeBill,
-  ordersToPrepare,
+  ordersAt,
+  type PickingStage,
 } from '../repositories/office.js';
 import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
 
@@ -169,36 +170,52 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
   );
 
-  app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
-    '/office/orders-to-prepare',
+  const stages: { stage: PickingStage; summary: string }[] = [
     {
-      schema: {
-        tags: ['office'],
-        summary: "A depot's confirmed orders not yet prepared, oldest first, with their lines",
-        querystring: DEPOT_PAGE_QUERY,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: ORDER_TO_PREPARE },
-              metadata: PAGE_METADATA,
+      stage: 'to-prepare',
+      summary: "A depot's confirmed orders not yet prepared, oldest first, with their lines",
+    },
+    {
+      stage: 'to-deliver',
+      summary: "A depot's prepared orders not yet delivered, oldest first, with their lines",
+    },
+  ];
+  for (const { stage, summary } of stages) {
+    app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
+      `/office/orders-${stage}`,
+      {
+        schema: {
+          tags: ['office'],
+          summary,
+          querystring: DEPOT_PAGE_QUERY,
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                data: { type: 'array', items: ORDER_TO_PREPARE },
+                metadata: PAGE_METADATA,
+              },
             },
+            ...errors(400, 401, 403),
           },
-          ...errors(400, 401, 403),
         },
       },
-    },
-    async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
-      const page = Number(request.query.page ?? 1);
-      const perPage = Number(request.query.per_page ?? 25);
-      const { total, rows } = await ordersToPrepare(db, depotId, {
-        offset: (page - 1) * perPage,
-        limit: perPage,
-      });
-      return { data: rows, metadata: { total, page, per_page: perPage } };
-    },
-  );
+      async (request) => {
+        const depotId = officeDepot(
+          principalOf(request),
+          Number(request.query.depot_id),
+          'manager',
+        );
+        const page = Number(request.query.page ?? 1);
+        const perPage = Number(request.query.per_page ?? 25);
+        const { total, rows } = await ordersAt(db, depotId, stage, {
+          offset: (page - 1) * perPage,
+          limit: perPage,
+        });
+        return { data: rows, metadata: { total, page, per_page: perPage } };
+      },
+    );
+  }
 
   const marks = [
     {
