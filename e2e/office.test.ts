@@ -51,6 +51,13 @@ test('a manager prepares the oldest confirmed order, then delivers it', async ({
   const first = page.locator('tr[cdk-row]').first();
   const number = (await first.locator('td').first().innerText()).trim();
   await expect(first.locator('.lines li').first()).toContainText('×');
+  const download = page.waitForEvent('download');
+  await first.getByRole('button', { name: `Bon de préparation : commande ${number}` }).click();
+  expect((await download).suggestedFilename()).toBe(`preparation-${number}.pdf`);
+  const head = await (await download).createReadStream();
+  const firstBytes: Buffer = await new Promise((resolve) => head.once('data', resolve));
+  expect(firstBytes.subarray(0, 5).toString()).toBe('%PDF-');
+
   await first.getByRole('button', { name: `Préparée : commande ${number}` }).click();
   await expect(page.getByRole('status')).toHaveText(`Commande ${number} préparée.`);
   await expect(page.getByText(`— ${before - 1} commande`)).toBeVisible();

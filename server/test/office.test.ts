@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
 import { addUser } from '../src/admin/users.js';
+import { pickingItems } from '../src/documents/picking.js';
 import { asOpen } from './admin/tools.js';
+import { pdfText } from './documents/pdf-text.js';
 import { F, seedFixture } from './fixture.js';
 import {
   build,
@@ -237,6 +239,80 @@ describeEachDialect('the depot office on %s', (dialect) => {
     expect(refused.statusCode).toBe(403);
   });
 
+  it("prints a bill's picking list and the day's, added up per product and sale mode", async () => {
+    const token = await t.signIn(MANAGER);
+    const one = await t.call(token, 'GET', `/api/office/bills/${F.bills.waiting}/picking`);
+    expect(one.statusCode).toBe(200);
+    expect(one.headers['content-type']).toBe('application/pdf');
+    const text = pdfText(one.rawPayload);
+    for (const expected of [
+      'Dépôt Plateau',
+      `Bon de préparation N° ${F.bills.waiting}`,
+      'Boisson gazeuse cola 33 cl',
+      'Carton de 24',
+      'Gros',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(text).toMatch(/Client : Boutique Awa/);
+
+    // A second order of the same day with the same product: the day's list adds them up.
+    const { id } = await t.db
+      .insertInto('bills')
+      .values({
+        status: 1,
+        amount: 15000,
+        deadline: null,
+        discout: 0,
+        paymentmethod_id: 3,
+        customer_id: F.customers.superU,
+        seller_id: F.sellers.seller,
+        cashier_id: null,
+        pdf_after_cashier: null,
+        created_at: '2024-02-29 16:00:00',
+        updated_at: '2024-02-29 16:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('bill_product_saletypes')
+      .values({
+        bill_id: id,
+        product_saletype_id: F.prices.colaGros,
+        product_unit_id: F.units.colaCarton,
+        quantity: 3,
+        product_price_was: 5000,
+        created_at: '2024-02-29 16:00:00',
+      })
+      .execute();
+    const day = await t.call(
+      token,
+      'GET',
+      `/api/office/picking?depot_id=${F.depots.first}&day=2024-02-29`,
+    );
+    expect(day.statusCode).toBe(200);
+    const dayText = pdfText(day.rawPayload);
+    expect(dayText).toContain('Préparation du 29 février 2024');
+    expect(dayText).toContain(`N° ${F.bills.waiting}`);
+    expect(dayText).toContain(`N° ${id}`);
+    expect(dayText.split('\n')).toContain('5');
+
+    // The other depot's manager gets nothing of it; a draft has nothing to prepare.
+    const other = await t.signIn(OTHER_MANAGER);
+    expect(
+      (await t.call(other, 'GET', `/api/office/bills/${F.bills.waiting}/picking`)).statusCode,
+    ).toBe(404);
+    expect(
+      (await t.call(other, 'GET', `/api/office/picking?depot_id=${F.depots.first}&day=2024-02-29`))
+        .statusCode,
+    ).toBe(403);
+    expect(
+      (await t.call(token, 'GET', `/api/office/bills/${F.bills.open}/picking`)).statusCode,
+    ).toBe(409);
+    const badDay = await t.call(token, 'GET', `/api/office/picking?depot_id=1&day=2024-2-29`);
+    expect(badDay.json()).toMatchObject({ status: 400, message: 'Valeur invalide : day' });
+  });
+
   it.each([
     ['no depot', '', 'Valeur invalide : depot_id'],
     ['a depot that is no number', '?depot_id=un', 'Valeur invalide : depot_id'],
@@ -251,5 +327,30 @@ describeEachDialect('the depot office on %s', (dialect) => {
     );
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toBe(message);
+  });
+});
+
+describe('the picking totals', () => {
+  it('adds up one product in one unit and sale mode, and keeps the others apart', () => {
+    const line = (product: string, unit: string, saletype: string, quantity: number) => ({
+      product,
+      unit,
+      saletype,
+      quantity,
+    });
+    expect(
+      pickingItems([
+        line('Riz', 'Sac 50 kg', 'Gros', 2),
+        line('Cola', 'Carton', 'Gros', 1),
+        line('Riz', 'Sac 50 kg', 'Gros', 3),
+        line('Riz', 'Sac 50 kg', 'Détail', 1),
+        line('Riz', 'Sac 5 kg', 'Gros', 4),
+      ]),
+    ).toEqual([
+      line('Cola', 'Carton', 'Gros', 1),
+      line('Riz', 'Sac 5 kg', 'Gros', 4),
+      line('Riz', 'Sac 50 kg', 'Détail', 1),
+      line('Riz', 'Sac 50 kg', 'Gros', 5),
+    ]);
   });
 });

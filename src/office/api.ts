@@ -117,8 +117,41 @@ export class OfficeApi {
     return answer.data.at;
   }
 
+  /** A PDF of the office: a bill's picking list, a day's. */
+  async pdf(path: string): Promise<Blob> {
+    const response = await this.request('GET', path, undefined, 'application/pdf');
+    try {
+      return await response.blob();
+    } catch {
+      throw new OfficeError(0, NO_ANSWER);
+    }
+  }
+
+  billPicking(billId: number): Promise<Blob> {
+    return this.pdf(`office/bills/${billId}/picking`);
+  }
+
+  dayPicking(depotId: number, day: string): Promise<Blob> {
+    return this.pdf(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
+  }
+
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const response = await this.request(method, path, body, 'application/json');
+    try {
+      return (await response.json()) as T;
+    } catch {
+      // The answer was cut off on its way.
+      throw new OfficeError(0, NO_ANSWER);
+    }
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    accept: string,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { accept };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (this.token) headers['authorization'] = `Bearer ${this.token}`;
     let response: Response;
@@ -132,10 +165,10 @@ export class OfficeApi {
     } catch {
       throw new OfficeError(0, NO_ANSWER);
     }
-    const payload = (await response.json().catch(() => undefined)) as
-      | { message?: unknown }
-      | undefined;
     if (!response.ok) {
+      const payload = (await response.json().catch(() => undefined)) as
+        | { message?: unknown }
+        | undefined;
       if (response.status === 401 && path !== 'auth/login') {
         this.signOut();
         this.expired.set(true);
@@ -146,6 +179,6 @@ export class OfficeApi {
           : `Erreur ${response.status}`;
       throw new OfficeError(response.status, message);
     }
-    return payload as T;
+    return response;
   }
 }

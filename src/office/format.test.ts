@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deskAmount, deskDateTime, pageLine } from './format';
+import { deskAmount, deskDateTime, localDay, pageLine } from './format';
 
 describe('the office formats', () => {
   it.each([
@@ -8,6 +8,10 @@ describe('the office formats', () => {
     ['not a date', 'not a date'],
   ])('shows the stored time %s as %s', (stored, shown) => {
     expect(deskDateTime(stored)).toBe(shown);
+  });
+
+  it('gives the local day a date input takes', () => {
+    expect(localDay(new Date(2024, 1, 9, 23, 59))).toBe('2024-02-09');
   });
 
   it('writes amounts with the groups of three digits', () => {

@@ -17,3 +17,9 @@ export function pageLine(page: number, perPage: number, total: number, noun: str
   const pages = Math.max(1, Math.ceil(total / perPage));
   return `Page ${page} sur ${pages} — ${total} ${noun}${total > 1 ? 's' : ''}`;
 }
+
+/** The desk's local calendar day as YYYY-MM-DD, the value of a date input. */
+export function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

@@ -16,7 +16,7 @@ import {
   type OrderToPrepare,
   type PickingStage,
 } from './api';
-import { deskAmount, deskDateTime, pageLine } from './format';
+import { deskAmount, deskDateTime, localDay, pageLine } from './format';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 
@@ -50,6 +50,15 @@ const STAGES: Record<
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ text().title }}</h1>
+    @if (stage() === 'to-prepare') {
+      <form class="day" (submit)="printDay($event)">
+        <label>
+          Jour
+          <input name="day" type="date" [value]="today" required />
+        </label>
+        <button type="submit">Bon de préparation du jour</button>
+      </form>
+    }
     <p class="status" role="status">{{ status() }}</p>
     @if (rows().length) {
       <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
@@ -92,14 +101,24 @@ const STAGES: Record<
         <ng-container cdkColumnDef="action">
           <th cdk-header-cell *cdkHeaderCellDef scope="col"><span class="hidden">Action</span></th>
           <td cdk-cell *cdkCellDef="let order">
-            <button
-              type="button"
-              [disabled]="busy() === order.id"
-              [attr.aria-label]="text().action + ' : commande ' + order.id"
-              (click)="mark(order)"
-            >
-              {{ text().action }}
-            </button>
+            <div class="actions">
+              <button
+                type="button"
+                [disabled]="busy() === order.id"
+                [attr.aria-label]="text().action + ' : commande ' + order.id"
+                (click)="mark(order)"
+              >
+                {{ text().action }}
+              </button>
+              <button
+                type="button"
+                class="secondary"
+                [attr.aria-label]="'Bon de préparation : commande ' + order.id"
+                (click)="printBill(order.id)"
+              >
+                Bon de préparation
+              </button>
+            </div>
           </td>
         </ng-container>
         <tr cdk-header-row *cdkHeaderRowDef="columns"></tr>
@@ -160,6 +179,7 @@ export class OrdersScreen {
   protected readonly byId = (_: number, order: OrderToPrepare) => order.id;
   protected readonly date = deskDateTime;
   protected readonly amount = deskAmount;
+  protected readonly today = localDay(new Date());
   // Answers that come back after a newer load was asked for are dropped.
   private generation = 0;
 
@@ -197,6 +217,33 @@ export class OrdersScreen {
       this.busy.set(undefined);
     }
     await this.load(false);
+  }
+
+  protected async printBill(billId: number): Promise<void> {
+    await this.download(() => this.api.billPicking(billId), `preparation-${billId}.pdf`);
+  }
+
+  protected async printDay(event: Event): Promise<void> {
+    event.preventDefault();
+    const day = String(new FormData(event.target as HTMLFormElement).get('day') ?? '');
+    if (!day) return;
+    await this.download(() => this.api.dayPicking(this.depot().id, day), `preparation-${day}.pdf`);
+  }
+
+  /** Saves a document the back end made, under the name the desk gives it. */
+  private async download(fetchDocument: () => Promise<Blob>, name: string): Promise<void> {
+    try {
+      const blob = await fetchDocument();
+      const address = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.click();
+      // The browser has taken the file once the click has run its course.
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    } catch (error) {
+      this.message.set(error instanceof OfficeError ? error.message : String(error));
+    }
   }
 
   private async load(clearMessage = true): Promise<void> {

@@ -171,3 +171,52 @@ export async function depotNames(db: Kysely<Database>, depotIds: number[]) {
     .orderBy('id')
     .execute();
 }
+
+/** What a picking list covers: its orders with their customer and representative. */
+function pickingOrders(db: Kysely<Database>) {
+  return db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .innerJoin('users', 'users.id', 'sellers.user_id')
+    .innerJoin('customers', 'customers.id', 'bills.customer_id')
+    .innerJoin('depots', 'depots.id', 'sellers.depot_id')
+    .select([
+      'bills.id',
+      'bills.status',
+      'bills.created_at',
+      'customers.social_reason as customer',
+      'customers.boss_phone as customer_phone',
+      'users.full_name as seller',
+      'sellers.depot_id',
+      'depots.name as depot',
+    ]);
+}
+
+/** One bill's picking list, whatever its stage; undefined for a missing bill. */
+export async function billPicking(db: Kysely<Database>, billId: number) {
+  const order = await pickingOrders(db).where('bills.id', '=', billId).executeTakeFirst();
+  if (!order) return undefined;
+  const lines = await linesOf(db, [order.id]);
+  return { order, lines: lines.get(order.id) ?? [] };
+}
+
+/**
+ * The picking of a day: the depot's confirmed orders of that day still to prepare, with all
+ * their lines. `day` is YYYY-MM-DD in the depot's time, as bills are dated.
+ */
+export async function dayPicking(db: Kysely<Database>, depotId: number, day: string) {
+  const orders = await pickingOrders(db)
+    .where('sellers.depot_id', '=', depotId)
+    .where('bills.status', '=', BILL_STATUS.WAITING_PAYMENT)
+    .where('bills.prepared_at', 'is', null)
+    .where('bills.created_at', '>=', `${day} 00:00:00`)
+    .where('bills.created_at', '<=', `${day} 23:59:59`)
+    .orderBy('bills.created_at')
+    .orderBy('bills.id')
+    .execute();
+  const lines = await linesOf(
+    db,
+    orders.map((order) => order.id),
+  );
+  return { orders, lines: orders.flatMap((order) => lines.get(order.id) ?? []) };
+}

@@ -1,14 +1,19 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import { decimalUpTo } from '../contract/requests.js';
 import { componentRef, type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
+import { BILL_STATUS } from '../http/bill-status.js';
 import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
+import { pickingItems, renderPicking } from '../documents/picking.js';
+import { formatInvoiceDate } from '../documents/invoice.js';
 import {
+  billPicking,
+  dayPicking,
   depotNames,
   markDelivered,
   markPrepared,
@@ -48,6 +53,25 @@ const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
   required: ['depot_id'],
   additionalProperties: false,
 });
+
+const DAY_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs' },
+    day: {
+      type: 'string',
+      pattern: '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$',
+      description: 'YYYY-MM-DD, in the depot time',
+    },
+  },
+  required: ['depot_id', 'day'],
+  additionalProperties: false,
+});
+
+const PDF_ANSWER = {
+  description: 'a PDF document',
+  content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
+};
 
 const errors = (...statuses: number[]) =>
   Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
@@ -93,6 +117,31 @@ const MARK_ANSWER = {
     },
   },
 };
+
+const IN_PICKING: number[] = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
+
+function pickingOrder(order: {
+  id: number;
+  created_at: string;
+  customer: string;
+  customer_phone: string;
+  seller: string;
+}) {
+  return {
+    id: order.id,
+    createdAt: order.created_at,
+    customer: order.customer,
+    customerPhone: order.customer_phone,
+    seller: order.seller,
+  };
+}
+
+function sendPdf(reply: FastifyReply, pdf: Buffer, filename: string) {
+  return reply
+    .header('content-type', 'application/pdf')
+    .header('content-disposition', `inline; filename="${filename}"`)
+    .send(pdf);
+}
 
 function principalOf(request: FastifyRequest): Principal {
   // The office's routes are mounted behind the session check.
@@ -216,6 +265,65 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       },
     );
   }
+
+  app.get<{ Params: { id: string } }>(
+    '/office/bills/:id/picking',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A bill's picking list (PDF)",
+        params: ID_PARAMS,
+        response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request, reply) => {
+      const picking = await billPicking(db, Number(request.params.id));
+      if (
+        !picking ||
+        !officeDepots(principalOf(request)).get(picking.order.depot_id)?.includes('manager')
+      ) {
+        throw notFound('Facture introuvable');
+      }
+      const { order, lines } = picking;
+      if (!IN_PICKING.includes(order.status)) {
+        throw conflict('Commande annulée ou pas encore confirmée : rien à préparer');
+      }
+      const pdf = await renderPicking({
+        depotName: order.depot,
+        title: `Bon de préparation N° ${order.id}`,
+        orders: [pickingOrder(order)],
+        items: pickingItems(lines),
+      });
+      return sendPdf(reply, pdf, `preparation-${order.id}.pdf`);
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string; day: string } }>(
+    '/office/picking',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "The picking list of a day's orders still to prepare, added up (PDF)",
+        querystring: DAY_QUERY,
+        response: { 200: PDF_ANSWER, ...errors(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const { day } = request.query;
+      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const [{ orders, lines }, [depot]] = await Promise.all([
+        dayPicking(db, depotId, day),
+        depotNames(db, [depotId]),
+      ]);
+      const pdf = await renderPicking({
+        depotName: depot?.name ?? '',
+        title: `Préparation du ${formatInvoiceDate(day)}`,
+        orders: orders.map(pickingOrder),
+        items: pickingItems(lines),
+      });
+      return sendPdf(reply, pdf, `preparation-${day}.pdf`);
+    },
+  );
 
   const marks = [
     {
