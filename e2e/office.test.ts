@@ -83,6 +83,38 @@ test('pages through the orders on the server', async ({ page }) => {
   await expect(page.locator('tr[cdk-row] td').first()).not.toHaveText(firstOfPageOne);
 });
 
+test('the bills of the depot, filtered and sorted on the server, with their total', async ({
+  page,
+}) => {
+  await signIn(page, MANAGER);
+  await page.getByRole('button', { name: 'Factures' }).click();
+  await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
+  await expect(page.getByRole('status')).toContainText(/^\d+ factures — total [\d ]+ FCFA$/);
+  await expectNoGraveFinding(page, 'Factures');
+
+  await page.getByLabel('Statut').selectOption({ label: 'Payée' });
+  await page.getByRole('button', { name: 'Filtrer' }).click();
+  const rows = page.locator('tr[cdk-row]');
+  await expect(rows.first()).toContainText('Payée');
+  await expect(rows.filter({ hasNotText: 'Payée' })).toHaveCount(0);
+
+  // Sorted by amount, smallest first: the first row's amount is at most the second's.
+  await page.getByRole('button', { name: 'Montant' }).click();
+  await expect(page.getByRole('columnheader', { name: /Montant/ })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  const amounts = await rows.locator('td.number').allInnerTexts();
+  const values = amounts.map((text) => Number(text.replace(/\D/g, '')));
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+});
+
+test("a cashier's office holds the bills only", async ({ page }) => {
+  await signIn(page, 'caissier@demo.local');
+  await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Commandes à préparer' })).toHaveCount(0);
+});
+
 test.describe('who may not enter', () => {
   test('a seller who neither runs nor cashes for a depot is told so', async ({ page }) => {
     await signIn(page, 'vendeur@demo.local');

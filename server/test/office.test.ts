@@ -313,6 +313,57 @@ describeEachDialect('the depot office on %s', (dialect) => {
     expect(badDay.json()).toMatchObject({ status: 400, message: 'Valeur invalide : day' });
   });
 
+  it("pages a depot's bills under a filter, with the filtered count and total", async () => {
+    const token = await t.signIn(MANAGER);
+    const bills = async (query: string) => {
+      const answer = await t.call(token, 'GET', `/api/office/bills?depot_id=1${query}`);
+      expect(answer.statusCode, query).toBe(200);
+      const body = answer.json();
+      return {
+        ids: body.data.map((b: { id: number }) => b.id),
+        total: body.metadata.total,
+        amount: body.metadata.amount,
+      };
+    };
+    // Newest first by default; the other depot's bill is never there.
+    expect(await bills('')).toEqual({ ids: [5, 2, 1, 3], total: 4, amount: 35500 });
+    expect(await bills('&status=1,3')).toEqual({ ids: [1, 3], total: 2, amount: 15500 });
+    expect(await bills('&customer=SUPER')).toEqual({ ids: [2], total: 1, amount: 20000 });
+    // A search is text, never a pattern.
+    expect(await bills('&customer=%25')).toEqual({ ids: [], total: 0, amount: 0 });
+    expect(await bills('&from=2024-02-01&to=2024-02-29')).toEqual({
+      ids: [1, 3],
+      total: 2,
+      amount: 15500,
+    });
+    expect(await bills(`&seller_id=${F.sellers.cashier}`)).toEqual({
+      ids: [],
+      total: 0,
+      amount: 0,
+    });
+    expect((await bills('&sort=amount')).ids).toEqual([5, 3, 1, 2]);
+    expect((await bills('&sort=amount&dir=desc&per_page=10&page=1')).ids).toEqual([2, 1, 3, 5]);
+    const first = await t.call(token, 'GET', '/api/office/bills?depot_id=1&status=1');
+    expect(first.json().data[0]).toMatchObject({
+      id: F.bills.waiting,
+      status: 'waiting_payment',
+      customer: 'Boutique Awa',
+      seller: 'Koffi Yao',
+      prepared_at: null,
+    });
+
+    // The depot's cashier reads them too; the other depot's manager does not.
+    const cashier = await t.signIn(F.emails.cashier);
+    expect((await t.call(cashier, 'GET', '/api/office/bills?depot_id=1')).statusCode).toBe(200);
+    const other = await t.signIn(OTHER_MANAGER);
+    expect((await t.call(other, 'GET', '/api/office/bills?depot_id=1')).statusCode).toBe(403);
+    const sellers = await t.call(token, 'GET', '/api/office/sellers?depot_id=1');
+    expect(sellers.json().data).toEqual([
+      { id: F.sellers.cashier, full_name: 'Awa Traoré' },
+      { id: F.sellers.seller, full_name: 'Koffi Yao' },
+    ]);
+  });
+
   it.each([
     ['no depot', '', 'Valeur invalide : depot_id'],
     ['a depot that is no number', '?depot_id=un', 'Valeur invalide : depot_id'],

@@ -38,6 +38,34 @@ export interface PageOf<T> {
 
 export type PickingStage = 'to-prepare' | 'to-deliver';
 
+export interface OfficeBill {
+  id: number;
+  created_at: string;
+  /** the status text, as the phones read it */
+  status: string;
+  amount: number;
+  deadline: string | null;
+  prepared_at: string | null;
+  delivered_at: string | null;
+  customer: string;
+  seller: string;
+  seller_id: number;
+}
+
+export interface BillQuery {
+  status?: string;
+  seller_id?: string;
+  customer?: string;
+  from?: string;
+  to?: string;
+  sort?: 'date' | 'amount' | 'customer' | 'id';
+  dir?: 'asc' | 'desc';
+}
+
+export interface BillPage extends PageOf<OfficeBill> {
+  metadata: PageOf<OfficeBill>['metadata'] & { amount: number };
+}
+
 /** A refusal or failure, in the words the desk shows. */
 export class OfficeError extends Error {
   constructor(
@@ -107,6 +135,26 @@ export class OfficeApi {
       per_page: String(perPage),
     });
     return this.send('GET', `office/orders-${stage}?${query}`);
+  }
+
+  bills(depotId: number, query: BillQuery, page: number, perPage: number): Promise<BillPage> {
+    const params = new URLSearchParams({
+      depot_id: String(depotId),
+      page: String(page),
+      per_page: String(perPage),
+    });
+    for (const [key, value] of Object.entries(query)) {
+      if (value) params.set(key, String(value));
+    }
+    return this.send('GET', `office/bills?${params}`);
+  }
+
+  async sellers(depotId: number): Promise<{ id: number; full_name: string }[]> {
+    const answer = await this.send<{ data: { id: number; full_name: string }[] }>(
+      'GET',
+      `office/sellers?depot_id=${depotId}`,
+    );
+    return answer.data;
   }
 
   async mark(billId: number, mark: 'prepared' | 'delivered'): Promise<string> {

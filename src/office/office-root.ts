@@ -7,10 +7,11 @@ import {
   signal,
 } from '@angular/core';
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
+import { BillsScreen } from './bills';
 import { OrdersScreen } from './orders';
 import { SignInScreen } from './sign-in';
 
-type Screen = 'to-prepare' | 'to-deliver';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills';
 
 interface MenuEntry {
   screen: Screen;
@@ -20,7 +21,9 @@ interface MenuEntry {
 const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
+  { screen: 'bills', label: 'Factures' },
 ];
+const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 
 /**
  * The depot's office: the sign-in, then a menu of what the user does in the chosen depot.
@@ -28,7 +31,7 @@ const MANAGER_MENU: MenuEntry[] = [
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen],
+  imports: [SignInScreen, OrdersScreen, BillsScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -38,9 +41,9 @@ const MANAGER_MENU: MenuEntry[] = [
           <label class="depot">
             Dépôt
             <select (change)="chooseDepot($any($event.target).value)">
-              @for (depot of session.depots; track depot.id) {
-                <option [value]="depot.id" [selected]="depot.id === depot?.id">
-                  {{ depot.name }}
+              @for (each of session.depots; track each.id) {
+                <option [value]="each.id" [selected]="each.id === depot()?.id">
+                  {{ each.name }}
                 </option>
               }
             </select>
@@ -67,9 +70,6 @@ const MANAGER_MENU: MenuEntry[] = [
               </li>
             }
           </ul>
-          @if (!menu().length) {
-            <p class="note">Les écrans de caisse arrivent bientôt dans le bureau.</p>
-          }
         </nav>
         <main>
           @if (depot(); as depot) {
@@ -79,6 +79,9 @@ const MANAGER_MENU: MenuEntry[] = [
               }
               @case ('to-deliver') {
                 <office-orders stage="to-deliver" [depot]="depot" />
+              }
+              @case ('bills') {
+                <office-bills [depot]="depot" />
               }
             }
           }
@@ -95,9 +98,10 @@ export class OfficeRoot {
   protected readonly depot = signal<OfficeDepot | undefined>(undefined);
   protected readonly screen = signal<Screen>('to-prepare');
   protected readonly notice = signal('');
-  protected readonly menu = computed(() =>
-    this.depot()?.roles.includes('manager') ? MANAGER_MENU : [],
-  );
+  protected readonly menu = computed(() => {
+    const roles = this.depot()?.roles ?? [];
+    return roles.includes('manager') ? MANAGER_MENU : roles.includes('cashier') ? CASHIER_MENU : [];
+  });
 
   constructor() {
     if (this.api.signedIn) void this.open();
@@ -115,7 +119,7 @@ export class OfficeRoot {
       this.notice.set('');
       this.session.set(session);
       this.depot.set(session.depots[0]);
-      this.screen.set(this.menu()[0]?.screen ?? 'to-prepare');
+      this.screen.set(this.menu()[0]?.screen ?? 'bills');
     } catch (error) {
       // A seller who neither runs nor cashes for a depot gets the back end's refusal.
       this.api.signOut();
@@ -125,6 +129,10 @@ export class OfficeRoot {
 
   protected chooseDepot(id: string): void {
     this.depot.set(this.session()?.depots.find((depot) => depot.id === Number(id)));
+    // A cashier's depot has no picking lists.
+    if (!this.menu().some((entry) => entry.screen === this.screen())) {
+      this.screen.set(this.menu()[0]?.screen ?? 'bills');
+    }
   }
 
   protected signOut(): void {

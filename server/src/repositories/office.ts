@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import { BILL_STATUS } from '../http/bill-status.js';
 
@@ -219,4 +219,95 @@ export async function dayPicking(db: Kysely<Database>, depotId: number, day: str
     orders.map((order) => order.id),
   );
   return { orders, lines: orders.flatMap((order) => lines.get(order.id) ?? []) };
+}
+
+export interface BillFilter {
+  statuses?: number[];
+  sellerId?: number;
+  /** a part of the customer's name, any case */
+  customer?: string;
+  /** first and last day, YYYY-MM-DD in the depot's time */
+  from?: string;
+  to?: string;
+}
+
+export type BillSort = 'date' | 'amount' | 'customer' | 'id';
+
+const SORT_COLUMNS = {
+  date: 'bills.created_at',
+  amount: 'bills.amount',
+  customer: 'customers.social_reason',
+  id: 'bills.id',
+} as const;
+
+/** `%`, `_` and the escape itself stand for themselves in the search. */
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+
+/**
+ * A page of a depot's bills under a filter, with the filtered count and total: the office's
+ * bills list. The total adds up what the page shows the filter of, whatever the page.
+ */
+export async function officeBills(
+  db: Kysely<Database>,
+  depotId: number,
+  filter: BillFilter,
+  order: { sort: BillSort; descending: boolean },
+  page: { offset: number; limit: number },
+) {
+  let query = db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .innerJoin('customers', 'customers.id', 'bills.customer_id')
+    .where('sellers.depot_id', '=', depotId);
+  if (filter.statuses?.length) query = query.where('bills.status', 'in', filter.statuses);
+  if (filter.sellerId !== undefined) query = query.where('bills.seller_id', '=', filter.sellerId);
+  if (filter.customer) {
+    query = query.where(
+      sql<boolean>`lower(customers.social_reason) like ${likePattern(filter.customer)} escape '\\'`,
+    );
+  }
+  if (filter.from) query = query.where('bills.created_at', '>=', `${filter.from} 00:00:00`);
+  if (filter.to) query = query.where('bills.created_at', '<=', `${filter.to} 23:59:59`);
+
+  const direction = order.descending ? 'desc' : 'asc';
+  const [totals, rows] = await Promise.all([
+    query
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('bills.amount'), sql<number>`0`).as('amount'),
+      ])
+      .executeTakeFirstOrThrow(),
+    query
+      .innerJoin('users', 'users.id', 'sellers.user_id')
+      .select([
+        'bills.id',
+        'bills.created_at',
+        'bills.status',
+        'bills.amount',
+        'bills.deadline',
+        'bills.prepared_at',
+        'bills.delivered_at',
+        'customers.social_reason as customer',
+        'users.full_name as seller',
+        'bills.seller_id',
+      ])
+      .orderBy(SORT_COLUMNS[order.sort], direction)
+      .orderBy('bills.id', direction)
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  return { count: Number(totals.n), amount: Number(totals.amount), rows };
+}
+
+/** The representatives of a depot, for the office's filters. */
+export async function depotSellers(db: Kysely<Database>, depotId: number) {
+  return db
+    .selectFrom('sellers')
+    .innerJoin('users', 'users.id', 'sellers.user_id')
+    .select(['sellers.id', 'users.full_name'])
+    .where('sellers.depot_id', '=', depotId)
+    .orderBy('users.full_name')
+    .orderBy('sellers.id')
+    .execute();
 }

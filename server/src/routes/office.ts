@@ -5,7 +5,7 @@ import { decimalUpTo } from '../contract/requests.js';
 import { componentRef, type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
-import { BILL_STATUS } from '../http/bill-status.js';
+import { BILL_STATUS, statusText } from '../http/bill-status.js';
 import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
@@ -15,6 +15,9 @@ import {
   billPicking,
   dayPicking,
   depotNames,
+  depotSellers,
+  officeBills,
+  type BillSort,
   markDelivered,
   markPrepared,
   officeBill,
@@ -54,13 +57,15 @@ const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
   additionalProperties: false,
 });
 
+const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
+
 const DAY_QUERY: JsonSchema = officeRequest({
   type: 'object',
   properties: {
     depot_id: { ...id, description: 'a depot the user runs' },
     day: {
       type: 'string',
-      pattern: '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$',
+      pattern: DAY,
       description: 'YYYY-MM-DD, in the depot time',
     },
   },
@@ -71,6 +76,57 @@ const DAY_QUERY: JsonSchema = officeRequest({
 const PDF_ANSWER = {
   description: 'a PDF document',
   content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
+};
+
+const BILLS_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+    status: {
+      type: 'string',
+      pattern: '^[0-4](?:,[0-4]){0,4}$',
+      description: 'status codes, comma-separated',
+    },
+    seller_id: id,
+    customer: { type: 'string', minLength: 1, maxLength: 100, description: 'part of the name' },
+    from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
+    to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
+    sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+  },
+  required: ['depot_id'],
+  additionalProperties: false,
+});
+
+interface BillsQuery {
+  depot_id: string;
+  status?: string;
+  seller_id?: string;
+  customer?: string;
+  from?: string;
+  to?: string;
+  sort?: BillSort;
+  dir?: 'asc' | 'desc';
+  page?: string;
+  per_page?: string;
+}
+
+const OFFICE_BILL = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    created_at: { type: 'string' },
+    status: { type: 'string', description: 'the status text, as the phones read it' },
+    amount: { type: 'integer' },
+    deadline: { type: ['string', 'null'] },
+    prepared_at: { type: ['string', 'null'] },
+    delivered_at: { type: ['string', 'null'] },
+    customer: { type: 'string' },
+    seller: { type: 'string' },
+    seller_id: { type: 'integer' },
+  },
 };
 
 const errors = (...statuses: number[]) =>
@@ -265,6 +321,96 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       },
     );
   }
+
+  app.get<{ Querystring: BillsQuery }>(
+    '/office/bills',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A page of a depot's bills under a filter, with the filtered count and total",
+        querystring: BILLS_QUERY,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: OFFICE_BILL },
+              metadata: {
+                type: 'object',
+                properties: {
+                  ...PAGE_METADATA.properties,
+                  amount: { type: 'integer', description: 'the filtered bills added up' },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
+      const page = Number(q.page ?? 1);
+      const perPage = Number(q.per_page ?? 25);
+      const { count, amount, rows } = await officeBills(
+        db,
+        depotId,
+        {
+          statuses: q.status?.split(',').map(Number),
+          sellerId: q.seller_id === undefined ? undefined : Number(q.seller_id),
+          customer: q.customer?.trim() || undefined,
+          from: q.from,
+          to: q.to,
+        },
+        { sort: q.sort ?? 'date', descending: (q.dir ?? (q.sort ? 'asc' : 'desc')) === 'desc' },
+        { offset: (page - 1) * perPage, limit: perPage },
+      );
+      return {
+        data: rows.map((row) => ({ ...row, status: statusText(row.status) })),
+        metadata: { total: count, page, per_page: perPage, amount },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string } }>(
+    '/office/sellers',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A depot's representatives, for the filters",
+        querystring: officeRequest({
+          type: 'object',
+          properties: { depot_id: id },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const depotId = officeDepot(
+        principalOf(request),
+        Number(request.query.depot_id),
+        'manager',
+        'cashier',
+      );
+      return { data: await depotSellers(db, depotId) };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/office/bills/:id/picking',

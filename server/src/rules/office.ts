@@ -19,10 +19,11 @@ export function officeDepots(principal: Principal): Map<number, OfficeRole[]> {
 }
 
 /**
- * The depot a request acts on, when the user holds `role` there; else 403, the same for a
+ * The depot a request acts on, when the user holds one of `roles` there; else 403, the same for a
  * depot that does not exist as for another firm's, so that the answer tells nothing.
  */
-export function officeDepot(principal: Principal, depotId: number, role: OfficeRole): number {
-  if (!officeDepots(principal).get(depotId)?.includes(role)) throw forbidden(OFFICE_ONLY);
+export function officeDepot(principal: Principal, depotId: number, ...roles: OfficeRole[]): number {
+  const held = officeDepots(principal).get(depotId) ?? [];
+  if (!roles.some((role) => held.includes(role))) throw forbidden(OFFICE_ONLY);
   return depotId;
 }
