@@ -9,8 +9,11 @@ import tseslint from 'typescript-eslint';
 //   maps -> services -> platform; model and format are leaves every layer may use (format
 //   reads model). Pages open each other by name (platform/screens.ts), not by import. testing/
 //   holds the fakes and the page test helper, for test files only. Test files may reach any
-//   layer to set their subject up, and main.ts starts the shell.
+//   layer to set their subject up, and main.ts starts the shell. office/ is the depot's desk
+//   application, a bundle of its own: it shares the records and the formats, nothing of the
+//   phone's screens or services, and nothing of the phone imports it.
 const APP_LAYERS = {
+  office: ['model', 'format'],
   app: ['pages', 'maps', 'services', 'platform', 'model', 'format'],
   pages: ['maps', 'services', 'platform', 'model', 'format'],
   maps: ['services', 'platform', 'model', 'format'],
@@ -72,6 +75,7 @@ export default tseslint.config(
       'boundaries/files': [
         { category: 'test', pattern: '**/*.test.ts' },
         { category: 'entry', pattern: 'src/main.ts' },
+        { category: 'office-entry', pattern: 'src/office/main.ts' },
       ],
     },
     rules: {
@@ -91,6 +95,10 @@ export default tseslint.config(
               from: { file: { categories: ['test', 'entry'] } },
               allow: { to: { element: { types: [...Object.keys(APP_LAYERS)] } } },
             },
+            {
+              from: { file: { categories: ['office-entry'] } },
+              allow: { to: { element: { types: ['office'] } } },
+            },
           ],
         },
       ],
@@ -101,7 +109,13 @@ export default tseslint.config(
     // One way to the developer console (platform/log.ts), so a native wrapper takes every message
     // from one place.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/platform/log.ts', 'src/main.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/testing/**',
+      'src/platform/log.ts',
+      'src/main.ts',
+      'src/office/main.ts',
+    ],
     rules: { 'no-console': 'error' },
   },
   {

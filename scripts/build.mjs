@@ -1,10 +1,13 @@
-// Production build of the app. Build-time settings come from the environment:
+// Production build of the phone's app and of the depot's office, which is served beside it at
+// /bureau/ (built on its own, then moved into the app's folder). Build-time settings come from
+// the environment:
 //   NG_APP_API_BASE      back-end base address, absolute, path ending in /api/ (default: page origin + /api/)
 //   NG_APP_MAP_KEY       map service key, 39 characters (default: none)
 //   NG_APP_MAP_STYLE     map style address (default: assets/map/style.json served with the app)
 //   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
 // Extra arguments go to `ng build` (e.g. --output-path).
 import { spawnSync } from 'node:child_process';
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
@@ -27,25 +30,37 @@ if (env.NG_APP_MAP_KEY && env.NG_APP_MAP_KEY.length !== 39) {
 }
 
 const defines = names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name] ?? '')}`]);
-const args = ['build', ...defines, ...process.argv.slice(2)];
-// The key is a secret of the deployment: print the command without values.
-console.log(
-  `> ng build ${names.map((n) => `--define ${n}=…`).join(' ')} ${process.argv.slice(2).join(' ')}`,
-);
+const extra = process.argv.slice(2);
+const output = outputPath(extra);
+const officeOutput = `${output}-bureau`;
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
-// Angular's chunk optimiser merges esbuild's many small shared chunks: the sign-in screen then
-// needs one script instead of a chain of thirty-odd discovered import by import, and the home
-// two or three lazy chunks instead of five levels (bench/RESULTS.md, "Cold start").
-const result = spawnSync(process.execPath, [ng, ...args], {
-  stdio: 'inherit',
-  env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
-});
-if (result.error) console.error(result.error.message);
-if (result.status === 0) {
-  const browser = join(outputPath(process.argv.slice(2)), 'browser');
-  console.log(`> precompressed ${precompress(browser)} files of ${browser} (Brotli 11, gzip 9)`);
+
+// The key is a secret of the deployment: print the commands without values.
+console.log(`> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`);
+run(['build', 'kovalo', ...defines, ...extra]);
+// The office needs only the API's address: the map and route settings are the phone's.
+const officeDefine = `NG_APP_API_BASE=${JSON.stringify(env.NG_APP_API_BASE ?? '')}`;
+const officeArgs = ['build', 'bureau', '--define', officeDefine, '--output-path', officeOutput];
+console.log(`> ng build bureau --define NG_APP_API_BASE=… --output-path ${officeOutput}`);
+run(officeArgs);
+const browser = join(output, 'browser');
+const office = join(browser, 'bureau');
+rmSync(office, { recursive: true, force: true });
+renameSync(join(officeOutput, 'browser'), office);
+rmSync(officeOutput, { recursive: true, force: true });
+console.log(`> precompressed ${precompress(browser)} files of ${browser} (Brotli 11, gzip 9)`);
+
+function run(args) {
+  // Angular's chunk optimiser merges esbuild's many small shared chunks: the sign-in screen
+  // then needs one script instead of a chain of thirty-odd discovered import by import, and the
+  // home two or three lazy chunks instead of five levels (bench/RESULTS.md, "Cold start").
+  const result = spawnSync(process.execPath, [ng, ...args], {
+    stdio: 'inherit',
+    env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+  });
+  if (result.error) console.error(result.error.message);
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-process.exit(result.status ?? 1);
 
 /** The build's output folder, as `ng build` takes it from its arguments or angular.json. */
 function outputPath(argv) {

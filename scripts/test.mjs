@@ -29,7 +29,7 @@ const steps = [
     ['tsc', '-p', 'tsconfig.e2e.json', '--noEmit'],
   ],
   ['type check: back end', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']],
-  ['unit tests', 'npx', ['ng', 'test']],
+  ['unit tests', 'npx', ['ng', 'test', 'kovalo']],
   ['back-end tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']],
   ['production build', 'node', ['scripts/build.mjs', '--output-path', dist]],
   ['browser tests', 'npx', ['playwright', 'test']],

@@ -25,6 +25,7 @@ import staleBills from './plugins/stale-bills.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
+import officeRoutes from './routes/office.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         clock: options.clock,
         answerMaxRecords: config.answerMaxRecords,
       });
+      await api.register(officeRoutes, { db, timeZone: config.timeZone, clock: options.clock });
     },
     { prefix: '/api' },
   );

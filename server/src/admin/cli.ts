@@ -102,9 +102,10 @@ export function buildProgram({
     .argument('<email>', 'adresse e-mail, identifiant de connexion')
     .requiredOption('--name <nom>', 'nom complet')
     .option('--phone <téléphone>', 'téléphone')
-    .option('--depot <nom>', 'dépôt du vendeur ou du caissier')
+    .option('--depot <nom>', 'dépôt du vendeur, du caissier ou du gérant')
     .option('--seller', 'vendeur du dépôt')
     .option('--cashier', 'caissier du dépôt')
+    .option('--manager', 'gérant du dépôt (ouvre le bureau du dépôt)')
     .option('--no-can-sell', 'vendeur qui ne vend pas (voit toutes les factures du dépôt)')
     .option('--customer-types <types>', 'types de client servis par le vendeur, séparés par |')
     .action(async (email: string, options) => {
@@ -119,6 +120,7 @@ export function buildProgram({
             depot: options.depot,
             seller: options.seller,
             cashier: options.cashier,
+            manager: options.manager,
             canSell: options.canSell,
             customerTypes: options.customerTypes
               ?.split('|')

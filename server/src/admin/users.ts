@@ -4,6 +4,7 @@ import { listDepots, listNamed } from '../repositories/catalogue.js';
 import {
   findUserByEmail,
   insertCashiers,
+  insertManagers,
   insertSellers,
   insertUser,
   setSellerCustomerTypes,
@@ -21,13 +22,17 @@ export interface NewUser {
   depot?: string;
   seller?: boolean;
   cashier?: boolean;
+  manager?: boolean;
   canSell?: boolean;
   customerTypes?: string[];
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Creates an account, and its seller and cashier records in the depot, in one transaction. */
+/**
+ * Creates an account, and its seller, cashier and manager records in the depot, in one
+ * transaction.
+ */
 export async function addUser(
   database: OpenDatabase,
   user: NewUser,
@@ -39,11 +44,14 @@ export async function addUser(
   const fullName = user.fullName.trim();
   if (!EMAIL.test(email)) throw new AdminError(`adresse e-mail invalide : « ${email} ».`);
   if (fullName === '') throw new AdminError('--name : le nom complet est obligatoire.');
-  if ((user.seller || user.cashier) && !user.depot) {
-    throw new AdminError('--depot est obligatoire avec --seller ou --cashier.');
+  const role = user.seller || user.cashier || user.manager;
+  if (role && !user.depot) {
+    throw new AdminError('--depot est obligatoire avec --seller, --cashier ou --manager.');
   }
-  if (user.depot && !user.seller && !user.cashier) {
-    throw new AdminError('--depot sert avec --seller et/ou --cashier : précisez le rôle.');
+  if (user.depot && !role) {
+    throw new AdminError(
+      '--depot sert avec --seller, --cashier et/ou --manager : précisez le rôle.',
+    );
   }
   // Hashing takes a moment on purpose: before the transaction holds the database.
   const hash = await hashPassword(password);
@@ -83,6 +91,9 @@ export async function addUser(
     }
     if (user.cashier && depotId !== undefined) {
       await insertCashiers(trx, [{ user_id: userId, depot_id: depotId }]);
+    }
+    if (user.manager && depotId !== undefined) {
+      await insertManagers(trx, [{ user_id: userId, depot_id: depotId }]);
     }
     return userId;
   });

@@ -9,6 +9,8 @@ export interface Principal {
   depotIds: number[];
   sellerIds: number[];
   cashiers: { id: number; depotId: number }[];
+  /** The depots whose office this user runs. */
+  managedDepotIds: number[];
 }
 
 /**
@@ -20,6 +22,7 @@ function identityQuery(db: Kysely<Database>, userId: number) {
     .selectFrom('users')
     .leftJoin('sellers', 'sellers.user_id', 'users.id')
     .leftJoin('cashiers', 'cashiers.user_id', 'users.id')
+    .leftJoin('managers', 'managers.user_id', 'users.id')
     .select([
       'users.id as user_id',
       'users.full_name',
@@ -29,6 +32,7 @@ function identityQuery(db: Kysely<Database>, userId: number) {
       'sellers.depot_id as seller_depot_id',
       'cashiers.id as cashier_id',
       'cashiers.depot_id as cashier_depot_id',
+      'managers.depot_id as managed_depot_id',
     ])
     .where('users.id', '=', userId);
 }
@@ -49,7 +53,9 @@ export async function loadPrincipal(
   const depots = new Set<number>();
   const sellers = new Set<number>();
   const cashiers = new Map<number, number>();
+  const managed = new Set<number>();
   for (const row of rows) {
+    if (row.managed_depot_id !== null) managed.add(row.managed_depot_id);
     if (row.seller_id !== null && row.seller_depot_id !== null) {
       sellers.add(row.seller_id);
       depots.add(row.seller_depot_id);
@@ -66,5 +72,6 @@ export async function loadPrincipal(
     depotIds: [...depots].sort((a, b) => a - b),
     sellerIds: [...sellers].sort((a, b) => a - b),
     cashiers: [...cashiers].map(([id, depotId]) => ({ id, depotId })),
+    managedDepotIds: [...managed].sort((a, b) => a - b),
   };
 }

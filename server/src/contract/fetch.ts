@@ -192,6 +192,8 @@ function principalSlots(b: Bindings, p: Principal): { principal: Principal; shap
       depotIds: p.depotIds.map((id) => b.slot(id)),
       sellerIds: p.sellerIds.map((id) => b.slot(id)),
       cashiers: p.cashiers.map((c) => ({ id: b.slot(c.id), depotId: b.slot(c.depotId) })),
+      // No phone resource is scoped by the office's role.
+      managedDepotIds: p.managedDepotIds,
     },
     shape: `${p.depotIds.length}.${p.sellerIds.length}.${p.cashiers.length}`,
   };

@@ -189,6 +189,16 @@ export const writeBody = (schema: JsonSchema) =>
       : undefined,
   );
 
+/**
+ * The office's requests: each refusal names the first member at fault, in French, since
+ * the desk screens show it as it comes.
+ */
+export const officeRequest = (schema: JsonSchema) =>
+  refusedWith(schema, (_data, errors) => {
+    const member = [...byMember(errors).keys()][0];
+    return badRequest(member ? `Valeur invalide : ${member}` : 'Requête invalide');
+  });
+
 const REQUIRED = 'Ce champ est obligatoire.';
 
 /** Incomplete credentials: 422 with the fields missing (400 is the phone's "Compte inactif"). */

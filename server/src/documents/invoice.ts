@@ -45,7 +45,7 @@ export function formatAmount(value: number): string {
   return `${rounded < 0 ? '-' : ''}${digits} FCFA`;
 }
 
-function formatQuantity(value: number): string {
+export function formatQuantity(value: number): string {
   return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
@@ -65,7 +65,7 @@ export function formatInvoiceDate(createdAt: string): string {
 const WIN_ANSI_EXTRA = new Set(
   '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ'.split('').map((c) => c.codePointAt(0) as number),
 );
-function printable(text: string): string {
+export function printable(text: string): string {
   let out = '';
   for (const ch of text.normalize('NFC')) {
     const code = ch.codePointAt(0) as number;

@@ -4,6 +4,9 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { isHashedBundle, type HeaderSet } from './security-headers.js';
 
+/** The folder of the built app that holds the depot's office, and its address. */
+export const OFFICE = 'bureau';
+
 export interface AppFilesOptions {
   /** The built app; when it holds no index.html, only the API is served. */
   staticDir: string;
@@ -18,6 +21,8 @@ export interface AppFilesOptions {
 export default fp<AppFilesOptions>(
   async (app, { staticDir, documentHeaders }) => {
     const serveApp = existsSync(join(staticDir, 'index.html'));
+    // The depot's office is built beside the phone's app, in a folder of its own.
+    const serveOffice = serveApp && existsSync(join(staticDir, OFFICE, 'index.html'));
     if (serveApp) {
       await app.register(fastifyStatic, {
         root: staticDir,
@@ -44,7 +49,18 @@ export default fp<AppFilesOptions>(
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
       const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/osrm/');
-      if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      const isNavigation = !isApi && (request.method === 'GET' || request.method === 'HEAD');
+      if (serveOffice && isNavigation && path === `/${OFFICE}`) {
+        return reply.redirect(`/${OFFICE}/`);
+      }
+      if (serveOffice && isNavigation && path.startsWith(`/${OFFICE}/`)) {
+        // The office's own addresses land on its page, as the phone's land on theirs.
+        return reply
+          .headers(documentHeaders)
+          .header('cache-control', 'no-cache')
+          .sendFile(`${OFFICE}/index.html`);
+      }
+      if (serveApp && isNavigation) {
         // The app navigates without a router, but a reload on any address should still land
         // on it. The address may look like a file's (a stale chunk's name): the page still
         // gets the full document headers.

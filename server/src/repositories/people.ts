@@ -82,6 +82,9 @@ export const listCashiers = (db: Db) =>
 export const insertCashiers = (db: Db, rows: { user_id: number; depot_id: number }[]) =>
   insertBatches(db, 'cashiers', rows);
 
+export const insertManagers = (db: Db, rows: { user_id: number; depot_id: number }[]) =>
+  insertBatches(db, 'managers', rows);
+
 export const listTargets = (db: Db) =>
   db
     .selectFrom('saletargets')

@@ -8,6 +8,7 @@ import type {
   CustomersTable,
   DepotsTable,
   DistrictsTable,
+  ManagersTable,
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,
@@ -34,6 +35,7 @@ export interface DemoData {
   sellers: Row<SellersTable>[];
   seller_customer_types: Insertable<SellerCustomerTypesTable>[];
   cashiers: Row<CashiersTable>[];
+  managers: Row<ManagersTable>[];
   customer_types: Row<CustomerTypesTable>[];
   districts: Row<DistrictsTable>[];
   typologies: Row<TypologiesTable>[];
@@ -89,6 +91,7 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
     sellers: people.sellers,
     seller_customer_types: people.seller_customer_types,
     cashiers: people.cashiers,
+    managers: people.managers,
     customer_types: customers.customer_types,
     districts: customers.districts,
     typologies: customers.typologies,

@@ -16,6 +16,7 @@ export const DEMO_ACCOUNTS: { email: string; who: string }[] = [
   },
   { email: 'vendeur2@demo.local', who: 'a seller of the second depot' },
   { email: 'inactif@demo.local', who: 'an inactive account' },
+  { email: 'gerant@demo.local', who: 'the manager of the first depot, for the office at /bureau/' },
 ];
 
 export interface SeedOptions {
@@ -36,6 +37,7 @@ const TABLE_ORDER: (keyof DemoData)[] = [
   'customer_types',
   'seller_customer_types',
   'cashiers',
+  'managers',
   'districts',
   'typologies',
   'customers',

@@ -18,4 +18,9 @@ export interface BillsTable {
   /** YYYY-MM-DD HH:MM:SS in the depot's local time */
   created_at: string;
   updated_at: string;
+  /** the office's picking marks (local time, as created_at), never sent to the phones */
+  prepared_at: string | null;
+  prepared_by: number | null;
+  delivered_at: string | null;
+  delivered_by: number | null;
 }

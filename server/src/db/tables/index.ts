@@ -8,6 +8,7 @@ import type { DepotsTable } from './depots.table.js';
 import type { DistrictsTable } from './districts.table.js';
 import type { IdempotencyKeysTable } from './idempotency_keys.table.js';
 import type { LoginAttemptsTable } from './login_attempts.table.js';
+import type { ManagersTable } from './managers.table.js';
 import type { ProductSaletypesTable } from './product_saletypes.table.js';
 import type { ProductUnitsTable } from './product_units.table.js';
 import type { ProductsTable } from './products.table.js';
@@ -28,6 +29,7 @@ export interface Database {
   sellers: SellersTable;
   seller_customer_types: SellerCustomerTypesTable;
   cashiers: CashiersTable;
+  managers: ManagersTable;
   customer_types: CustomerTypesTable;
   districts: DistrictsTable;
   typologies: TypologiesTable;
@@ -59,6 +61,7 @@ export type {
   DistrictsTable,
   IdempotencyKeysTable,
   LoginAttemptsTable,
+  ManagersTable,
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,

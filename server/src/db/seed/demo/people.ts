@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type {
   CashiersTable,
+  ManagersTable,
   SellerCustomerTypesTable,
   SellersTable,
   UsersTable,
@@ -23,6 +24,7 @@ export interface Staff {
   /** `types` index CUSTOMER_TYPES; `bills` is the count at scale 1 */
   seller?: { canSell: 0 | 1; types: number[]; bills: number; oldestOnly?: boolean };
   cashier?: boolean;
+  manager?: boolean;
 }
 
 // The four sign-in accounts first, then colleagues who give the depots a realistic
@@ -102,6 +104,16 @@ const STAFF: Staff[] = [
     depot: 1,
     cashier: true,
   },
+  // Last, so that the ids of everyone above stay what they have always been.
+  {
+    email: 'gerant@demo.local',
+    fullName: 'Brice N’Guessan',
+    phone: '0707223344',
+    active: true,
+    account: true,
+    depot: 0,
+    manager: true,
+  },
 ];
 
 /** One of the staff with the ids the demo gave them. */
@@ -116,6 +128,7 @@ export interface DemoPeople {
   sellers: Row<SellersTable>[];
   seller_customer_types: Insertable<SellerCustomerTypesTable>[];
   cashiers: Row<CashiersTable>[];
+  managers: Row<ManagersTable>[];
   /** STAFF in order, the first being the account with today's bills */
   team: Member[];
   /** the cashier ids of each depot, by depot index */
@@ -129,6 +142,7 @@ export function generatePeople(clock: DemoClock): DemoPeople {
     sellers: [],
     seller_customer_types: [],
     cashiers: [],
+    managers: [],
     team: [],
     cashiersOfDepot: DEPOTS.map(() => []),
   };
@@ -162,6 +176,13 @@ export function generatePeople(clock: DemoClock): DemoPeople {
       const cashierId = people.cashiers.length + 1;
       people.cashiers.push({ id: cashierId, user_id: userId, depot_id: staff.depot + 1 });
       people.cashiersOfDepot[staff.depot].push(cashierId);
+    }
+    if (staff.manager) {
+      people.managers.push({
+        id: people.managers.length + 1,
+        user_id: userId,
+        depot_id: staff.depot + 1,
+      });
     }
   });
   return people;

@@ -1,0 +1,144 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+// The depot's office is a desk application: a wide screen, a mouse, no touch.
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+});
+
+const MANAGER = 'gerant@demo.local';
+const PASSWORD = 'demo1234';
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  await page.goto('/bureau/');
+  await page.getByLabel('Identifiant').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+}
+
+async function expectNoGraveFinding(page: Page, screen: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  expect(grave, screen).toEqual([]);
+}
+
+/** The back end's own count of a depot's orders at a stage, for the manager's token. */
+async function countAt(page: Page, stage: string): Promise<number> {
+  const login = await page.request.post('/api/auth/login', {
+    data: { email: MANAGER, password: PASSWORD },
+  });
+  const token = (await login.json()).data.token as string;
+  const answer = await page.request.get(`/api/office/orders-${stage}?depot_id=1`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await answer.json()).metadata.total as number;
+}
+
+test('a manager prepares the oldest confirmed order, then delivers it', async ({ page }) => {
+  const before = await countAt(page, 'to-prepare');
+  expect(before).toBeGreaterThan(0);
+  await signIn(page, MANAGER);
+  await expect(page.getByRole('heading', { name: 'Commandes à préparer' })).toBeVisible();
+  await expect(page.getByText('Dépôt Central Plateau')).toBeVisible();
+  await expect(page.getByText(`— ${before} commande`)).toBeVisible();
+  await expectNoGraveFinding(page, 'Commandes à préparer');
+
+  const first = page.locator('tr[cdk-row]').first();
+  const number = (await first.locator('td').first().innerText()).trim();
+  await expect(first.locator('.lines li').first()).toContainText('×');
+  const download = page.waitForEvent('download');
+  await first.getByRole('button', { name: `Bon de préparation : commande ${number}` }).click();
+  expect((await download).suggestedFilename()).toBe(`preparation-${number}.pdf`);
+  const head = await (await download).createReadStream();
+  const firstBytes: Buffer = await new Promise((resolve) => head.once('data', resolve));
+  expect(firstBytes.subarray(0, 5).toString()).toBe('%PDF-');
+
+  await first.getByRole('button', { name: `Préparée : commande ${number}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`Commande ${number} préparée.`);
+  await expect(page.getByText(`— ${before - 1} commande`)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Commandes à livrer' }).click();
+  await expect(page.getByRole('heading', { name: 'Commandes à livrer' })).toBeVisible();
+  const prepared = page.locator('tr[cdk-row]', { has: page.getByText(number, { exact: true }) });
+  await expectNoGraveFinding(page, 'Commandes à livrer');
+  await prepared.getByRole('button', { name: `Livrée : commande ${number}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`Commande ${number} livrée.`);
+  await expect(prepared).toHaveCount(0);
+});
+
+test('pages through the orders on the server', async ({ page }) => {
+  const total = await countAt(page, 'to-prepare');
+  test.skip(total <= 10, 'the demo holds too few confirmed orders to page through');
+  await signIn(page, MANAGER);
+  await page.getByLabel('Par page').selectOption('10');
+  await expect(page.locator('tr[cdk-row]')).toHaveCount(10);
+  const firstOfPageOne = await page.locator('tr[cdk-row] td').first().innerText();
+  await page.getByRole('button', { name: 'Suivante' }).click();
+  await expect(page.getByText(`Page 2 sur ${Math.ceil(total / 10)}`)).toBeVisible();
+  await expect(page.locator('tr[cdk-row] td').first()).not.toHaveText(firstOfPageOne);
+});
+
+test('the bills of the depot, filtered and sorted on the server, with their total', async ({
+  page,
+}) => {
+  await signIn(page, MANAGER);
+  await page.getByRole('button', { name: 'Factures' }).click();
+  await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
+  await expect(page.getByRole('status')).toContainText(/^\d+ factures — total [\d ]+ FCFA$/);
+  await expectNoGraveFinding(page, 'Factures');
+
+  await page.getByLabel('Statut').selectOption({ label: 'Payée' });
+  await page.getByRole('button', { name: 'Filtrer' }).click();
+  const rows = page.locator('tr[cdk-row]');
+  await expect(rows.first()).toContainText('Payée');
+  await expect(rows.filter({ hasNotText: 'Payée' })).toHaveCount(0);
+
+  // Sorted by amount, smallest first: the first row's amount is at most the second's.
+  await page.getByRole('button', { name: 'Montant' }).click();
+  await expect(page.getByRole('columnheader', { name: /Montant/ })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  const amounts = await rows.locator('td.number').allInnerTexts();
+  const values = amounts.map((text) => Number(text.replace(/\D/g, '')));
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+});
+
+test("a cashier's office holds the bills only", async ({ page }) => {
+  await signIn(page, 'caissier@demo.local');
+  await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Commandes à préparer' })).toHaveCount(0);
+});
+
+test.describe('who may not enter', () => {
+  test('a seller who neither runs nor cashes for a depot is told so', async ({ page }) => {
+    await signIn(page, 'vendeur@demo.local');
+    await expect(page.getByRole('alert')).toHaveText('Accès réservé au bureau du dépôt');
+    await expect(page.getByLabel('Identifiant')).toBeVisible();
+    await expectNoGraveFinding(page, 'sign-in refused');
+  });
+
+  test('a wrong password gets the back end’s words', async ({ page }) => {
+    await signIn(page, MANAGER, 'pas le bon');
+    await expect(page.getByRole('alert')).toHaveText('Identifiant ou mot de passe incorrect');
+  });
+
+  test('a session the back end no longer takes goes back to the sign-in', async ({ page }) => {
+    await signIn(page, MANAGER);
+    await expect(page.getByRole('heading', { name: 'Commandes à préparer' })).toBeVisible();
+    await page.route('**/api/office/**', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 401, message: 'Session invalide ou expirée' }),
+      }),
+    );
+    await page.getByRole('button', { name: 'Commandes à livrer' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Session expirée : reconnectez-vous.');
+  });
+});

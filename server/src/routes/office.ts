@@ -1,0 +1,514 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Principal } from '../auth/principal.js';
+import { decimalUpTo } from '../contract/requests.js';
+import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import type { Database } from '../db/tables/index.js';
+import { BILL_STATUS, statusText } from '../http/bill-status.js';
+import { MAX_INT } from '../http/bounds.js';
+import { localDateTime } from '../http/dates.js';
+import { conflict, forbidden, notFound } from '../http/errors.js';
+import { pickingItems, renderPicking } from '../documents/picking.js';
+import { formatInvoiceDate } from '../documents/invoice.js';
+import {
+  billPicking,
+  dayPicking,
+  depotNames,
+  depotSellers,
+  officeBills,
+  type BillSort,
+  markDelivered,
+  markPrepared,
+  officeBill,
+  ordersAt,
+  type PickingStage,
+} from '../repositories/office.js';
+import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+
+export interface OfficeRoutesOptions {
+  db: Kysely<Database>;
+  timeZone?: string;
+  clock?: () => Date;
+}
+
+const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
+const id = { type: 'string', pattern: INT32 };
+const PAGE_SIZES = [10, 25, 50, 100];
+
+const ID_PARAMS: JsonSchema = officeRequest({
+  type: 'object',
+  properties: { id },
+  required: ['id'],
+});
+
+const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs' },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
+    per_page: {
+      type: 'string',
+      enum: PAGE_SIZES.map(String),
+      description: 'rows per page (default 25)',
+    },
+  },
+  required: ['depot_id'],
+  additionalProperties: false,
+});
+
+const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
+
+const DAY_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs' },
+    day: {
+      type: 'string',
+      pattern: DAY,
+      description: 'YYYY-MM-DD, in the depot time',
+    },
+  },
+  required: ['depot_id', 'day'],
+  additionalProperties: false,
+});
+
+const PDF_ANSWER = {
+  description: 'a PDF document',
+  content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
+};
+
+const BILLS_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: {
+    depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+    status: {
+      type: 'string',
+      pattern: '^[0-4](?:,[0-4]){0,4}$',
+      description: 'status codes, comma-separated',
+    },
+    seller_id: id,
+    customer: { type: 'string', minLength: 1, maxLength: 100, description: 'part of the name' },
+    from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
+    to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
+    sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+  },
+  required: ['depot_id'],
+  additionalProperties: false,
+});
+
+interface BillsQuery {
+  depot_id: string;
+  status?: string;
+  seller_id?: string;
+  customer?: string;
+  from?: string;
+  to?: string;
+  sort?: BillSort;
+  dir?: 'asc' | 'desc';
+  page?: string;
+  per_page?: string;
+}
+
+const OFFICE_BILL = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    created_at: { type: 'string' },
+    status: { type: 'string', description: 'the status text, as the phones read it' },
+    amount: { type: 'integer' },
+    deadline: { type: ['string', 'null'] },
+    prepared_at: { type: ['string', 'null'] },
+    delivered_at: { type: ['string', 'null'] },
+    customer: { type: 'string' },
+    seller: { type: 'string' },
+    seller_id: { type: 'integer' },
+  },
+};
+
+const errors = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
+
+const PICKING_LINE = {
+  type: 'object',
+  properties: {
+    product: { type: 'string' },
+    unit: { type: 'string' },
+    saletype: { type: 'string' },
+    quantity: { type: 'integer' },
+  },
+};
+
+const ORDER_TO_PREPARE = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    created_at: { type: 'string' },
+    amount: { type: 'integer' },
+    customer: { type: 'string' },
+    customer_phone: { type: 'string' },
+    seller: { type: 'string' },
+    lines: { type: 'array', items: PICKING_LINE },
+  },
+};
+
+const PAGE_METADATA = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    page: { type: 'integer' },
+    per_page: { type: 'integer' },
+  },
+};
+
+const MARK_ANSWER = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, at: { type: 'string' } },
+    },
+  },
+};
+
+const IN_PICKING: number[] = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
+
+function pickingOrder(order: {
+  id: number;
+  created_at: string;
+  customer: string;
+  customer_phone: string;
+  seller: string;
+}) {
+  return {
+    id: order.id,
+    createdAt: order.created_at,
+    customer: order.customer,
+    customerPhone: order.customer_phone,
+    seller: order.seller,
+  };
+}
+
+function sendPdf(reply: FastifyReply, pdf: Buffer, filename: string) {
+  return reply
+    .header('content-type', 'application/pdf')
+    .header('content-disposition', `inline; filename="${filename}"`)
+    .send(pdf);
+}
+
+function principalOf(request: FastifyRequest): Principal {
+  // The office's routes are mounted behind the session check.
+  return request.principal!;
+}
+
+/**
+ * The depot's office, a desk application of its own: who may open it, and what it reads
+ * and changes. A manager sees and changes his depot only; a cashier comes for the cashing.
+ * Every depot-wide read is paged here, never on the desk.
+ */
+const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, options) => {
+  const { db } = options;
+  const clock = options.clock ?? (() => new Date());
+  const now = () => localDateTime(clock(), options.timeZone);
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
+  });
+
+  app.get(
+    '/office/session',
+    {
+      schema: {
+        tags: ['office'],
+        summary: 'Who is at the office, and for which depots',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: {
+                  user: {
+                    type: 'object',
+                    properties: {
+                      id: { type: 'integer' },
+                      full_name: { type: 'string' },
+                      email: { type: 'string' },
+                    },
+                  },
+                  depots: {
+                    type: 'array',
+                    items: {
+                      type: 'object',
+                      properties: {
+                        id: { type: 'integer' },
+                        name: { type: 'string' },
+                        roles: { type: 'array', items: { enum: ['manager', 'cashier'] } },
+                      },
+                    },
+                  },
+                },
+              },
+            },
+          },
+          ...errors(401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const principal = principalOf(request);
+      const roles = officeDepots(principal);
+      const names = await depotNames(db, [...roles.keys()]);
+      return {
+        data: {
+          user: { id: principal.userId, full_name: principal.fullName, email: principal.email },
+          depots: names.map((depot) => ({ ...depot, roles: roles.get(depot.id) ?? [] })),
+        },
+      };
+    },
+  );
+
+  const stages: { stage: PickingStage; summary: string }[] = [
+    {
+      stage: 'to-prepare',
+      summary: "A depot's confirmed orders not yet prepared, oldest first, with their lines",
+    },
+    {
+      stage: 'to-deliver',
+      summary: "A depot's prepared orders not yet delivered, oldest first, with their lines",
+    },
+  ];
+  for (const { stage, summary } of stages) {
+    app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
+      `/office/orders-${stage}`,
+      {
+        schema: {
+          tags: ['office'],
+          summary,
+          querystring: DEPOT_PAGE_QUERY,
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                data: { type: 'array', items: ORDER_TO_PREPARE },
+                metadata: PAGE_METADATA,
+              },
+            },
+            ...errors(400, 401, 403),
+          },
+        },
+      },
+      async (request) => {
+        const depotId = officeDepot(
+          principalOf(request),
+          Number(request.query.depot_id),
+          'manager',
+        );
+        const page = Number(request.query.page ?? 1);
+        const perPage = Number(request.query.per_page ?? 25);
+        const { total, rows } = await ordersAt(db, depotId, stage, {
+          offset: (page - 1) * perPage,
+          limit: perPage,
+        });
+        return { data: rows, metadata: { total, page, per_page: perPage } };
+      },
+    );
+  }
+
+  app.get<{ Querystring: BillsQuery }>(
+    '/office/bills',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A page of a depot's bills under a filter, with the filtered count and total",
+        querystring: BILLS_QUERY,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: OFFICE_BILL },
+              metadata: {
+                type: 'object',
+                properties: {
+                  ...PAGE_METADATA.properties,
+                  amount: { type: 'integer', description: 'the filtered bills added up' },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
+      const page = Number(q.page ?? 1);
+      const perPage = Number(q.per_page ?? 25);
+      const { count, amount, rows } = await officeBills(
+        db,
+        depotId,
+        {
+          statuses: q.status?.split(',').map(Number),
+          sellerId: q.seller_id === undefined ? undefined : Number(q.seller_id),
+          customer: q.customer?.trim() || undefined,
+          from: q.from,
+          to: q.to,
+        },
+        { sort: q.sort ?? 'date', descending: (q.dir ?? (q.sort ? 'asc' : 'desc')) === 'desc' },
+        { offset: (page - 1) * perPage, limit: perPage },
+      );
+      return {
+        data: rows.map((row) => ({ ...row, status: statusText(row.status) })),
+        metadata: { total: count, page, per_page: perPage, amount },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string } }>(
+    '/office/sellers',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A depot's representatives, for the filters",
+        querystring: officeRequest({
+          type: 'object',
+          properties: { depot_id: id },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const depotId = officeDepot(
+        principalOf(request),
+        Number(request.query.depot_id),
+        'manager',
+        'cashier',
+      );
+      return { data: await depotSellers(db, depotId) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/office/bills/:id/picking',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "A bill's picking list (PDF)",
+        params: ID_PARAMS,
+        response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request, reply) => {
+      const picking = await billPicking(db, Number(request.params.id));
+      if (
+        !picking ||
+        !officeDepots(principalOf(request)).get(picking.order.depot_id)?.includes('manager')
+      ) {
+        throw notFound('Facture introuvable');
+      }
+      const { order, lines } = picking;
+      if (!IN_PICKING.includes(order.status)) {
+        throw conflict('Commande annulée ou pas encore confirmée : rien à préparer');
+      }
+      const pdf = await renderPicking({
+        depotName: order.depot,
+        title: `Bon de préparation N° ${order.id}`,
+        orders: [pickingOrder(order)],
+        items: pickingItems(lines),
+      });
+      return sendPdf(reply, pdf, `preparation-${order.id}.pdf`);
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string; day: string } }>(
+    '/office/picking',
+    {
+      schema: {
+        tags: ['office'],
+        summary: "The picking list of a day's orders still to prepare, added up (PDF)",
+        querystring: DAY_QUERY,
+        response: { 200: PDF_ANSWER, ...errors(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const { day } = request.query;
+      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const [{ orders, lines }, [depot]] = await Promise.all([
+        dayPicking(db, depotId, day),
+        depotNames(db, [depotId]),
+      ]);
+      const pdf = await renderPicking({
+        depotName: depot?.name ?? '',
+        title: `Préparation du ${formatInvoiceDate(day)}`,
+        orders: orders.map(pickingOrder),
+        items: pickingItems(lines),
+      });
+      return sendPdf(reply, pdf, `preparation-${day}.pdf`);
+    },
+  );
+
+  const marks = [
+    {
+      path: 'prepared',
+      summary: 'Marks a confirmed order prepared',
+      mark: markPrepared,
+      refused: 'Commande déjà préparée, ou qui n’est plus à préparer',
+    },
+    {
+      path: 'delivered',
+      summary: 'Marks a prepared order delivered',
+      mark: markDelivered,
+      refused: 'Commande pas encore préparée, ou déjà livrée',
+    },
+  ] as const;
+  for (const { path, summary, mark, refused } of marks) {
+    app.post<{ Params: { id: string } }>(
+      `/office/bills/:id/${path}`,
+      {
+        schema: {
+          tags: ['office'],
+          summary,
+          params: ID_PARAMS,
+          response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409) },
+        },
+      },
+      async (request) => {
+        const principal = principalOf(request);
+        const bill = await officeBill(db, Number(request.params.id));
+        // Another depot's bill is as unknown as a missing one.
+        if (!bill || !officeDepots(principal).get(bill.depot_id)?.includes('manager')) {
+          throw notFound('Facture introuvable');
+        }
+        const at = now();
+        if (!(await mark(db, bill.id, principal.userId, at))) throw conflict(refused);
+        return { data: { id: bill.id, at } };
+      },
+    );
+  }
+};
+
+export default officeRoutes;

@@ -1,0 +1,262 @@
+import { CdkTableModule } from '@angular/cdk/table';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
+import { statusLabel } from '../format/status';
+import { OfficeApi, OfficeError, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
+import { deskAmount, deskDateTime, pageLine } from './format';
+
+type SortKey = NonNullable<BillQuery['sort']>;
+
+const STATUSES: { code: string; label: string }[] = [
+  { code: '', label: 'Tous' },
+  { code: '1,3', label: 'À encaisser (en attente et échues)' },
+  { code: '1', label: 'En attente de paiement' },
+  { code: '3', label: 'Echue' },
+  { code: '2', label: 'Payée' },
+  { code: '4', label: 'Extournée' },
+  { code: '0', label: 'En attente visa caisse' },
+];
+
+/** The text a column is sorted by, for the header's button and its `aria-sort`. */
+const SORTABLE: Partial<Record<string, SortKey>> = {
+  number: 'id',
+  date: 'date',
+  customer: 'customer',
+  amount: 'amount',
+};
+
+/**
+ * Every bill of the depot, filtered, sorted and paged on the server, with the filtered
+ * total: what the manager and the cashiers look bills up in.
+ */
+@Component({
+  selector: 'office-bills',
+  imports: [CdkTableModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Factures</h1>
+    <form class="filters" (submit)="apply($event)">
+      <label>
+        Statut
+        <select name="status">
+          @for (status of statuses; track status.code) {
+            <option [value]="status.code">{{ status.label }}</option>
+          }
+        </select>
+      </label>
+      <label>
+        Commercial
+        <select name="seller_id">
+          <option value="">Tous</option>
+          @for (seller of sellers(); track seller.id) {
+            <option [value]="seller.id">{{ seller.full_name }}</option>
+          }
+        </select>
+      </label>
+      <label>
+        Client
+        <input name="customer" type="search" maxlength="100" />
+      </label>
+      <label>
+        Du
+        <input name="from" type="date" />
+      </label>
+      <label>
+        Au
+        <input name="to" type="date" />
+      </label>
+      <button type="submit">Filtrer</button>
+    </form>
+    <p class="summary" role="status">{{ summary() }}</p>
+    @if (rows().length) {
+      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+        @for (column of columns; track column.key) {
+          <ng-container [cdkColumnDef]="column.key">
+            <th
+              cdk-header-cell
+              *cdkHeaderCellDef
+              scope="col"
+              [class.number]="column.key === 'amount'"
+              [attr.aria-sort]="ariaSort(column.key)"
+            >
+              @if (sortable(column.key); as key) {
+                <button type="button" class="sort" (click)="sortBy(key)">
+                  {{ column.title }}{{ sortMark(column.key) }}
+                </button>
+              } @else {
+                {{ column.title }}
+              }
+            </th>
+            <td cdk-cell *cdkCellDef="let bill" [class.number]="column.key === 'amount'">
+              {{ cell(bill, column.key) }}
+            </td>
+          </ng-container>
+        }
+        <tr cdk-header-row *cdkHeaderRowDef="keys"></tr>
+        <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
+      </table>
+    }
+    <footer class="pager">
+      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
+        Précédente
+      </button>
+      <span>{{ pagerLine() }}</span>
+      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
+        Suivante
+      </button>
+    </footer>
+  `,
+})
+export class BillsScreen {
+  private readonly api = inject(OfficeApi);
+  readonly depot = input.required<OfficeDepot>();
+
+  protected readonly statuses = STATUSES;
+  protected readonly columns = [
+    { key: 'number', title: 'N°' },
+    { key: 'date', title: 'Date' },
+    { key: 'customer', title: 'Client' },
+    { key: 'seller', title: 'Commercial' },
+    { key: 'status', title: 'Statut' },
+    { key: 'picking', title: 'Préparation' },
+    { key: 'amount', title: 'Montant' },
+  ];
+  protected readonly keys = this.columns.map((column) => column.key);
+  protected readonly sellers = signal<{ id: number; full_name: string }[]>([]);
+  protected readonly rows = signal<OfficeBill[]>([]);
+  protected readonly total = signal(0);
+  protected readonly amount = signal(0);
+  protected readonly page = signal(1);
+  private readonly perPage = 25;
+  protected readonly query = signal<BillQuery>({});
+  protected readonly loading = signal(false);
+  protected readonly message = signal('');
+  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
+  protected readonly pagerLine = computed(() =>
+    pageLine(this.page(), this.perPage, this.total(), 'facture'),
+  );
+  protected readonly summary = computed(() => {
+    if (this.message()) return this.message();
+    if (this.loading()) return 'Chargement…';
+    const count = this.total();
+    return count
+      ? `${count} facture${count > 1 ? 's' : ''} — total ${deskAmount(this.amount())}`
+      : 'Aucune facture pour ce filtre.';
+  });
+  protected readonly byId = (_: number, bill: OfficeBill) => bill.id;
+  private generation = 0;
+
+  constructor() {
+    effect(() => {
+      const depot = this.depot();
+      untracked(() => {
+        this.page.set(1);
+        void this.load();
+        this.api.sellers(depot.id).then(
+          (sellers) => this.sellers.set(sellers),
+          () => this.sellers.set([]),
+        );
+      });
+    });
+  }
+
+  protected apply(event: Event): void {
+    event.preventDefault();
+    const form = new FormData(event.target as HTMLFormElement);
+    const text = (name: string) => String(form.get(name) ?? '').trim() || undefined;
+    this.query.update((query) => ({
+      sort: query.sort,
+      dir: query.dir,
+      status: text('status'),
+      seller_id: text('seller_id'),
+      customer: text('customer'),
+      from: text('from'),
+      to: text('to'),
+    }));
+    this.go(1);
+  }
+
+  protected sortable(key: string): SortKey | undefined {
+    return SORTABLE[key];
+  }
+
+  protected sortBy(key: SortKey): void {
+    this.query.update((query) => {
+      const current = query.sort ?? 'date';
+      const currentDir = query.dir ?? (query.sort ? 'asc' : 'desc');
+      // The same column again turns the order round; another one starts from its first value.
+      const dir = current === key ? (currentDir === 'asc' ? 'desc' : 'asc') : 'asc';
+      return { ...query, sort: key, dir };
+    });
+    this.go(1);
+  }
+
+  protected ariaSort(column: string): string | null {
+    const key = SORTABLE[column];
+    if (!key) return null;
+    const query = this.query();
+    if ((query.sort ?? 'date') !== key) return 'none';
+    return (query.dir ?? (query.sort ? 'asc' : 'desc')) === 'asc' ? 'ascending' : 'descending';
+  }
+
+  protected sortMark(column: string): string {
+    const sort = this.ariaSort(column);
+    return sort === 'ascending' ? ' ▲' : sort === 'descending' ? ' ▼' : '';
+  }
+
+  protected cell(bill: OfficeBill, key: string): string {
+    switch (key) {
+      case 'number':
+        return String(bill.id);
+      case 'date':
+        return deskDateTime(bill.created_at);
+      case 'customer':
+        return bill.customer;
+      case 'seller':
+        return bill.seller;
+      case 'status':
+        return statusLabel(bill.status);
+      case 'picking':
+        return bill.delivered_at
+          ? `Livrée le ${deskDateTime(bill.delivered_at)}`
+          : bill.prepared_at
+            ? `Préparée le ${deskDateTime(bill.prepared_at)}`
+            : '';
+      case 'amount':
+        return deskAmount(bill.amount);
+      default:
+        return '';
+    }
+  }
+
+  protected go(page: number): void {
+    this.page.set(page);
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const generation = ++this.generation;
+    this.loading.set(true);
+    this.message.set('');
+    try {
+      const answer = await this.api.bills(this.depot().id, this.query(), this.page(), this.perPage);
+      if (generation !== this.generation) return;
+      this.rows.set(answer.data);
+      this.total.set(answer.metadata.total);
+      this.amount.set(answer.metadata.amount);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.message.set(error instanceof OfficeError ? error.message : String(error));
+    } finally {
+      if (generation === this.generation) this.loading.set(false);
+    }
+  }
+}

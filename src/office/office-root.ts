@@ -1,0 +1,143 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
+import { BillsScreen } from './bills';
+import { OrdersScreen } from './orders';
+import { SignInScreen } from './sign-in';
+
+type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+
+interface MenuEntry {
+  screen: Screen;
+  label: string;
+}
+
+const MANAGER_MENU: MenuEntry[] = [
+  { screen: 'to-prepare', label: 'Commandes à préparer' },
+  { screen: 'to-deliver', label: 'Commandes à livrer' },
+  { screen: 'bills', label: 'Factures' },
+];
+const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
+
+/**
+ * The depot's office: the sign-in, then a menu of what the user does in the chosen depot.
+ * Screens are held in a signal, not behind a router: the office is a handful of desks.
+ */
+@Component({
+  selector: 'office-root',
+  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (session(); as session) {
+      <header class="bar">
+        <span class="brand">Kovalo — Bureau du dépôt</span>
+        @if (session.depots.length > 1) {
+          <label class="depot">
+            Dépôt
+            <select (change)="chooseDepot($any($event.target).value)">
+              @for (each of session.depots; track each.id) {
+                <option [value]="each.id" [selected]="each.id === depot()?.id">
+                  {{ each.name }}
+                </option>
+              }
+            </select>
+          </label>
+        } @else {
+          <span class="depot">{{ depot()?.name }}</span>
+        }
+        <span class="who">{{ session.user.full_name }}</span>
+        <button type="button" class="quiet" (click)="signOut()">Se déconnecter</button>
+      </header>
+      <div class="desk">
+        <nav aria-label="Menu du bureau">
+          <ul>
+            @for (entry of menu(); track entry.screen) {
+              <li>
+                <button
+                  type="button"
+                  [class.current]="entry.screen === screen()"
+                  [attr.aria-current]="entry.screen === screen() ? 'page' : null"
+                  (click)="screen.set(entry.screen)"
+                >
+                  {{ entry.label }}
+                </button>
+              </li>
+            }
+          </ul>
+        </nav>
+        <main>
+          @if (depot(); as depot) {
+            @switch (screen()) {
+              @case ('to-prepare') {
+                <office-orders stage="to-prepare" [depot]="depot" />
+              }
+              @case ('to-deliver') {
+                <office-orders stage="to-deliver" [depot]="depot" />
+              }
+              @case ('bills') {
+                <office-bills [depot]="depot" />
+              }
+            }
+          }
+        </main>
+      </div>
+    } @else {
+      <office-sign-in [notice]="notice()" (signedIn)="open()" />
+    }
+  `,
+})
+export class OfficeRoot {
+  private readonly api = inject(OfficeApi);
+  protected readonly session = signal<OfficeSession | undefined>(undefined);
+  protected readonly depot = signal<OfficeDepot | undefined>(undefined);
+  protected readonly screen = signal<Screen>('to-prepare');
+  protected readonly notice = signal('');
+  protected readonly menu = computed(() => {
+    const roles = this.depot()?.roles ?? [];
+    return roles.includes('manager') ? MANAGER_MENU : roles.includes('cashier') ? CASHIER_MENU : [];
+  });
+
+  constructor() {
+    if (this.api.signedIn) void this.open();
+    effect(() => {
+      if (this.api.expired()) {
+        this.session.set(undefined);
+        this.notice.set('Session expirée : reconnectez-vous.');
+      }
+    });
+  }
+
+  protected async open(): Promise<void> {
+    try {
+      const session = await this.api.session();
+      this.notice.set('');
+      this.session.set(session);
+      this.depot.set(session.depots[0]);
+      this.screen.set(this.menu()[0]?.screen ?? 'bills');
+    } catch (error) {
+      // A seller who neither runs nor cashes for a depot gets the back end's refusal.
+      this.api.signOut();
+      this.notice.set(error instanceof OfficeError ? error.message : String(error));
+    }
+  }
+
+  protected chooseDepot(id: string): void {
+    this.depot.set(this.session()?.depots.find((depot) => depot.id === Number(id)));
+    // A cashier's depot has no picking lists.
+    if (!this.menu().some((entry) => entry.screen === this.screen())) {
+      this.screen.set(this.menu()[0]?.screen ?? 'bills');
+    }
+  }
+
+  protected signOut(): void {
+    this.api.signOut();
+    this.session.set(undefined);
+    this.depot.set(undefined);
+  }
+}
