@@ -56,6 +56,19 @@ describeEachDialect('the API document on %s', (dialect) => {
     await SwaggerParser.validate(structuredClone(doc));
   });
 
+  // The depot office's own addresses, beside the resources.
+  const OFFICE_OPERATIONS = [
+    'GET /api/office/session',
+    'GET /api/office/orders-to-prepare',
+    'GET /api/office/orders-to-deliver',
+    'GET /api/office/bills',
+    'GET /api/office/sellers',
+    'GET /api/office/bills/{id}/picking',
+    'GET /api/office/picking',
+    'POST /api/office/bills/{id}/prepared',
+    'POST /api/office/bills/{id}/delivered',
+  ];
+
   it('has every operation of the resource table, signed in, and none that only refuses', () => {
     const operations = Object.entries(doc.paths).flatMap(([path, item]) =>
       Object.keys(item as object).map((method) => `${method.toUpperCase()} ${path}`),
@@ -69,11 +82,19 @@ describeEachDialect('the API document on %s', (dialect) => {
         ...(writes[r.path]?.create ? [`POST /api/${r.path}`] : []),
         ...(writes[r.path]?.update ? [`PUT /api/${r.path}/{id}`] : []),
       ]),
+      ...OFFICE_OPERATIONS,
     ];
     expect(operations.sort()).toEqual(expected.sort());
     expect(doc.components.securitySchemes.bearer).toEqual(
       expect.objectContaining({ type: 'http', scheme: 'bearer' }),
     );
+    for (const operation of OFFICE_OPERATIONS) {
+      const [method, path] = operation.split(' ');
+      expect(doc.paths[path!][method!.toLowerCase()].security, operation).toEqual([
+        { bearer: [] },
+        { accessToken: [] },
+      ]);
+    }
     for (const r of resources) {
       expect(doc.paths[`/api/${r.path}`].get.security).toEqual([
         { bearer: [] },

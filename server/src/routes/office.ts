@@ -129,6 +129,9 @@ const OFFICE_BILL = {
   },
 };
 
+// Every office address takes the session token of the sign-in, as the phone's resources do.
+const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+
 const errors = (...statuses: number[]) =>
   Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
@@ -227,6 +230,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     {
       schema: {
         tags: ['office'],
+        security: SIGNED_IN,
         summary: 'Who is at the office, and for which depots',
         response: {
           200: {
@@ -291,6 +295,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       {
         schema: {
           tags: ['office'],
+          security: SIGNED_IN,
           summary,
           querystring: DEPOT_PAGE_QUERY,
           response: {
@@ -327,6 +332,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     {
       schema: {
         tags: ['office'],
+        security: SIGNED_IN,
         summary: "A page of a depot's bills under a filter, with the filtered count and total",
         querystring: BILLS_QUERY,
         response: {
@@ -377,6 +383,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     {
       schema: {
         tags: ['office'],
+        security: SIGNED_IN,
         summary: "A depot's representatives, for the filters",
         querystring: officeRequest({
           type: 'object',
@@ -417,6 +424,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     {
       schema: {
         tags: ['office'],
+        security: SIGNED_IN,
         summary: "A bill's picking list (PDF)",
         params: ID_PARAMS,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
@@ -449,6 +457,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     {
       schema: {
         tags: ['office'],
+        security: SIGNED_IN,
         summary: "The picking list of a day's orders still to prepare, added up (PDF)",
         querystring: DAY_QUERY,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403) },
@@ -491,6 +500,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       {
         schema: {
           tags: ['office'],
+          security: SIGNED_IN,
           summary,
           params: ID_PARAMS,
           response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409) },
