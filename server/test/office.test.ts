@@ -364,6 +364,149 @@ describeEachDialect('the depot office on %s', (dialect) => {
     ]);
   });
 
+  it('cashes from the office for a cashier of the depot, and cancels with a reason for a manager', async () => {
+    const stockOf = async (unit: number) =>
+      (
+        await t.db
+          .selectFrom('stocks')
+          .select('quantity')
+          .where('depot_id', '=', F.depots.first)
+          .where('product_unit_id', '=', unit)
+          .executeTakeFirstOrThrow()
+      ).quantity;
+    const manager = await t.signIn(MANAGER);
+    const cashier = await t.signIn(F.emails.cashier);
+
+    // The manager, who cashes for nobody, may not cash; the cashier may not cancel.
+    const notCashier = await t.call(manager, 'POST', `/api/office/bills/${F.bills.expired}/cash`);
+    expect(notCashier.statusCode).toBe(403);
+    const notManager = await t.call(
+      cashier,
+      'POST',
+      `/api/office/bills/${F.bills.waiting}/cancel`,
+      {
+        reason: 'Client absent',
+      },
+    );
+    expect(notManager.statusCode).toBe(404);
+
+    const cashed = await t.call(cashier, 'POST', `/api/office/bills/${F.bills.expired}/cash`);
+    expect(cashed.statusCode).toBe(200);
+    const paid = await t.db
+      .selectFrom('bills')
+      .select(['status', 'cashier_id', 'pdf_after_cashier'])
+      .where('id', '=', F.bills.expired)
+      .executeTakeFirstOrThrow();
+    expect(paid).toEqual({
+      status: 2,
+      cashier_id: F.cashiers.cashier,
+      pdf_after_cashier: `/api/bills/${F.bills.expired}/document`,
+    });
+    const twice = await t.call(cashier, 'POST', `/api/office/bills/${F.bills.expired}/cash`);
+    expect(twice.json()).toMatchObject({ status: 409, message: 'Commande déjà encaissée' });
+
+    const before = await stockOf(F.units.colaCarton);
+    const blank = await t.call(manager, 'POST', `/api/office/bills/${F.bills.waiting}/cancel`, {
+      reason: ' \u0000 ',
+    });
+    expect(blank.json()).toMatchObject({
+      status: 422,
+      message: 'Indiquez le motif de l’annulation',
+    });
+    const canceled = await t.call(manager, 'POST', `/api/office/bills/${F.bills.waiting}/cancel`, {
+      reason: '  Client   fermé  ',
+    });
+    expect(canceled.statusCode).toBe(200);
+    // The line's two cartons are back, written in the history under the manager's name.
+    expect(await stockOf(F.units.colaCarton)).toBe(before + 2);
+    const stored = await t.db
+      .selectFrom('bills')
+      .select(['status', 'cancel_reason', 'canceled_by'])
+      .where('id', '=', F.bills.waiting)
+      .executeTakeFirstOrThrow();
+    const managerId = (
+      await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', MANAGER)
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(stored).toEqual({ status: 4, cancel_reason: 'Client fermé', canceled_by: managerId });
+    const movement = await t.db
+      .selectFrom('stock_movements')
+      .select(['reason', 'delta', 'user_id'])
+      .where('bill_id', '=', F.bills.waiting)
+      .executeTakeFirstOrThrow();
+    expect(movement).toEqual({ reason: 'cancel', delta: 2, user_id: managerId });
+
+    for (const [id, message] of [
+      [F.bills.waiting, 'Commande déjà annulée'],
+      [F.bills.paid, 'Commande déjà encaissée : elle ne peut plus être annulée'],
+      [F.bills.open, 'La commande n’est pas encore validée'],
+    ] as const) {
+      const refused = await t.call(manager, 'POST', `/api/office/bills/${id}/cancel`, {
+        reason: 'Erreur de saisie',
+      });
+      expect(refused.json().message, String(id)).toBe(message);
+    }
+    expect(await stockOf(F.units.colaCarton)).toBe(before + 2);
+  });
+
+  it('ends a cancel racing a cashing in one of them, the stock given back only by a cancel', async () => {
+    const manager = await t.signIn(MANAGER);
+    const cashier = await t.signIn(F.emails.cashier);
+    for (let round = 0; round < 10; round++) {
+      const { id } = await t.db
+        .insertInto('bills')
+        .values({
+          status: 1,
+          amount: 5000,
+          deadline: null,
+          discout: 0,
+          paymentmethod_id: 3,
+          customer_id: F.customers.awa,
+          seller_id: F.sellers.seller,
+          cashier_id: null,
+          pdf_after_cashier: null,
+          created_at: '2024-03-06 08:00:00',
+          updated_at: '2024-03-06 08:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .insertInto('bill_product_saletypes')
+        .values({
+          bill_id: id,
+          product_saletype_id: F.prices.colaGros,
+          product_unit_id: F.units.colaCarton,
+          quantity: 1,
+          product_price_was: 5000,
+          created_at: '2024-03-06 08:00:00',
+        })
+        .execute();
+      const cash = () => t.call(cashier, 'POST', `/api/office/bills/${id}/cash`);
+      const cancel = () =>
+        t.call(manager, 'POST', `/api/office/bills/${id}/cancel`, { reason: 'Doublon' });
+      const answers = await Promise.all(round % 2 ? [cash(), cancel()] : [cancel(), cash()]);
+      expect(
+        answers.filter((a) => a.statusCode === 200),
+        `round ${round}`,
+      ).toHaveLength(1);
+      const { status } = await t.db
+        .selectFrom('bills')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const givenBack = await t.db
+        .selectFrom('stock_movements')
+        .select('id')
+        .where('bill_id', '=', id)
+        .where('reason', '=', 'cancel')
+        .execute();
+      expect([status, givenBack.length]).toEqual(status === 4 ? [4, 1] : [2, 0]);
+    }
+  });
+
   it.each([
     ['no depot', '', 'Valeur invalide : depot_id'],
     ['a depot that is no number', '?depot_id=un', 'Valeur invalide : depot_id'],

@@ -65,6 +65,8 @@ describeEachDialect('the API document on %s', (dialect) => {
     'GET /api/office/sellers',
     'GET /api/office/bills/{id}/picking',
     'GET /api/office/picking',
+    'POST /api/office/bills/{id}/cash',
+    'POST /api/office/bills/{id}/cancel',
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
   ];

@@ -311,3 +311,29 @@ export async function depotSellers(db: Kysely<Database>, depotId: number) {
     .orderBy('sellers.id')
     .execute();
 }
+
+/**
+ * Cancels a confirmed bill not yet paid, with who and why; false when it was no longer
+ * waiting for its payment. The same status condition as the cashing's decides a race
+ * between the two: one only changes the row.
+ */
+export async function markConfirmedCanceled(
+  db: Kysely<Database>,
+  billId: number,
+  cancel: { userId: number; reason: string },
+  now: string,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('bills')
+    .set({
+      status: BILL_STATUS.CANCELED,
+      updated_at: now,
+      canceled_at: now,
+      canceled_by: cancel.userId,
+      cancel_reason: cancel.reason,
+    })
+    .where('id', '=', billId)
+    .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED])
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}

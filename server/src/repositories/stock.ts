@@ -49,7 +49,13 @@ export async function takeStock(
  * Gives the quantities of a bill's lines back to its depot's stock. Called in the
  * transaction that took the bill's row: a line being added waits for it, then is refused.
  */
-export async function giveBackStock(db: Kysely<Database>, billId: number, at: string) {
+export async function giveBackStock(
+  db: Kysely<Database>,
+  billId: number,
+  at: string,
+  /** who gave it back, when not the bill's seller (a cancel from the office) */
+  userId?: number,
+) {
   const held = await db
     .selectFrom('bill_product_saletypes')
     .innerJoin('bills', 'bills.id', 'bill_product_saletypes.bill_id')
@@ -76,6 +82,7 @@ export async function giveBackStock(db: Kysely<Database>, billId: number, at: st
       reason: 'cancel' as const,
       at,
       billId,
+      userId,
     })),
   );
 }

@@ -24,7 +24,14 @@ import {
   ordersAt,
   type PickingStage,
 } from '../repositories/office.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { cashBillAs } from '../rules/bills.js';
+import {
+  cancelConfirmedBill,
+  OFFICE_ONLY,
+  officeDepot,
+  officeDepots,
+  readCancelReason,
+} from '../rules/office.js';
 
 export interface OfficeRoutesOptions {
   db: Kysely<Database>;
@@ -477,6 +484,60 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         items: pickingItems(lines),
       });
       return sendPdf(reply, pdf, `preparation-${day}.pdf`);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/office/bills/:id/cash',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Cashes a confirmed or overdue bill, by a cashier of its depot',
+        params: ID_PARAMS,
+        response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const principal = principalOf(request);
+      const bill = await officeBill(db, Number(request.params.id));
+      const roles = bill ? officeDepots(principal).get(bill.depot_id) : undefined;
+      if (!bill || !roles) throw notFound('Facture introuvable');
+      const cashier = principal.cashiers.find((c) => c.depotId === bill.depot_id);
+      if (!cashier) throw forbidden('Seul un caissier du dépôt peut encaisser');
+      const at = now();
+      await cashBillAs(db, bill.id, cashier.id, at);
+      return { data: { id: bill.id, at } };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { reason: string } }>(
+    '/office/bills/:id/cancel',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Cancels a confirmed bill not yet paid, with its reason; its stock is given back',
+        params: ID_PARAMS,
+        body: officeRequest({
+          type: 'object',
+          properties: { reason: { type: 'string', maxLength: 2000 } },
+          required: ['reason'],
+          additionalProperties: false,
+        }),
+        response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const principal = principalOf(request);
+      const bill = await officeBill(db, Number(request.params.id));
+      if (!bill || !officeDepots(principal).get(bill.depot_id)?.includes('manager')) {
+        throw notFound('Facture introuvable');
+      }
+      const reason = readCancelReason(request.body.reason);
+      const at = now();
+      await cancelConfirmedBill(db, bill.id, { userId: principal.userId, reason }, at);
+      return { data: { id: bill.id, at } };
     },
   );
 

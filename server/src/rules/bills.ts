@@ -133,6 +133,25 @@ function refusedCashing(status: number | undefined) {
 }
 
 /**
+ * Cashes a bill by one cashier (whose right to cash for the bill's depot the caller has
+ * checked), from the phone or from the office; refused with the reason when it lost.
+ */
+export async function cashBillAs(
+  db: Kysely<Database>,
+  billId: number,
+  cashierId: number,
+  now: string,
+): Promise<void> {
+  const cashed = await bills.cashBill(
+    db,
+    billId,
+    { cashierId, documentPath: documentPath(billId) },
+    now,
+  );
+  if (!cashed) throw refusedCashing(await bills.billStatus(db, billId));
+}
+
+/**
  * Applies the update members set at the top level of the element: `status`, with
  * `cashier_id` when cashing. Everything else the element carries is ignored.
  */
@@ -159,14 +178,7 @@ export async function updateBill(ctx: WriteContext, billId: number, body: Body):
         (cashier) => cashier.id === cashierId && cashier.depotId === bill.depot_id,
       );
       if (!own) throw forbidden('Seul un caissier du dépôt peut encaisser, avec sa propre fiche');
-      const cashed = await bills.cashBill(
-        ctx.db,
-        billId,
-        { cashierId, documentPath: documentPath(billId) },
-        ctx.now(),
-      );
-      if (!cashed) throw refusedCashing(await bills.billStatus(ctx.db, billId));
-      return;
+      return cashBillAs(ctx.db, billId, cashierId, ctx.now());
     }
 
     case BILL_STATUS.CANCELED:

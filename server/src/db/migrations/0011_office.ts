@@ -4,9 +4,9 @@ import type { Dialect } from '../connect.js';
 type Db = Kysely<unknown>;
 
 /**
- * The depot's office: who manages a depot, and the picking of an order. Preparing and
- * delivering are the depot's own steps, kept beside the bill the phones read but never
- * sent to them, so the phones' answers stay what they were.
+ * The depot's office: who manages a depot, the picking of an order, and the cancel of a
+ * confirmed order with its reason. These are the depot's own steps, kept beside the bill the
+ * phones read but never sent to them, so the phones' answers stay what they were.
  */
 export function office(dialect: Dialect) {
   return {
@@ -31,10 +31,10 @@ export function office(dialect: Dialect) {
         .unique()
         .execute();
 
-      for (const column of ['prepared_at', 'delivered_at'] as const) {
+      for (const column of ['prepared_at', 'delivered_at', 'canceled_at', 'cancel_reason'] as const) {
         await db.schema.alterTable('bills').addColumn(column, 'text').execute();
       }
-      for (const column of ['prepared_by', 'delivered_by'] as const) {
+      for (const column of ['prepared_by', 'delivered_by', 'canceled_by'] as const) {
         await db.schema
           .alterTable('bills')
           .addColumn(column, 'integer', (c) => c.references('users.id').onDelete('set null'))
@@ -62,7 +62,15 @@ export function office(dialect: Dialect) {
     },
     async down(db: Db): Promise<void> {
       await db.schema.dropIndex('bills_to_prepare').ifExists().execute();
-      for (const column of ['delivered_by', 'prepared_by', 'delivered_at', 'prepared_at']) {
+      for (const column of [
+        'canceled_by',
+        'delivered_by',
+        'prepared_by',
+        'cancel_reason',
+        'canceled_at',
+        'delivered_at',
+        'prepared_at',
+      ]) {
         await db.schema.alterTable('bills').dropColumn(column).execute();
       }
       await db.schema.dropTable('managers').ifExists().execute();

@@ -23,4 +23,8 @@ export interface BillsTable {
   prepared_by: number | null;
   delivered_at: string | null;
   delivered_by: number | null;
+  /** a confirmed order canceled from the office: when, by whom and why */
+  canceled_at: string | null;
+  canceled_by: number | null;
+  cancel_reason: string | null;
 }
