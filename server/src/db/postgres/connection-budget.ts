@@ -107,8 +107,8 @@ export function checkBudgetAgainstServer(
   if (plan.total <= most) return undefined;
   return (
     `DATABASE_MAX_CONNECTIONS=${plan.budget} does not fit PostgreSQL: ${plan.workers} processes ` +
-    `would open up to ${plan.total} connections, and ${tightest.what}, ` +
-    `${ROOM_FOR_ADMINISTRATION} of which stay free for the administration tool and an administrator. ` +
+    `would open up to ${plan.total} connections, and ${tightest.what}; ` +
+    `${ROOM_FOR_ADMINISTRATION} more stay free for the administration tool and an administrator. ` +
     (most >= plan.workers * 2
       ? `Set DATABASE_MAX_CONNECTIONS to at most ${most}, or ${tightest.fix}.`
       : `Lower WORKERS, or ${tightest.fix}.`)
