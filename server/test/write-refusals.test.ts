@@ -1,11 +1,23 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { databaseWriteRefusal, openDatabase } from '../src/db/connect.js';
 import type { Database } from '../src/db/tables/index.js';
 import { F, seedFixture } from './fixture.js';
-import { PASSWORD, build, describeEachDialect, testConfig, type TestApp } from './helpers.js';
+import {
+  PASSWORD,
+  build,
+  describeEachDialect,
+  freshDatabase,
+  testConfig,
+  type TestApp,
+  type TestDatabase,
+} from './helpers.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -220,6 +232,84 @@ describe('a SQLite database whose disk is full', () => {
     await sql`pragma max_page_count = 1000000`.execute(t.db);
     expect((await t.call(token, 'POST', '/api/bills', billBody())).statusCode).toBe(201);
     expect((await t.app.inject('/health')).json()).toEqual({ status: 'ok', writable: true });
+  });
+});
+
+/**
+ * A small filesystem of its own, where the machine lets this process mount one (root on
+ * Linux, as in CI): there the disk fills under SQLite's commit, which rolls the transaction
+ * back by itself, as on a real server.
+ */
+function smallFilesystem(): string | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'kovalo-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+}
+const smallDisk = smallFilesystem();
+const describeOnSmallDisk = smallDisk
+  ? describe
+  : (title: string, body: () => void) =>
+      describe.skip(`${title} (skipped: no tmpfs can be mounted here)`, body);
+
+describeOnSmallDisk('a SQLite file on a disk that fills up', () => {
+  let database: TestDatabase;
+  let app: FastifyInstance;
+  const dir = smallDisk as string;
+  const filler = join(dir, 'filler');
+
+  beforeAll(async () => {
+    database = await freshDatabase('sqlite', join(dir, 'kovalo.sqlite'));
+    await seedFixture(database.db);
+    app = await buildApp({ config: testConfig(config), db: database.db, logger: false });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await database?.close();
+    execFileSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says so at sign-in and on orders, keeps serving reads, and takes writes again once there is room', async () => {
+    const call = caller(app);
+    const signIn = () =>
+      call(undefined, 'POST', '/api/auth/login', { email: F.emails.seller, password: PASSWORD });
+    const token = ((await signIn()).json() as Json).data.token as string;
+    const before = await counts(database.db);
+    // Everything left on the disk goes to another file.
+    const fd = openSync(filler, 'w');
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(64 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+
+    // the throttle's try cannot be written: that is what the sign-in says
+    expectRefused((await signIn()) as never, FULL);
+    for (let i = 0; i < 3; i++) {
+      expectRefused((await call(token, 'POST', '/api/bills', billBody())) as never, FULL);
+    }
+    expect(await counts(database.db)).toEqual(before);
+    expect((await call(token, 'GET', '/api/bills?_includes=customer')).statusCode).toBe(200);
+    expect((await call(undefined, 'GET', '/health')).json()).toMatchObject({
+      writable: false,
+      reason: 'full',
+    });
+
+    unlinkSync(filler);
+    expect((await call(token, 'POST', '/api/bills', billBody())).statusCode).toBe(201);
+    expect((await signIn()).statusCode).toBe(200);
+    expect((await call(undefined, 'GET', '/health')).json()).toEqual({
+      status: 'ok',
+      writable: true,
+    });
   });
 });
 

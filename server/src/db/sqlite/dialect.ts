@@ -1,12 +1,4 @@
-import {
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type DialectAdapter,
-  type Driver,
-  type QueryCompiler,
-} from 'kysely';
+import { SqliteAdapter, SqliteDialect, type DialectAdapter, type QueryCompiler } from 'kysely';
 import { notingCatalogueReads } from '../catalogue-read.js';
 import type { StatementCache } from './statement-cache.js';
 
@@ -21,29 +13,10 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-/**
- * SQLite rolls a transaction back by itself on some failures (a full disk, a read-only
- * file): a ROLLBACK then fails with "no transaction is active", and would replace the error
- * that says what happened.
- */
-class KeepingFirstErrorDriver extends SqliteDriver {
-  constructor(private readonly statements: StatementCache) {
-    super({ database: statements });
-  }
-
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.statements.inTransaction) await super.rollbackTransaction(connection);
-  }
-}
-
 /** Kysely's SQLite dialect on the statement cache, which it tells the catalogue reads. */
 export class KovaloSqliteDialect extends SqliteDialect {
   constructor(private readonly statements: StatementCache) {
     super({ database: statements });
-  }
-
-  override createDriver(): Driver {
-    return new KeepingFirstErrorDriver(this.statements);
   }
 
   override createAdapter(): DialectAdapter {
