@@ -125,9 +125,10 @@ export class LoginThrottle {
   /**
    * Runs the count and the insert as one step for this client across processes: a
    * transaction holding an advisory lock on PostgreSQL, an immediate (write-locked)
-   * transaction on SQLite (the statement cache makes each one so). Within this process the tries of one client wait their turn
-   * here first, holding nothing: otherwise a burst from one address would take every
-   * pooled connection to wait on the lock, and the other users' requests would find none.
+   * transaction on SQLite (the statement cache makes each one so). Within this process
+   * the tries of one client wait their turn here first, holding nothing: otherwise a burst
+   * from one address would take every pooled connection to wait on the lock, and the other
+   * users' requests would find none.
    */
   private async exclusive<T>(client: string, work: (db: Kysely<Database>) => Promise<T>) {
     const before = this.queues.get(client) ?? Promise.resolve();
