@@ -6,6 +6,7 @@ import { resolveTokenSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { WriteHealth } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
 import answerLimit from './plugins/answer-limit.js';
 import appFiles from './plugins/app-files.js';
@@ -22,6 +23,7 @@ import securityHeadersPlugin, {
 } from './plugins/security-headers.js';
 import { serverOptions } from './plugins/server-options.js';
 import staleBills from './plugins/stale-bills.js';
+import writeHealthPlugin from './plugins/write-health.js';
 import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
@@ -82,6 +84,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // The app's own plugins.
   await app.register(errors);
+  const writeHealth = new WriteHealth(db, options.now);
+  await app.register(writeHealthPlugin, { writeHealth });
   await app.register(caching);
   await app.register(etag);
   await app.register(authenticate, { db, tokens });
@@ -98,7 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(openapi);
 
   // Routes.
-  await app.register(healthRoutes, { db });
+  await app.register(healthRoutes, { db, writeHealth });
   await app.register(routeService, { prefix: '/osrm' });
   // Open under /api/: sign-in and the invoice (whose address carries its own token).
   await app.register(

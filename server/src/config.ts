@@ -51,6 +51,8 @@ export interface Config {
   maxAnswers: number;
   /** Requests that may wait for a turn; past them the answer is 503 with Retry-After. */
   answerQueue: number;
+  /** PostgreSQL connections all the serving processes together may open. */
+  databaseMaxConnections: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -168,5 +170,8 @@ export function loadConfig(env: Env = process.env): Config {
     workers: Math.max(1, int(env, 'WORKERS', availableParallelism())),
     maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 4)),
     answerQueue: int(env, 'ANSWER_QUEUE', 1000),
+    // A stock PostgreSQL takes 100, 3 of them kept for superusers: 80 leaves the rest to the
+    // administration tool and an administrator.
+    databaseMaxConnections: int(env, 'DATABASE_MAX_CONNECTIONS', 80),
   };
 }

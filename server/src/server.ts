@@ -1,7 +1,14 @@
 import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type OpenDatabase } from './db/connect.js';
+import {
+  checkBudgetAgainstServer,
+  openDatabase,
+  planConnections,
+  readServerLimits,
+  type ConnectionPlan,
+  type OpenDatabase,
+} from './db/connect.js';
 import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -48,13 +55,37 @@ async function serve(config: Config, database: OpenDatabase): Promise<string> {
   return app.listen({ host: config.host, port: config.port });
 }
 
+/** A start refused for a setting that does not fit: one line saying what to change. */
+class StartRefused extends Error {}
+
+/** The share of the PostgreSQL budget of each process (SQLite has no connections to share). */
+function connectionPlan(config: Config): ConnectionPlan | undefined {
+  if (!config.databaseUrl) return undefined;
+  const plan = planConnections(config.databaseMaxConnections, config.workers);
+  if (typeof plan === 'string') throw new StartRefused(plan);
+  return plan;
+}
+
+function openForServing(config: Config, plan: ConnectionPlan | undefined): OpenDatabase {
+  return openDatabase(config, plan ? { poolSize: plan.poolSize } : {});
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
+  const plan = connectionPlan(config);
   if (!isPrimary()) {
-    reportListening(await serve(config, openDatabase(config)));
+    reportListening(await serve(config, openForServing(config, plan)));
     return;
   }
-  const database = openDatabase(config);
+  // The primary's own connections are closed before the workers open theirs.
+  const database = openForServing(config, plan);
+  if (plan) {
+    const refusal = checkBudgetAgainstServer(plan, await readServerLimits(database.db));
+    if (refusal) {
+      await database.close();
+      throw new StartRefused(refusal);
+    }
+  }
   const lines = await prepareDatabase(config, database);
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
@@ -82,6 +113,10 @@ function describe(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof StartRefused) {
+    process.stderr.write(`Kovalo could not start: ${error.message}\n`);
+    process.exit(1);
+  }
   process.stderr.write(`Kovalo could not start: ${describe(error)}\n`);
   process.exit(1);
 });

@@ -35,7 +35,7 @@ describe('the service around the contract', () => {
   it('answers /health while the database answers', async () => {
     const answer = await t.app.inject('/health');
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ status: 'ok' });
+    expect(answer.json()).toEqual({ status: 'ok', writable: true });
   });
 
   it('compresses answers for clients that accept it', async () => {

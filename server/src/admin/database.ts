@@ -9,7 +9,13 @@ import { migrateToLatest } from '../db/migrations/index.js';
 export async function openAdminDatabase(
   config: Config = loadConfig(),
 ): Promise<{ database: OpenDatabase; where: string }> {
-  const database = openDatabase(config, { applicationName: 'kovalo-admin' });
+  // Two connections and no listener: the tool does one thing at a time, and it must find
+  // room beside a server that uses its whole budget.
+  const database = openDatabase(config, {
+    applicationName: 'kovalo-admin',
+    poolSize: 2,
+    listen: false,
+  });
   try {
     await migrateToLatest(database.db, database.dialect);
   } catch (error) {

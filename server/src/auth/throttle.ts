@@ -33,6 +33,8 @@ export class LoginThrottle {
   private readonly maxDelayMs: number;
   private readonly postgres: boolean;
   private lastSweep = 0;
+  /** Per client, the end of the line of its tries waiting in this process. */
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -123,28 +125,31 @@ export class LoginThrottle {
   /**
    * Runs the count and the insert as one step for this client across processes: a
    * transaction holding an advisory lock on PostgreSQL, an immediate (write-locked)
-   * transaction on SQLite.
+   * transaction on SQLite (the statement cache makes each one so). Within this process
+   * the tries of one client wait their turn here first, holding nothing: otherwise a burst
+   * from one address would take every pooled connection to wait on the lock, and the other
+   * users' requests would find none.
    */
   private async exclusive<T>(client: string, work: (db: Kysely<Database>) => Promise<T>) {
-    if (this.postgres) {
-      return this.db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(hashtext('kovalo login'), hashtext(${client}))`.execute(
-          trx,
-        );
+    const before = this.queues.get(client) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = new Promise<void>((resolvePromise) => (done = resolvePromise));
+    const tail = before.then(() => mine);
+    this.queues.set(client, tail);
+    try {
+      await before;
+      return await this.db.transaction().execute(async (trx) => {
+        if (this.postgres) {
+          await sql`select pg_advisory_xact_lock(hashtext('kovalo login'), hashtext(${client}))`.execute(
+            trx,
+          );
+        }
         return work(trx);
       });
+    } finally {
+      done();
+      if (this.queues.get(client) === tail) this.queues.delete(client);
     }
-    return this.db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(conn);
-        throw error;
-      }
-    });
   }
 
   /** Tries older than the window count for nothing; each process clears them now and then. */

@@ -5,8 +5,16 @@ import { openSqlite, sqliteFilePath } from './sqlite/open.js';
 import type { Database } from './tables/index.js';
 
 // Callers import the database layer's names from this one module.
-export { isDatabaseUnavailable } from './unavailable.js';
+export { databaseWriteRefusal, isDatabaseUnavailable, type WriteRefusal } from './unavailable.js';
 export { quoteIdent } from './postgres/open.js';
+export { WriteHealth } from './write-health.js';
+export {
+  checkBudgetAgainstServer,
+  planConnections,
+  readServerLimits,
+  type ConnectionPlan,
+  type ServerLimits,
+} from './postgres/connection-budget.js';
 export { StatementNames } from './postgres/statement-names.js';
 export { sqliteFilePath } from './sqlite/open.js';
 export { CatalogueCopies } from './sqlite/catalogue-copies.js';
@@ -28,6 +36,10 @@ export interface OpenOptions {
   pgSchema?: string;
   /** PostgreSQL only: the name its sessions show in pg_stat_activity. */
   applicationName?: string;
+  /** PostgreSQL only: connections of the pool (10 when not given). */
+  poolSize?: number;
+  /** PostgreSQL only: false opens no connection listening for catalogue changes. */
+  listen?: boolean;
 }
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under DATA_DIR. */
@@ -40,6 +52,8 @@ export function openDatabase(
       plugins: options.plugins,
       schema: options.pgSchema,
       applicationName: options.applicationName,
+      poolSize: options.poolSize,
+      listen: options.listen,
     });
     return { db, dialect: 'postgres', close };
   }

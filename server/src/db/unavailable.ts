@@ -24,3 +24,22 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   }
   return CONNECTION_LOST.test(error.message);
 }
+
+/** Why the database takes no writes: its disk is full, or it is read-only. */
+export type WriteRefusal = 'full' | 'read-only';
+
+/**
+ * The failures that say the database cannot store anything now, whatever the request:
+ * SQLite's full disk (or page limit) and read-only file, PostgreSQL's disk_full (53100) and
+ * read_only_sql_transaction (25006: a standby, or default_transaction_read_only).
+ */
+export function databaseWriteRefusal(error: unknown): WriteRefusal | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_FULL' || code === '53100') return 'full';
+  if (code === '25006' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
+    return 'read-only';
+  }
+  return undefined;
+}

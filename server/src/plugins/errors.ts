@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { databaseWriteRefusal, isDatabaseUnavailable, type WriteRefusal } from '../db/connect.js';
 import { HttpError } from '../http/errors.js';
 
 const STATUS_MESSAGES: Record<string, [number, string]> = {
@@ -10,6 +10,12 @@ const STATUS_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
   FST_ERR_BAD_URL: [400, 'Adresse invalide'],
+};
+
+export const WRITE_REFUSED: Record<WriteRefusal, string> = {
+  full: 'Espace disque plein : enregistrement impossible pour le moment, réessayez plus tard',
+  'read-only':
+    'Base de données en lecture seule : enregistrement impossible pour le moment, réessayez plus tard',
 };
 
 /** Every failure leaves as `{ status, status_code, message }`, as the app reads it. */
@@ -27,6 +33,17 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     // what was wrong with the request and nothing about the inside.
     const message = known?.[1] ?? (error.validation ? error.message : 'Requête invalide');
     return reply.status(status).send({ status, status_code: status, message });
+  }
+  const refusal = databaseWriteRefusal(error);
+  if (refusal) {
+    // Nothing of the request was stored (its transaction is gone), and reads still work:
+    // the client may keep what it sent and try again once an operator has made room.
+    request.log.error({ err: error }, 'database refuses writes');
+    request.server.writeHealth?.noteRefusal(refusal);
+    return reply
+      .status(503)
+      .header('retry-after', '30')
+      .send({ status: 503, status_code: 503, message: WRITE_REFUSED[refusal] });
   }
   if (isDatabaseUnavailable(error)) {
     // A lost connection or a database restarting: the pool reconnects by itself, so

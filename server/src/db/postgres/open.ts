@@ -16,6 +16,10 @@ export interface PostgresOptions {
   schema?: string;
   /** The name its sessions show in pg_stat_activity. */
   applicationName?: string;
+  /** Connections of the pool (10 when not given). */
+  poolSize?: number;
+  /** Whether one more connection listens for catalogue changes; without it no copies are kept. */
+  listen?: boolean;
 }
 
 /** Kysely's PostgreSQL dialect, its compiler telling the copies the catalogue reads. */
@@ -43,7 +47,7 @@ export function openPostgres(
   };
   const pool = new pg.Pool({
     ...connection,
-    max: 10,
+    max: options.poolSize ?? 10,
     Client: preparingClient(new StatementNames()),
   });
   // A connection dropped by the server (restart, failover, a terminated backend) must
@@ -59,9 +63,10 @@ export function openPostgres(
     client.on('error', lost);
   });
   const copies = new PgCatalogueCopies();
-  const listener = listenForCatalogue(connection, copies, (message) =>
-    process.stderr.write(`${message}\n`),
-  );
+  const listener =
+    options.listen === false
+      ? { close: async () => undefined }
+      : listenForCatalogue(connection, copies, (message) => process.stderr.write(`${message}\n`));
   const db = new Kysely<Database>({
     dialect: new KovaloPostgresDialect(pool, copies),
     plugins: options.plugins,
