@@ -109,10 +109,54 @@ test('the bills of the depot, filtered and sorted on the server, with their tota
   expect(values).toEqual([...values].sort((a, b) => a - b));
 });
 
-test("a cashier's office holds the bills only", async ({ page }) => {
+/**
+ * The oldest bill still owed and not delivered, near the top of the list: far from the
+ * figures other tests read.
+ */
+async function oldestOwed(page: Page) {
+  await page.getByLabel('Statut').selectOption({ label: 'En attente de paiement' });
+  await page.getByRole('button', { name: 'Filtrer' }).click();
+  await page.getByRole('button', { name: 'Date' }).click();
+  await expect(page.getByRole('columnheader', { name: /Date/ })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  const row = page.locator('tr[cdk-row]', { hasNotText: 'Livrée le' }).first();
+  return (await row.locator('td').first().innerText()).trim();
+}
+
+test("a cashier's office holds the bills, cashed after a confirmation", async ({ page }) => {
   await signIn(page, 'caissier@demo.local');
   await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Commandes à préparer' })).toHaveCount(0);
+  const number = await oldestOwed(page);
+  await expect(page.getByRole('button', { name: `Annuler la facture ${number}` })).toHaveCount(0);
+  await page.getByRole('button', { name: `Encaisser la facture ${number}` }).click();
+  const dialog = page.getByRole('dialog', { name: `Encaisser la facture N° ${number}` });
+  await expect(dialog).toBeVisible();
+  await expectNoGraveFinding(page, 'cashing dialog');
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: `Encaisser la facture ${number}` }).click();
+  await dialog.getByRole('button', { name: 'Confirmer l’encaissement' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Facture N° ${number} encaissée.`);
+  await expect(page.getByRole('cell', { name: number, exact: true })).toHaveCount(0);
+});
+
+test('a manager cancels a confirmed bill with its reason', async ({ page }) => {
+  await signIn(page, MANAGER);
+  await page.getByRole('button', { name: 'Factures' }).click();
+  const number = await oldestOwed(page);
+  await page.getByRole('button', { name: `Annuler la facture ${number}` }).click();
+  const dialog = page.getByRole('dialog', { name: `Annuler la facture N° ${number}` });
+  await dialog.getByLabel('Motif de l’annulation').fill('Client fermé, commande en double');
+  await dialog.getByRole('button', { name: 'Confirmer l’annulation' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    `Facture N° ${number} annulée, son stock rendu.`,
+  );
+  await page.getByLabel('Statut').selectOption({ label: 'Extournée' });
+  await page.getByRole('button', { name: 'Filtrer' }).click();
+  await expect(page.getByRole('cell', { name: number, exact: true })).toBeVisible();
 });
 
 test.describe('who may not enter', () => {

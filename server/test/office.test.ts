@@ -439,7 +439,15 @@ describeEachDialect('the depot office on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     expect(movement).toEqual({ reason: 'cancel', delta: 2, user_id: managerId });
 
+    // Delivered goods have left: no cancel gives their stock back.
+    await t.db
+      .updateTable('bills')
+      .set({ prepared_at: '2024-03-01 08:00:00', delivered_at: '2024-03-01 09:00:00' })
+      .where('id', '=', F.bills.expired)
+      .execute();
+    await t.db.updateTable('bills').set({ status: 3 }).where('id', '=', F.bills.expired).execute();
     for (const [id, message] of [
+      [F.bills.expired, 'Commande déjà livrée : elle ne peut plus être annulée'],
       [F.bills.waiting, 'Commande déjà annulée'],
       [F.bills.paid, 'Commande déjà encaissée : elle ne peut plus être annulée'],
       [F.bills.open, 'La commande n’est pas encore validée'],

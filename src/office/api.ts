@@ -157,6 +157,14 @@ export class OfficeApi {
     return answer.data;
   }
 
+  async cash(billId: number): Promise<void> {
+    await this.send('POST', `office/bills/${billId}/cash`);
+  }
+
+  async cancel(billId: number, reason: string): Promise<void> {
+    await this.send('POST', `office/bills/${billId}/cancel`, { reason });
+  }
+
   async mark(billId: number, mark: 'prepared' | 'delivered'): Promise<string> {
     const answer = await this.send<{ data: { at: string } }>(
       'POST',

@@ -4,10 +4,12 @@ import {
   Component,
   computed,
   effect,
+  type ElementRef,
   inject,
   input,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { statusLabel } from '../format/status';
 import { OfficeApi, OfficeError, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
@@ -96,7 +98,33 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
               }
             </th>
             <td cdk-cell *cdkCellDef="let bill" [class.number]="column.key === 'amount'">
-              {{ cell(bill, column.key) }}
+              @if (column.key === 'action') {
+                @if (owed(bill)) {
+                  <div class="actions">
+                    @if (isCashier()) {
+                      <button
+                        type="button"
+                        [attr.aria-label]="'Encaisser la facture ' + bill.id"
+                        (click)="ask('cash', bill)"
+                      >
+                        Encaisser
+                      </button>
+                    }
+                    @if (isManager()) {
+                      <button
+                        type="button"
+                        class="secondary"
+                        [attr.aria-label]="'Annuler la facture ' + bill.id"
+                        (click)="ask('cancel', bill)"
+                      >
+                        Annuler
+                      </button>
+                    }
+                  </div>
+                }
+              } @else {
+                {{ cell(bill, column.key) }}
+              }
             </td>
           </ng-container>
         }
@@ -104,6 +132,37 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
         <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
       </table>
     }
+    <dialog #confirm class="confirm" aria-labelledby="confirm-title" (close)="asked.set(undefined)">
+      @if (asked(); as asked) {
+        <form method="dialog" (submit)="confirmAsked($event)">
+          <h2 id="confirm-title">
+            {{ asked.action === 'cash' ? 'Encaisser' : 'Annuler' }} la facture N°
+            {{ asked.bill.id }}
+          </h2>
+          <p>
+            {{ asked.bill.customer }} — {{ amountText(asked.bill.amount) }}
+            @if (asked.action === 'cancel') {
+              <br />Le stock de ses produits sera rendu au dépôt.
+            }
+          </p>
+          @if (asked.action === 'cancel') {
+            <label>
+              Motif de l’annulation
+              <textarea name="reason" rows="3" maxlength="500" required></textarea>
+            </label>
+          }
+          @if (dialogError()) {
+            <p class="error" role="alert">{{ dialogError() }}</p>
+          }
+          <div class="buttons">
+            <button type="button" class="secondary" (click)="confirm.close()">Retour</button>
+            <button type="submit" [disabled]="working()">
+              {{ asked.action === 'cash' ? 'Confirmer l’encaissement' : 'Confirmer l’annulation' }}
+            </button>
+          </div>
+        </form>
+      }
+    </dialog>
     <footer class="pager">
       <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
         Précédente
@@ -128,6 +187,7 @@ export class BillsScreen {
     { key: 'status', title: 'Statut' },
     { key: 'picking', title: 'Préparation' },
     { key: 'amount', title: 'Montant' },
+    { key: 'action', title: 'Actions' },
   ];
   protected readonly keys = this.columns.map((column) => column.key);
   protected readonly sellers = signal<{ id: number; full_name: string }[]>([]);
@@ -152,6 +212,15 @@ export class BillsScreen {
       : 'Aucune facture pour ce filtre.';
   });
   protected readonly byId = (_: number, bill: OfficeBill) => bill.id;
+  protected readonly amountText = deskAmount;
+  protected readonly isCashier = computed(() => this.depot().roles.includes('cashier'));
+  protected readonly isManager = computed(() => this.depot().roles.includes('manager'));
+  protected readonly asked = signal<{ action: 'cash' | 'cancel'; bill: OfficeBill } | undefined>(
+    undefined,
+  );
+  protected readonly working = signal(false);
+  protected readonly dialogError = signal('');
+  private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('confirm');
   private generation = 0;
 
   constructor() {
@@ -234,6 +303,42 @@ export class BillsScreen {
         return deskAmount(bill.amount);
       default:
         return '';
+    }
+  }
+
+  /** A bill still owed: the ones a cashier cashes and a manager may cancel. */
+  protected owed(bill: OfficeBill): boolean {
+    return bill.status === 'waiting_payment' || bill.status === 'expired';
+  }
+
+  protected ask(action: 'cash' | 'cancel', bill: OfficeBill): void {
+    this.dialogError.set('');
+    this.asked.set({ action, bill });
+    this.dialog().nativeElement.showModal();
+  }
+
+  protected async confirmAsked(event: Event): Promise<void> {
+    event.preventDefault();
+    const asked = this.asked();
+    if (!asked) return;
+    const reason = String(new FormData(event.target as HTMLFormElement).get('reason') ?? '');
+    this.working.set(true);
+    this.dialogError.set('');
+    try {
+      if (asked.action === 'cash') await this.api.cash(asked.bill.id);
+      else await this.api.cancel(asked.bill.id, reason);
+      this.dialog().nativeElement.close();
+      await this.load();
+      this.message.set(
+        asked.action === 'cash'
+          ? `Facture N° ${asked.bill.id} encaissée.`
+          : `Facture N° ${asked.bill.id} annulée, son stock rendu.`,
+      );
+    } catch (error) {
+      // The dialog stays open with the back end's words: cashed meanwhile, a reason missing.
+      this.dialogError.set(error instanceof OfficeError ? error.message : String(error));
+    } finally {
+      this.working.set(false);
     }
   }
 

@@ -313,8 +313,8 @@ export async function depotSellers(db: Kysely<Database>, depotId: number) {
 }
 
 /**
- * Cancels a confirmed bill not yet paid, with who and why; false when it was no longer
- * waiting for its payment. The same status condition as the cashing's decides a race
+ * Cancels a confirmed bill not yet paid nor delivered, with who and why; false when it was
+ * no longer waiting for its payment, or was delivered. The same status condition as the cashing's decides a race
  * between the two: one only changes the row.
  */
 export async function markConfirmedCanceled(
@@ -334,6 +334,8 @@ export async function markConfirmedCanceled(
     })
     .where('id', '=', billId)
     .where('status', 'in', [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED])
+    // Delivered goods have left the depot: their stock cannot come back by a cancel.
+    .where('delivered_at', 'is', null)
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }

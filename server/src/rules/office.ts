@@ -3,8 +3,7 @@ import type { Principal } from '../auth/principal.js';
 import type { Database } from '../db/tables/index.js';
 import { BILL_STATUS } from '../http/bill-status.js';
 import { conflict, forbidden, unprocessable } from '../http/errors.js';
-import { billStatus } from '../repositories/bills.js';
-import { markConfirmedCanceled } from '../repositories/office.js';
+import { markConfirmedCanceled, officeBill } from '../repositories/office.js';
 import { giveBackStock } from '../repositories/stock.js';
 
 /** What a user does in a depot's office: runs it, or cashes its bills. */
@@ -37,7 +36,7 @@ export function officeDepot(principal: Principal, depotId: number, ...roles: Off
 /**
  * Cancels a confirmed order from the office, its stock given back and written in the
  * history under the manager's name, in one transaction; refused with the reason when the
- * bill was paid, canceled or never confirmed meanwhile.
+ * bill was paid, canceled, delivered or never confirmed meanwhile.
  */
 export async function cancelConfirmedBill(
   db: Kysely<Database>,
@@ -51,8 +50,15 @@ export async function cancelConfirmedBill(
     return true;
   });
   if (done) return;
-  const status = await billStatus(db, billId);
+  const bill = await officeBill(db, billId);
+  const status = bill?.status;
   if (status === BILL_STATUS.CANCELED) throw conflict('Commande déjà annulée');
+  if (
+    bill?.delivered_at &&
+    (status === BILL_STATUS.WAITING_PAYMENT || status === BILL_STATUS.EXPIRED)
+  ) {
+    throw conflict('Commande déjà livrée : elle ne peut plus être annulée');
+  }
   if (status === BILL_STATUS.PAID) {
     throw conflict('Commande déjà encaissée : elle ne peut plus être annulée');
   }

@@ -31,7 +31,12 @@ export function office(dialect: Dialect) {
         .unique()
         .execute();
 
-      for (const column of ['prepared_at', 'delivered_at', 'canceled_at', 'cancel_reason'] as const) {
+      for (const column of [
+        'prepared_at',
+        'delivered_at',
+        'canceled_at',
+        'cancel_reason',
+      ] as const) {
         await db.schema.alterTable('bills').addColumn(column, 'text').execute();
       }
       for (const column of ['prepared_by', 'delivered_by', 'canceled_by'] as const) {
