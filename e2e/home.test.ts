@@ -156,4 +156,42 @@ test.describe('home dashboard', () => {
     });
     expect(stored).toEqual({ token: null, user: null, session: null });
   });
+
+  test("a signed-out phone's token is refused by the back end from then on", async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, EMAIL);
+    const dashboard = home(page);
+    await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+    const token = await page.evaluate(() => localStorage.getItem('jwt_token'));
+    const headers = { Authorization: `Bearer ${token}` };
+    expect((await request.get('api/districts', { headers })).status()).toBe(200);
+
+    const told = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+    await dashboard.getByText('Déconnexion', { exact: true }).click();
+    expect((await told).status()).toBe(200);
+    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+    expect((await request.get('api/districts', { headers })).status()).toBe(401);
+  });
+
+  for (const [name, cut] of [
+    ['offline', (page: Page) => page.context().setOffline(true)],
+    // the request is held and never answered
+    [
+      'with a back end that never answers the sign-out',
+      (page: Page) => page.route('**/api/auth/logout', () => undefined),
+    ],
+  ] as const) {
+    test(`signs out ${name}, at once`, async ({ page }) => {
+      await signIn(page, EMAIL);
+      const dashboard = home(page);
+      await expect(dashboard.getByText(/^C\.A : /)).toBeVisible();
+      await cut(page);
+      await dashboard.getByText('Déconnexion', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+      await expect(page.locator('page-home')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).toBeNull();
+    });
+  }
 });

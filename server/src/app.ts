@@ -107,7 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Open under /api/: sign-in and the invoice (whose address carries its own token).
   await app.register(
     async (open) => {
-      await open.register(authRoutes, { db, tokens, throttle });
+      await open.register(authRoutes, { db, tokens, throttle, now: options.now });
       await open.register(documentRoutes, { db, tokens });
     },
     { prefix: '/api' },

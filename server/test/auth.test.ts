@@ -71,7 +71,7 @@ describe('invoice document links', () => {
       [flipped, 12],
       [`${Number(expiry) + 3600}.${mac}`, 12],
       [`${expiry}.${mac.slice(0, -1)}`, 12],
-      [await tokens.signSession(12), 12],
+      [await tokens.signSession(12, 0), 12],
       // a signed JWT naming the bill is no link, even under the right secret
       [
         await new SignJWT({ use: 'invoice' })

@@ -77,6 +77,7 @@ describeEachDialect('the API document on %s', (dialect) => {
     );
     const expected = [
       'POST /api/auth/login',
+      'POST /api/auth/logout',
       'GET /api/bills/{id}/document',
       ...resources.flatMap((r) => [
         `GET /api/${r.path}`,
@@ -104,6 +105,10 @@ describeEachDialect('the API document on %s', (dialect) => {
       ]);
     }
     expect(doc.paths['/api/auth/login'].post.security).toBeUndefined();
+    expect(doc.paths['/api/auth/logout'].post.security).toEqual([
+      { bearer: [] },
+      { accessToken: [] },
+    ]);
     const invoice = doc.paths['/api/bills/{id}/document'].get;
     expect(invoice.parameters).toContainEqual(
       expect.objectContaining({ in: 'query', name: 'token', required: true }),
@@ -169,6 +174,15 @@ describeEachDialect('the API document on %s', (dialect) => {
     check(response('post', '/api/auth/login', 200), login.json());
     const incomplete = await t.call(undefined, 'POST', '/api/auth/login', {});
     check(response('post', '/api/auth/login', 422), incomplete.json());
+    const other = await t.signIn(F.emails.seller);
+    check(
+      response('post', '/api/auth/logout', 200),
+      (await t.call(other, 'POST', '/api/auth/logout')).json(),
+    );
+    check(
+      response('post', '/api/auth/logout', 401),
+      (await t.call(other, 'POST', '/api/auth/logout')).json(),
+    );
     const refused = await t.call(seller, 'GET', '/api/bills?nothing=1');
     check(response('get', '/api/bills', 400), refused.json());
     // an answer with a member the schema lacks is caught

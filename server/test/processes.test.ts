@@ -3,7 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changePassword } from '../src/admin/users.js';
 import type { Dialect } from '../src/db/connect.js';
+import { asOpen } from './admin/tools.js';
 import { F, seedFixture } from './fixture.js';
 import {
   PASSWORD,
@@ -207,6 +209,37 @@ describeEachDialect('two processes on one %s database', (dialect) => {
       });
       expect(right.status).toBe(429);
     }
+  });
+
+  it('a password change and a sign-out end sessions on both at once, and no other', async () => {
+    const [phone, tablet, colleague] = [
+      await p.signIn(0, F.emails.seller),
+      await p.signIn(1, F.emails.seller),
+      await p.signIn(0, F.emails.other),
+    ];
+    const get = async (n: number, token: string) =>
+      (await p.call(n, token, 'GET', '/api/districts')).status;
+    expect([await get(0, phone), await get(1, tablet)]).toEqual([200, 200]);
+
+    await changePassword(asOpen(p.database), F.emails.seller, 'un nouveau secret');
+    const old = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => get(n, n % 4 < 2 ? phone : tablet)),
+    );
+    expect(old).toEqual(Array(30).fill(401));
+    expect([await get(0, colleague), await get(1, colleague)]).toEqual([200, 200]);
+
+    const signIn = await p.call(1, undefined, 'POST', '/api/auth/login', {
+      email: F.emails.seller,
+      password: 'un nouveau secret',
+    });
+    const fresh = ((await signIn.json())['data'] as { token: string }).token;
+    expect([await get(0, fresh), await get(1, fresh)]).toEqual([200, 200]);
+    expect((await p.call(0, fresh, 'POST', '/api/auth/logout')).status).toBe(200);
+    expect([await get(0, fresh), await get(1, fresh), await get(2, fresh)]).toEqual([
+      401, 401, 401,
+    ]);
+    expect([await get(0, colleague), await get(1, colleague)]).toEqual([200, 200]);
+    await changePassword(asOpen(p.database), F.emails.seller, PASSWORD);
   });
 
   it('a catalogue write by anyone shows at once on both, copies or not', async () => {

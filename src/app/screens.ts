@@ -1,3 +1,4 @@
+import { LoginPage } from '../pages/login/login';
 import type { PageLoader, ScreenLoaders, ScreenName } from '../platform/screens';
 
 /**
@@ -18,7 +19,9 @@ export const load = {
   FacturesPage: () => import('../pages/factures/factures').then((m) => m.FacturesPage),
   ClientNouveauPage: () =>
     import('../pages/client-nouveau/client-nouveau').then((m) => m.ClientNouveauPage),
-  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  // The root screen is in the first download already (the app starts on it); a chunk of its own
+  // would only be fetched at sign-out, and a phone signing out offline could not fetch it.
+  LoginPage: async () => LoginPage,
   MapPage: () => import('../pages/map/map').then((m) => m.MapPage),
   ObjectifPage: () => import('../pages/objectif/objectif').then((m) => m.ObjectifPage),
   ObjectifDetailPage: () =>

@@ -28,7 +28,8 @@ export class SessionExpiry {
 
   async expired(): Promise<void> {
     // The token goes first and at once: the other requests failing with it then find it gone.
-    await this.auth.logout();
+    // The back end refused it already: there is no session left to end there.
+    await this.auth.logout({ revoke: false });
     void this.loading.close();
     try {
       await this.storage.remove(SESSION_KEY);

@@ -86,6 +86,9 @@ export interface Resource<T> {
 
 export const TOKEN_KEY = 'jwt_token';
 
+/** A sign-out nobody waits for still should not hold a connection open for ever. */
+export const LOGOUT_TIMEOUT_MS = 15000;
+
 /**
  * Adds the stored token to every request. The key is read for each request, so a token written
  * by a sign-in applies from the very next request, and an empty one sends no header at all.
@@ -244,6 +247,19 @@ export class ApiProvider {
   login(credentials: { email: string; password: string }): Promise<ApiElement<LoginAnswer>> {
     const body = { email: credentials.email, password: credentials.password };
     return element<LoginAnswer>(this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body));
+  }
+
+  /**
+   * Tells the back end that the session of `token` is over, so the token stops working even
+   * if a copy of it survives somewhere. The token is given rather than read from the store: a
+   * sign-out removes it from there at once, without waiting for this answer.
+   */
+  logout(token: string): Promise<void> {
+    const headers = { Authorization: `Bearer ${token}`, 'Access-Token': token };
+    return send(
+      this.http.post<unknown>(this.apiBase + 'auth/logout', null, { headers }),
+      LOGOUT_TIMEOUT_MS,
+    ).then(() => undefined);
   }
 
   /**

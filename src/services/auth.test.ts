@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { TEST_API, flushMicrotasks, providePageTest, type PageTest } from '../testing/page-test';
 import { AuthProvider } from './auth';
 
@@ -9,6 +10,10 @@ describe('AuthProvider', () => {
   beforeEach(() => {
     t = providePageTest({ local: { jwt_token: 'from-last-time' } });
     auth = TestBed.inject(AuthProvider);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    t.http.verify();
   });
 
   it('keeps the token and user of the answer, reads them back, and forgets them at logout', async () => {
@@ -27,6 +32,62 @@ describe('AuthProvider', () => {
     expect([...t.local.values.keys()]).toEqual([]);
     expect(auth.isLogged()).toBe(false);
     await expect(auth.getContext()).rejects.toThrow('not logged');
+    t.http.expectOne(`${TEST_API}auth/logout`).flush({ data: { signed_out: true, user_id: 3 } });
+  });
+
+  it('tells the back end to end the session with the token it held, and never waits for it', async () => {
+    t.local.setItem('user', '{"id":3}');
+    // resolves while the request is still out: nothing of the sign-out hangs on the network
+    expect(await auth.logout()).toBe(true);
+    expect([...t.local.values.keys()]).toEqual([]);
+    const request = t.http.expectOne(`${TEST_API}auth/logout`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBeNull();
+    expect(request.request.headers.get('Authorization')).toBe('Bearer from-last-time');
+    expect(request.request.headers.get('Access-Token')).toBe('from-last-time');
+    request.flush({ data: { signed_out: true, user_id: 3 } });
+  });
+
+  it.each<[string, (request: TestRequest) => void]>([
+    ['offline', (r) => r.error(new ProgressEvent('error'))],
+    [
+      'refused as ended already',
+      (r) => r.flush({ status: 401 }, { status: 401, statusText: 'No' }),
+    ],
+    ['failing', (r) => r.flush('oops', { status: 500, statusText: 'Server Error' })],
+  ])('a sign-out with the back end %s still signs out, quietly', async (_name, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await auth.logout()).toBe(true);
+    answer(t.http.expectOne(`${TEST_API}auth/logout`));
+    await flushMicrotasks();
+    expect(auth.isLogged()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // not taken for a session expiring under the user's feet
+    expect(t.rootNav.roots).toEqual([]);
+    expect(t.overlays.toasts).toEqual([]);
+  });
+
+  it('a sign-out of the back end does not outlive its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await auth.logout();
+      const request = t.http.expectOne(`${TEST_API}auth/logout`);
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(request.cancelled).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no token is stored', () => t.local.removeItem('jwt_token'), {}],
+    ['the back end refused the token already', () => undefined, { revoke: false }],
+  ])('sends nothing when %s', async (_name, arrange, options) => {
+    arrange();
+    expect(await auth.logout(options)).toBe(true);
+    expect(auth.isLogged()).toBe(false);
   });
 
   it('counts an empty stored token as not signed in', () => {

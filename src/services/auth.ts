@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { LoginData, User } from '../model';
+import { log } from '../platform/log';
 import { KeyValueStore } from '../platform/storage';
 import { ApiError, ApiProvider, TOKEN_KEY } from './api';
 
@@ -31,7 +32,19 @@ export class AuthProvider {
     return d;
   }
 
-  async logout(): Promise<boolean> {
+  /**
+   * Forgets the token and the user at once; never fails and never waits on the network. Unless
+   * the back end already refused the token (`revoke: false`), it is also told to end the session,
+   * so a copy of the token left anywhere stops working; that request runs on its own, and a
+   * phone offline or a back end down only means the token lives out its time there.
+   */
+  async logout(options: { revoke?: boolean } = {}): Promise<boolean> {
+    const token = this.store.getItem(TOKEN_KEY);
+    if (token && options.revoke !== false) {
+      this.api.logout(token).catch((error: unknown) => {
+        log.warn('Sign-out: the back end could not be told', error);
+      });
+    }
     this.store.removeItem(TOKEN_KEY);
     this.store.removeItem(USER_KEY);
     return true;

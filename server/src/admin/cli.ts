@@ -135,7 +135,9 @@ export function buildProgram({
     });
   user
     .command('deactivate')
-    .description('désactive un compte : la connexion et chaque requête sont refusées aussitôt')
+    .description(
+      'désactive un compte : la connexion et chaque requête sont refusées aussitôt, ses sessions fermées',
+    )
     .argument('<email>', 'adresse e-mail du compte')
     .action(async (email: string) => {
       await withDatabase((database) => setActive(database, email, false));
@@ -143,7 +145,7 @@ export function buildProgram({
     });
   user
     .command('activate')
-    .description('réactive un compte désactivé')
+    .description('réactive un compte désactivé (ses anciennes sessions restent fermées)')
     .argument('<email>', 'adresse e-mail du compte')
     .action(async (email: string) => {
       await withDatabase((database) => setActive(database, email, true));
@@ -152,7 +154,7 @@ export function buildProgram({
   user
     .command('password')
     .description(
-      'change le mot de passe ; demandé (sans écho) ou lu sur la première ligne de l’entrée standard',
+      'change le mot de passe et ferme toutes les sessions du compte ; demandé (sans écho) ou lu sur la première ligne de l’entrée standard',
     )
     .argument('<email>', 'adresse e-mail du compte')
     .action(async (email: string) => {

@@ -15,9 +15,10 @@ export interface Principal {
 
 /**
  * One query for the whole identity, whatever the request: the user with their seller
- * and cashier records. Undefined for an unknown or inactive account.
+ * and cashier records, the account's session version and whether this very token was
+ * signed out, so that ending sessions costs no statement of its own.
  */
-function identityQuery(db: Kysely<Database>, userId: number) {
+function identityQuery(db: Kysely<Database>, userId: number, tokenHash: string) {
   return db
     .selectFrom('users')
     .leftJoin('sellers', 'sellers.user_id', 'users.id')
@@ -33,23 +34,69 @@ function identityQuery(db: Kysely<Database>, userId: number) {
       'cashiers.id as cashier_id',
       'cashiers.depot_id as cashier_depot_id',
       'managers.depot_id as managed_depot_id',
+      'users.session_version',
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('revoked_sessions')
+              .select('revoked_sessions.token_hash')
+              .where('revoked_sessions.token_hash', '=', tokenHash),
+          )
+          .as('revoked'),
     ])
     .where('users.id', '=', userId);
 }
+/** SQLite answers 0 or 1, PostgreSQL a boolean. */
+const isTrue = (value: unknown) => value === true || Number(value) === 1;
+
 type IdentityRow = Awaited<ReturnType<ReturnType<typeof identityQuery>['execute']>>[number];
 
-// Every request runs it: its text is built once per database, the user id its only value.
-const identityText = new WeakMap<Kysely<Database>, string>();
+// Every request runs it: its text is built once per database, with the places of its two
+// values (the user id and the token's hash) found from markers.
+const USER_MARK = -1;
+const HASH_MARK = '\u0000token hash';
+interface IdentityStatement {
+  sql: string;
+  values(userId: number, tokenHash: string): unknown[];
+}
+const identityStatements = new WeakMap<Kysely<Database>, IdentityStatement>();
 
+function identityStatement(db: Kysely<Database>): IdentityStatement {
+  let statement = identityStatements.get(db);
+  if (statement) return statement;
+  const compiled = identityQuery(db, USER_MARK, HASH_MARK).compile();
+  const places = compiled.parameters.map((value) => {
+    if (value === USER_MARK) return 'user' as const;
+    if (value === HASH_MARK) return 'hash' as const;
+    throw new Error('the identity query takes only the user id and the token hash');
+  });
+  statement = {
+    sql: compiled.sql,
+    values: (userId, tokenHash) => places.map((place) => (place === 'user' ? userId : tokenHash)),
+  };
+  identityStatements.set(db, statement);
+  return statement;
+}
+
+/**
+ * The principal of an active account; with a `session`, only while that session is in
+ * force (the account's session version unchanged since sign-in, the token not signed out).
+ */
 export async function loadPrincipal(
   db: Kysely<Database>,
   userId: number,
+  session?: { version: number; hash: string },
 ): Promise<Principal | undefined> {
-  let text = identityText.get(db);
-  if (text === undefined) identityText.set(db, (text = identityQuery(db, 0).compile().sql));
-  const { rows } = await db.executeQuery<IdentityRow>(CompiledQuery.raw(text, [userId]));
+  const statement = identityStatement(db);
+  // No token hashes to the empty text: without a session nothing is found signed out.
+  const values = statement.values(userId, session?.hash ?? '');
+  const { rows } = await db.executeQuery<IdentityRow>(CompiledQuery.raw(statement.sql, values));
   const first = rows[0];
   if (!first || Number(first.active) !== 1) return undefined;
+  if (session && (Number(first.session_version) !== session.version || isTrue(first.revoked))) {
+    return undefined;
+  }
   const depots = new Set<number>();
   const sellers = new Set<number>();
   const cashiers = new Map<number, number>();

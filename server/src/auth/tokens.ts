@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { MAX_INT } from '../http/bounds.js';
 
@@ -6,10 +6,22 @@ const ISSUER = 'kovalo';
 const SESSION = 'session';
 const INVOICE = 'invoice';
 
+/** What a valid session token says; the database still decides whether it is in force. */
+export interface Session {
+  userId: number;
+  /** The account's session version at sign-in (0 for tokens made before versions existed). */
+  version: number;
+  /** SHA-256 of the token, base64url: how a signed-out token is known, never the token itself. */
+  hash: string;
+  /** Expiry, seconds since the epoch. */
+  expiry: number;
+}
+
 export interface TokenService {
-  signSession(userId: number): Promise<string>;
-  /** The user id of a valid, unexpired session token; undefined otherwise. */
-  verifySession(token: string): Promise<number | undefined>;
+  /** A token for the account at its current session `version`. */
+  signSession(userId: number, version: number): Promise<string>;
+  /** What a valid, unexpired session token says; undefined otherwise. */
+  verifySession(token: string): Promise<Session | undefined>;
   /** A token that opens one bill's document and nothing else. */
   documentToken(billId: number): string;
   verifyDocument(token: string, billId: number): Promise<boolean>;
@@ -68,18 +80,22 @@ export function createTokenService(
   // Every request checks its session token, and the WebCrypto check jose makes costs
   // more than the rest of a small list's work. A token once found good is remembered
   // (by its hash, not the token itself) with its expiry, which is checked on every use;
-  // whether the account is still active is asked of the database on every request.
-  const sessions = new Map<string, { userId: number; expiry: number }>();
+  // whether the account is still active, and the session still in force, is asked of the
+  // database on every request.
+  const sessions = new Map<string, Session>();
   const SESSIONS_KEPT = 10_000;
 
   return {
-    signSession: (userId) => sign({ use: SESSION }, String(userId), ttl.session),
+    // The random id makes every sign-in's token its own, even two in the same second: a
+    // token signed out must not come back as the next sign-in's.
+    signSession: (userId, version) =>
+      sign({ use: SESSION, sv: version, jti: randomUUID() }, String(userId), ttl.session),
     async verifySession(token) {
-      const key = createHash('sha256').update(token).digest('base64url');
-      const known = sessions.get(key);
+      const hash = createHash('sha256').update(token).digest('base64url');
+      const known = sessions.get(hash);
       if (known) {
-        if (known.expiry > seconds()) return known.userId;
-        sessions.delete(key);
+        if (known.expiry > seconds()) return known;
+        sessions.delete(hash);
         return undefined;
       }
       const payload = await verify(token);
@@ -89,9 +105,14 @@ export function createTokenService(
       }
       const userId = Number(payload.sub);
       if (userId > MAX_INT || typeof payload.exp !== 'number') return undefined;
-      sessions.set(key, { userId, expiry: payload.exp });
+      const version = payload['sv'] ?? 0;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
+        return undefined;
+      }
+      const session: Session = { userId, version, hash, expiry: payload.exp };
+      sessions.set(hash, session);
       if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
-      return userId;
+      return session;
     },
     documentToken(billId) {
       const expiry = Math.floor((seconds() + ttl.document) / step) * step;

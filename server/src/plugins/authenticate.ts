@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { loadPrincipal, type Principal } from '../auth/principal.js';
-import type { TokenService } from '../auth/tokens.js';
+import type { Session, TokenService } from '../auth/tokens.js';
 import type { Database } from '../db/tables/index.js';
 import { HttpError } from '../http/errors.js';
 
@@ -13,6 +13,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     principal?: Principal;
+    /** The session token's claims, once it was found in force (sign-out ends it). */
+    session?: Session;
   }
 }
 
@@ -29,10 +31,11 @@ export default fp<{ db: Kysely<Database>; tokens: TokenService }>(
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = sessionToken(request);
       if (!token) throw new HttpError(401, 'Authentification requise');
-      const userId = await tokens.verifySession(token);
-      const principal = userId === undefined ? undefined : await loadPrincipal(db, userId);
+      const session = await tokens.verifySession(token);
+      const principal = session && (await loadPrincipal(db, session.userId, session));
       if (!principal) throw new HttpError(401, 'Session invalide ou expirée');
       request.principal = principal;
+      request.session = session;
     });
   },
   { name: 'kovalo-authenticate' },

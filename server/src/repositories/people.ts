@@ -25,16 +25,24 @@ export async function insertUser(
   return made.id;
 }
 
+/** A deactivation also ends every session of the account: reactivated, it signs in anew. */
 export async function setUserActive(db: Db, id: number, active: boolean) {
   await db
     .updateTable('users')
-    .set({ active: active ? 1 : 0 })
+    .set((eb) =>
+      active ? { active: 1 } : { active: 0, session_version: eb('session_version', '+', 1) },
+    )
     .where('id', '=', id)
     .execute();
 }
 
+/** A new password ends every session opened with the old one, on every phone. */
 export async function setUserPassword(db: Db, id: number, passwordHash: string) {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export const listSellers = (db: Db) =>

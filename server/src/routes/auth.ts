@@ -9,12 +9,30 @@ import { componentRef, recordSchema } from '../contract/schemas.js';
 import { loginBody, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import type { Kysely } from 'kysely';
+import { revokeSession } from '../repositories/sessions.js';
 
 export interface AuthRoutesOptions {
   db: Kysely<Database>;
   tokens: TokenService;
   throttle: LoginThrottle;
+  /** The clock tokens run on, for the expiry of the signed-out ones. */
+  now?: () => number;
 }
+
+const SIGNED_OUT_SCHEMA = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        signed_out: { type: 'boolean', const: true },
+        user_id: { type: 'integer' },
+      },
+      required: ['signed_out', 'user_id'],
+    },
+  },
+  required: ['data'],
+};
 
 const SESSION_SCHEMA = {
   type: 'object',
@@ -35,7 +53,10 @@ const SESSION_SCHEMA = {
 // as a wrong password, and the answer cannot tell which of the two it was.
 let decoy: Promise<string> | undefined;
 
-const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, tokens, throttle }) => {
+const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
+  app,
+  { db, tokens, throttle, now = Date.now },
+) => {
   decoy ??= hashPassword('decoy password that matches nothing');
 
   app.setValidatorCompiler(validatorCompiler);
@@ -81,7 +102,15 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, toke
         if (delayMs > 0) await new Promise((resolvePromise) => setTimeout(resolvePromise, delayMs));
         user = await db
           .selectFrom('users')
-          .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash'])
+          .select([
+            'id',
+            'full_name',
+            'email',
+            'phone',
+            'active',
+            'password_hash',
+            'session_version',
+          ])
           .where(sql`lower(email)`, '=', email.trim().toLowerCase())
           .executeTakeFirst();
         ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
@@ -113,13 +142,44 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { db, toke
       // Only a caller who knows the password learns that the account is inactive.
       if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');
 
-      const token = await tokens.signSession(user.id);
+      const token = await tokens.signSession(user.id, Number(user.session_version));
       return {
         data: {
           token,
           user: { id: user.id, full_name: user.full_name, email: user.email, phone: user.phone },
         },
       };
+    },
+  );
+
+  // Ends this token only: the account's other phones stay signed in (a password change or
+  // a deactivation is what ends them all). Known in every process from the next request on,
+  // since each one checks the list as it reads the account.
+  app.post(
+    '/auth/logout',
+    {
+      onRequest: [
+        async (_request, reply) => {
+          reply.header('cache-control', 'no-store');
+        },
+        app.authenticate,
+      ],
+      schema: {
+        tags: ['auth'],
+        summary: 'Sign out: the token of the request stops working',
+        security: [{ bearer: [] }, { accessToken: [] }],
+        response: {
+          200: SIGNED_OUT_SCHEMA,
+          ...Object.fromEntries(
+            [401, 503].map((status) => [status, { $ref: componentRef('Error') }]),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const session = request.session!;
+      await revokeSession(db, session.hash, session.expiry, Math.floor(now() / 1000));
+      return { data: { signed_out: true, user_id: session.userId } };
     },
   );
 };

@@ -104,6 +104,8 @@ describe.each(dialects)('accounts from the command line on %s', (dialect) => {
         })
       ).statusCode,
     ).toBe(401);
+    // The session opened with the old password ends with it.
+    expect((await t.call(token, 'GET', '/api/sellers')).statusCode).toBe(401);
     const signedIn = await t.signIn('koffi.yao@example.com', 'un autre secret');
 
     const off = await runCli(['user', 'deactivate', 'KOFFI.YAO@example.com'], t.env);

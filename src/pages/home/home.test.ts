@@ -279,6 +279,10 @@ describe('HomePage', () => {
     expect(t.local.getItem('user')).toBeNull();
     expect(t.storage.values.has('user')).toBe(false);
     expect(t.rootNav.roots.map((r) => r.page)).toEqual(['LoginPage']);
+    // the back end is told, and the sign-out above was done before it answered
+    const told = t.http.expectOne(`${TEST_API}auth/logout`);
+    expect(told.request.headers.get('Authorization')).toBe('Bearer tok');
+    told.flush({ data: { signed_out: true, user_id: 7 } });
 
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(300000);

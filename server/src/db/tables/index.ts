@@ -9,6 +9,7 @@ import type { DistrictsTable } from './districts.table.js';
 import type { IdempotencyKeysTable } from './idempotency_keys.table.js';
 import type { LoginAttemptsTable } from './login_attempts.table.js';
 import type { ManagersTable } from './managers.table.js';
+import type { RevokedSessionsTable } from './revoked_sessions.table.js';
 import type { ProductSaletypesTable } from './product_saletypes.table.js';
 import type { ProductUnitsTable } from './product_units.table.js';
 import type { ProductsTable } from './products.table.js';
@@ -46,6 +47,7 @@ export interface Database {
   suggestions: SuggestionsTable;
   idempotency_keys: IdempotencyKeysTable;
   login_attempts: LoginAttemptsTable;
+  revoked_sessions: RevokedSessionsTable;
 }
 
 export type TableName = keyof Database;
@@ -65,6 +67,7 @@ export type {
   ProductSaletypesTable,
   ProductUnitsTable,
   ProductsTable,
+  RevokedSessionsTable,
   SaletargetsTable,
   SaletypesTable,
   SellerCustomerTypesTable,

@@ -9,5 +9,7 @@ export interface UsersTable {
   /** 1 active, 0 inactive (refused at sign-in). */
   active: Generated<number>;
   phone: string | null;
+  /** Moved by a password change or a deactivation: tokens signed with an older one are refused. */
+  session_version: Generated<number>;
   created_at: string;
 }
