@@ -1,9 +1,18 @@
-import type { Kysely } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { migrateToLatest, migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/tables/index.js';
 import { startStaleBillSweeper } from '../src/rules/stale-bills.js';
 import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, type TestApp } from './helpers.js';
+import {
+  build,
+  describeEachDialect,
+  emptyDatabase,
+  PASSWORD,
+  testConfig,
+  type TestApp,
+} from './helpers.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -292,5 +301,64 @@ describeEachDialect('Idempotency-Key on the creations, on %s', (dialect) => {
     const later = await post(seller, 'customers', CUSTOMER, 'week');
     expect(later.statusCode).toBe(201);
     expect(later.json().id).not.toBe(first);
+  });
+});
+
+describeEachDialect('keys given before keys named their request, on %s', (dialect) => {
+  it('still answer their bill for the same customer and seller, and refuse another', async () => {
+    const database = await emptyDatabase(dialect);
+    try {
+      const all = migrations(dialect);
+      const older = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0008'));
+      const migrator = new Migrator({
+        db: database.db,
+        provider: { getMigrations: async () => older },
+        ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+      });
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      await seedFixture(database.db);
+      await database.db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: F.users.seller,
+          key: 'before',
+          bill_id: F.bills.open,
+          created_at: START.getTime(),
+        } as never)
+        .execute();
+      await migrateToLatest(database.db, dialect);
+
+      const app = await buildApp({
+        config: testConfig(),
+        db: database.db,
+        logger: false,
+        clock: () => START,
+      });
+      try {
+        const login = await app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: F.emails.seller, password: PASSWORD },
+        });
+        const token = login.json().data.token as string;
+        const post = (body: Json) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/bills',
+            headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'before' },
+            payload: body,
+          });
+        const again = await post(BILL);
+        expect(again.statusCode).toBe(201);
+        expect(again.json().id).toBe(F.bills.open);
+        expect((await post({ ...BILL, customer_id: String(F.customers.superU) })).statusCode).toBe(
+          422,
+        );
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await database.close();
+    }
   });
 });
