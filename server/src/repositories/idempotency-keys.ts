@@ -1,59 +1,62 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 
-/** Forgets the user's use of `key` if it was made before `before` (an instant in ms). */
-export async function forgetExpiredKey(
-  db: Kysely<Database>,
-  userId: number,
-  key: string,
-  before: number,
-) {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<', before)
-    .execute();
+/** What an earlier use of a key recorded. */
+export interface KeyUse {
+  resource: string;
+  record_id: number | null;
+  fingerprint: string | null;
+  created_at: number;
 }
 
 /**
- * Claims `key` for the user, with no bill yet; false when it is claimed already. A
- * simultaneous claim of the same key waits until the first one's transaction ends
- * (PostgreSQL holds the uniqueness check; SQLite runs one transaction at a time).
+ * Records the user's use of `key` for the record just made, in the transaction that made it;
+ * false when the key is taken already, by a use newer than `expiredBefore` (an instant in ms)
+ * — an older one is taken over. A simultaneous use of the same key waits here until the
+ * other's transaction ends (PostgreSQL holds the uniqueness check; SQLite runs one
+ * transaction at a time).
  */
-export async function claimKey(db: Kysely<Database>, userId: number, key: string, at: number) {
-  const claimed = await db
-    .insertInto('idempotency_keys')
-    .values({ user_id: userId, key, bill_id: null, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .returning('user_id')
-    .executeTakeFirst();
-  return claimed !== undefined;
-}
-
-/** The bill an earlier use of `key` made, with its customer and seller. */
-export async function findKeyedBill(db: Kysely<Database>, userId: number, key: string) {
-  return db
-    .selectFrom('idempotency_keys')
-    .leftJoin('bills', 'bills.id', 'idempotency_keys.bill_id')
-    .select(['idempotency_keys.bill_id', 'bills.customer_id', 'bills.seller_id'])
-    .where('idempotency_keys.user_id', '=', userId)
-    .where('idempotency_keys.key', '=', key)
-    .executeTakeFirst();
-}
-
-export async function bindKeyToBill(
+export async function recordKeyUse(
   db: Kysely<Database>,
   userId: number,
   key: string,
-  billId: number,
+  use: { resource: string; fingerprint: string; recordId: number; at: number },
+  expiredBefore: number,
 ) {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ bill_id: billId })
+  const values = {
+    resource: use.resource,
+    fingerprint: use.fingerprint,
+    record_id: use.recordId,
+    // a bill's key goes with its bill, should the bill ever be removed
+    bill_id: use.resource === 'bills' ? use.recordId : null,
+    created_at: use.at,
+  };
+  const recorded = await db
+    .insertInto('idempotency_keys')
+    .values({ user_id: userId, key, ...values })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet(values)
+        .where('idempotency_keys.created_at', '<', expiredBefore),
+    )
+    .returning('user_id')
+    .executeTakeFirst();
+  return recorded !== undefined;
+}
+
+/** The user's earlier use of `key`, if any. */
+export async function findKeyUse(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+): Promise<KeyUse | undefined> {
+  return db
+    .selectFrom('idempotency_keys')
+    .select(['resource', 'record_id', 'fingerprint', 'created_at'])
     .where('user_id', '=', userId)
     .where('key', '=', key)
-    .execute();
+    .executeTakeFirst();
 }
 
 /** Forgets every key used before `before` (an instant in ms). */

@@ -389,9 +389,11 @@ describe('CommandeNouveauPage', () => {
     const NO_ANSWER =
       'Commande non enregistrée : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
 
+    let lastBillBody: { deadline: string } | undefined;
     /** Answers the bill and its one line as the back end would. */
     async function billAndLine(answerLine: (r: TestRequest) => void = (r) => r.flush({ id: 1 })) {
       const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      lastBillBody = bill.request.body as { deadline: string };
       bill.flush({ id: 8, status: 'waiting_cashier_approval' });
       await flushMicrotasks();
       answerLine(pending('bill_product_saletypes')[0]);
@@ -503,6 +505,8 @@ describe('CommandeNouveauPage', () => {
       await confirm();
       // nothing known of the bill: neither the validation nor the bill answer
       const key = await billAndLine();
+      const firstDeadline = lastBillBody?.deadline;
+      expect(firstDeadline).toBeDefined();
       expect(key).toMatch(/^[0-9a-f]{32}$/);
       lost(t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }));
       await flushMicrotasks();
@@ -511,10 +515,13 @@ describe('CommandeNouveauPage', () => {
       expectCancel(refused(422, { message: 'Seule une commande non validée peut être annulée' }));
       await expectNotSaved(NO_ANSWER);
 
-      // again, unchanged: the key gives the bill made the first time, already validated
+      // again, unchanged, a minute later: the key and the body of the first time (the back end
+      // refuses a key sent with any member changed), which give the bill made then
+      vi.setSystemTime(new Date(Date.now() + 60_000));
       await confirm();
       const again = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
       expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+      expect((again.request.body as { deadline: string }).deadline).toBe(firstDeadline);
       again.flush({ id: 8, status: 'waiting_payment' });
       await flushMicrotasks();
       t.http.expectNone(TEST_API + 'bill_product_saletypes');

@@ -100,7 +100,8 @@ export class CommandeNouveauPage implements OnInit {
   private readonly loadFailure = injectLoadFailureNotice();
   private openAlert?: AlertHandle;
   /** The key of the last confirmation whose bill's fate is unknown, with the order it was for. */
-  private pendingKey?: { fingerprint: string; key: string };
+  /** The order sent again under its key goes with its first moment: the bill's `deadline`. */
+  private pendingKey?: { fingerprint: string; key: string; at: Date };
 
   constructor() {
     defineCommandeNouveauComponents();
@@ -261,16 +262,18 @@ export class CommandeNouveauPage implements OnInit {
     const fingerprint = orderFingerprint(confirmed, sellerId);
     const pending = this.pendingKey?.fingerprint === fingerprint ? this.pendingKey : undefined;
     const key = pending?.key ?? newOrderKey();
+    // The back end refuses a key sent again with any member changed, the deadline included.
+    const at = pending?.at ?? new Date();
     const outcome = await submitOrder(this.api, {
       order: confirmed,
       sellerId,
       key,
       resent: pending !== undefined,
-      now: new Date(),
+      now: at,
       newKey: () => newOrderKey(),
     });
     this.pendingKey =
-      !outcome.saved && outcome.retryKey ? { fingerprint, key: outcome.retryKey } : undefined;
+      !outcome.saved && outcome.retryKey ? { fingerprint, key: outcome.retryKey, at } : undefined;
     void this.loading.close();
     if (!outcome.saved) {
       if (outcome.notice) void this.api.doToast(outcome.notice, 5000);
