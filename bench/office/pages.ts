@@ -1,0 +1,155 @@
+// The office's pages on a firm's size: 100 000 customers and 1 000 000 bills (two lines each)
+// on PostgreSQL, in a schema of its own dropped at the end. Each page is asked through the
+// app in process (no network), warmed once, then timed --runs times: median, fastest and
+// slowest. The aim is every page under 1 s.
+//
+//   DATABASE_URL=postgres://… npx tsx bench/office/pages.ts [--customers 100000] [--bills 1000000] [--runs 7]
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+import { openDatabase, quoteIdent } from '../../server/src/db/connect.js';
+import { migrateToLatest } from '../../server/src/db/migrations/index.js';
+import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed/index.js';
+import { numberOption } from '../server/options.js';
+
+const CUSTOMERS = numberOption('customers', 100_000);
+const BILLS = numberOption('bills', 1_000_000);
+const RUNS = numberOption('runs', 7);
+const url = process.env['DATABASE_URL'];
+if (!url) {
+  console.error('DATABASE_URL must name a PostgreSQL database');
+  process.exit(1);
+}
+
+const schema = `bench_office_${randomBytes(4).toString('hex')}`;
+const admin = openDatabase({ databaseUrl: url, dataDir: '.' });
+await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
+const open = openDatabase({ databaseUrl: url, dataDir: '.' }, { pgSchema: schema });
+const db = open.db;
+
+try {
+  const started = Date.now();
+  await migrateToLatest(db, 'postgres');
+  await seedDemo(db, { timeZone: 'Africa/Abidjan' });
+  await grow();
+  console.log(`database made in ${Math.round((Date.now() - started) / 1000)} s`);
+
+  const app = await buildApp({
+    config: { ...loadConfig({}), timeZone: 'Africa/Abidjan', staticDir: '/nonexistent' },
+    db,
+    logger: false,
+  });
+  await app.ready();
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: 'gerant@demo.local', password: DEMO_PASSWORD },
+  });
+  const token = login.json().data.token as string;
+  const today = new Date().toISOString().slice(0, 10);
+  const aMonthAgo = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
+  const { id: sellerId } = await db
+    .selectFrom('sellers')
+    .select('id')
+    .where('depot_id', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+
+  const pages: [string, string][] = [
+    ['bills, newest first', '/api/office/bills?depot_id=1'],
+    ['bills owed (1 and 3)', '/api/office/bills?depot_id=1&status=1,3'],
+    ['bills of one representative', `/api/office/bills?depot_id=1&seller_id=${sellerId}`],
+    ['bills of a customer search', '/api/office/bills?depot_id=1&customer=client%2012'],
+    ['bills of the last 30 days', `/api/office/bills?depot_id=1&from=${aMonthAgo}&to=${today}`],
+    ['bills by amount', '/api/office/bills?depot_id=1&sort=amount&dir=desc'],
+    ['bills, page 400 of 25', '/api/office/bills?depot_id=1&page=400'],
+    ['orders to prepare', '/api/office/orders-to-prepare?depot_id=1'],
+    ['orders to deliver', '/api/office/orders-to-deliver?depot_id=1'],
+    ["today's picking list (PDF)", `/api/office/picking?depot_id=1&day=${today}`],
+  ];
+  const rows: string[] = [];
+  for (const [name, address] of pages) {
+    const times: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const start = process.hrtime.bigint();
+      const answer = await app.inject({
+        method: 'GET',
+        url: address,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (answer.statusCode !== 200)
+        throw new Error(`${address}: ${answer.statusCode} ${answer.body}`);
+      if (run > 0) times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)]!;
+    rows.push(
+      `| ${name} | ${median.toFixed(0)} | ${times[0]!.toFixed(0)} | ${times.at(-1)!.toFixed(0)} |`,
+    );
+  }
+  await app.close();
+  console.log(`\n${CUSTOMERS} customers, ${BILLS} bills on PostgreSQL, ${RUNS} runs each (ms)\n`);
+  console.log('| page | median | fastest | slowest |');
+  console.log('| --- | ---: | ---: | ---: |');
+  for (const row of rows) console.log(row);
+} finally {
+  await open.close();
+  await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
+  await admin.close();
+}
+
+/** Customers and bills up to the firm's size, made by the database itself. */
+async function grow(): Promise<void> {
+  const customers = Number(
+    (await sql<{ n: string }>`select count(*) as n from customers`.execute(db)).rows[0]!.n,
+  );
+  await sql`
+    insert into customers (social_reason, boss_name, email, boss_phone, address, district_id,
+      customer_type_id, typology_id, has_product, has_competitor_product, latitude, longitude,
+      created_at)
+    select 'Client ' || g, 'Gérant ' || g, 'client' || g || '@example.com', '07' || lpad(g::text, 8, '0'),
+      'Rue ' || (g % 300), 1 + g % (select count(*) from districts),
+      1 + g % (select count(*) from customer_types), 1 + g % (select count(*) from typologies),
+      g % 2, (g / 2) % 2, 5.3 + (g % 1000) / 10000.0, -4.0 - (g % 997) / 10000.0,
+      '2025-01-01 08:00:00'
+    from generate_series(${customers + 1}, ${CUSTOMERS}) g`.execute(db);
+  const bills = Number(
+    (await sql<{ n: string }>`select count(*) as n from bills`.execute(db)).rows[0]!.n,
+  );
+  const lastBill = Number(
+    (await sql<{ n: string }>`select coalesce(max(id), 0) as n from bills`.execute(db)).rows[0]!.n,
+  );
+  // Statuses as a firm has them: most paid, some owed, few overdue, canceled or drafts;
+  // dates over the two years before now.
+  await sql`
+    insert into bills (status, amount, deadline, discout, paymentmethod_id, customer_id,
+      seller_id, cashier_id, pdf_after_cashier, created_at, updated_at)
+    select case when g % 100 < 70 then 2 when g % 100 < 90 then 1 when g % 100 < 95 then 3
+                when g % 100 < 98 then 4 else 0 end,
+      1000 * (1 + g % 400), null, 0, 3,
+      1 + (g * 7919) % ${CUSTOMERS},
+      (array(select id from sellers order by id))[1 + g % (select count(*) from sellers)],
+      null, null,
+      to_char(now() - ((g % 730) || ' days')::interval - ((g % 86400) || ' seconds')::interval,
+        'YYYY-MM-DD HH24:MI:SS'),
+      to_char(now(), 'YYYY-MM-DD HH24:MI:SS')
+    from generate_series(${bills + 1}, ${BILLS}) g`.execute(db);
+  await sql`
+    create temporary table depot_prices as
+    select ps.id, ps.product_unit_id, ps.price, st.depot_id,
+      row_number() over (partition by st.depot_id order by ps.id) as n,
+      count(*) over (partition by st.depot_id) as total
+    from product_saletypes ps join saletypes st on st.id = ps.saletype_id`.execute(db);
+  await sql`
+    insert into bill_product_saletypes (bill_id, product_saletype_id, product_unit_id, quantity,
+      product_price_was, created_at)
+    select b.id, p.id, p.product_unit_id, 1 + (b.id + k) % 5, p.price, b.created_at
+    from bills b
+    join sellers s on s.id = b.seller_id
+    cross join generate_series(1, 2) k
+    join depot_prices p on p.depot_id = s.depot_id and p.n = 1 + ((b.id * 31 + k * 17) % p.total)
+    where b.id > ${lastBill}`.execute(db);
+  await sql`analyze`.execute(db);
+}
