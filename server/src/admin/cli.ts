@@ -6,6 +6,7 @@ import { loadConfig } from '../config.js';
 import type { OpenDatabase } from '../db/connect.js';
 import { FileError } from './csv.js';
 import { openAdminDatabase } from './database.js';
+import { unexpectedMessage } from './errors.js';
 import { exportHistory } from './history.js';
 import { findKind, KINDS } from './kinds/index.js';
 import { readNewPassword } from './password-input.js';
@@ -203,23 +204,36 @@ export function buildProgram({
     ['receive', 'livraison : ajoute chaque quantité au stock du dépôt'],
     ['count', 'inventaire : remplace le stock par la quantité comptée'],
   ] as const) {
-    stock
+    const command = stock
       .command(mode)
       .description(description)
       .argument('<fichier>', 'fichier CSV : depot, code_produit, unite, quantite')
       .option('--dry-run', 'dit ce qui changerait, sans rien écrire')
-      .option('--by <email>', 'l’utilisateur inscrit dans l’historique (sinon le compte système)')
-      .action(async (file: string, options) => {
-        const summary = await withDatabase((database) =>
-          moveStock(database, mode, file, {
-            dryRun: options.dryRun,
-            by: options.by,
-            timeZone: config.timeZone,
-            progress: terminalProgress(),
-          }),
+      .option('--by <email>', 'l’utilisateur inscrit dans l’historique (sinon le compte système)');
+    if (mode === 'receive') {
+      command
+        .option(
+          '--again',
+          'reçoit une livraison déjà reçue (même référence ou même fichier) une fois de plus',
+        )
+        .addHelpText(
+          'after',
+          '\nUne colonne facultative « reference » (numéro du bon de livraison) nomme la livraison ;' +
+            '\nsans elle, le fichier lui-même la nomme. Une livraison déjà reçue est refusée sans --again.',
         );
-        out(describe(summary, basename(file)));
-      });
+    }
+    command.action(async (file: string, options) => {
+      const summary = await withDatabase((database) =>
+        moveStock(database, mode, file, {
+          dryRun: options.dryRun,
+          again: options.again,
+          by: options.by,
+          timeZone: config.timeZone,
+          progress: terminalProgress(),
+        }),
+      );
+      out(describe(summary, basename(file)));
+    });
   }
   stock
     .command('history')
@@ -255,7 +269,7 @@ export async function main(argv: string[], io: ProgramIo = {}): Promise<number> 
       err(`erreur : ${error.message}\n`);
       return 1;
     }
-    err(`erreur : ${error instanceof Error ? error.message : String(error)}\n`);
+    err(`erreur : ${unexpectedMessage(error)}\n`);
     return 1;
   }
 }

@@ -8,7 +8,7 @@ import { takeWriteTurn } from '../repositories/stock-movements.js';
 import { localDateTime } from '../http/dates.js';
 import { readCsv, writeCsv } from './csv.js';
 import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
-import { planStock, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
+import { planStock, RECEIVE_COLUMNS, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
 import { Problems } from './problems.js';
 import { silentProgress, type Progress } from './progress.js';
 
@@ -29,9 +29,11 @@ export interface RunOptions {
   timeZone?: string;
   progress?: Progress;
   clock?: () => Date;
+  /** `stock receive`: take a delivery already received once more. */
+  again?: boolean;
 }
 
-export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged'> {
+export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged' | 'details'> {
   dryRun: boolean;
 }
 
@@ -93,6 +95,8 @@ async function runPlanned(
     at: localDateTime(options.clock?.() ?? new Date(), options.timeZone),
     operator,
     source: basename(path),
+    digest: table.digest ?? '',
+    again: options.again ?? false,
     progress: options.progress ?? silentProgress,
   });
   if (options.dryRun) {
@@ -102,6 +106,7 @@ async function runPlanned(
       created: planned.created,
       updated: planned.updated,
       unchanged: planned.unchanged,
+      details: planned.details,
       dryRun: true,
     };
   }
@@ -115,6 +120,7 @@ async function runPlanned(
         created: planned.created,
         updated: planned.updated,
         unchanged: planned.unchanged,
+        details: planned.details,
         dryRun: false,
       };
     });
@@ -148,7 +154,7 @@ export function moveStock(
   return runPlanned(
     database,
     path,
-    STOCK_COLUMNS,
+    mode === 'receive' ? RECEIVE_COLUMNS : STOCK_COLUMNS,
     (rows, problems, ctx) => planStock(mode, rows, problems, ctx),
     options,
   );
@@ -162,7 +168,8 @@ export async function exportFile(db: Kysely<Database>, kind: Kind, path: string)
 
 export function describe(summary: Summary, file: string): string {
   const { created, updated, unchanged } = summary;
-  return summary.dryRun
+  const head = summary.dryRun
     ? `${file} (simulation, rien n’a été écrit) : ${created} à créer, ${updated} à mettre à jour, ${unchanged} inchangé(s).`
     : `${file} : ${created} créé(s), ${updated} mis à jour, ${unchanged} inchangé(s).`;
+  return [head, ...(summary.details ?? []).map((line) => `  ${line}`)].join('\n');
 }
