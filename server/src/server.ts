@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type OpenDatabase } from './db/connect.js';
+import { markServing, openDatabase, sqliteFilePath, type OpenDatabase } from './db/connect.js';
 import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   }
   const database = openDatabase(config);
   const lines = await prepareDatabase(config, database);
+  // The starting process lives as long as the server: it marks the file for `restore`.
+  if (!config.databaseUrl) markServing(sqliteFilePath(config));
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
     return;

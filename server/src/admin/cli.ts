@@ -5,6 +5,7 @@ import { Command, CommanderError } from 'commander';
 import { loadConfig } from '../config.js';
 import type { OpenDatabase } from '../db/connect.js';
 import { FileError } from './csv.js';
+import { backup, restore } from './backup.js';
 import { openAdminDatabase } from './database.js';
 import { unexpectedMessage } from './errors.js';
 import { exportHistory } from './history.js';
@@ -245,6 +246,26 @@ export function buildProgram({
         exportHistory(database.db, file, options.depot),
       );
       out(`${basename(file)} : ${count} mouvement(s) écrit(s).`);
+    });
+  program
+    .command('backup')
+    .description(
+      'sauvegarde la base SQLite dans un fichier, cohérente même pendant que le serveur tourne ' +
+        '(sur PostgreSQL : dit la commande pg_dump à lancer)',
+    )
+    .argument('<fichier>', 'fichier de sauvegarde à écrire (il ne doit pas exister)')
+    .action(async (file: string) => {
+      for (const line of await backup(config, file)) out(line);
+    });
+  program
+    .command('restore')
+    .description(
+      'remet une sauvegarde à la place de la base SQLite, gardée à côté ; refusé tant qu’un ' +
+        'serveur tourne dessus (sur PostgreSQL : dit la commande pg_restore à lancer)',
+    )
+    .argument('<fichier>', 'fichier écrit par backup')
+    .action(async (file: string) => {
+      for (const line of await restore(config, file)) out(line);
     });
   return program;
 }

@@ -9,6 +9,15 @@ export { isDatabaseUnavailable } from './unavailable.js';
 export { quoteIdent } from './postgres/open.js';
 export { StatementNames } from './postgres/statement-names.js';
 export { sqliteFilePath } from './sqlite/open.js';
+export {
+  backupSqlite,
+  BackupError,
+  inspectDatabase,
+  markServing,
+  restoreSqlite,
+  servingProcesses,
+  type BackupContents,
+} from './sqlite/backup.js';
 export { CatalogueCopies } from './sqlite/catalogue-copies.js';
 export { StatementCache } from './sqlite/statement-cache.js';
 
