@@ -106,6 +106,16 @@ function utf16(file: string, bytes: Buffer, encoding: Encoding, save: string): s
 
 export function parseCsv(file: string, bytes: Buffer): CsvTable {
   const { text, encoding } = decodeText(file, bytes);
+  // No kind has more than a few hundred characters of column names: a first line longer than
+  // this is no spreadsheet of ours (a log, a dump), said without reading it into cells.
+  const headerEnd = text.search(/\r?\n/);
+  const headerLength = headerEnd === -1 ? text.length : headerEnd;
+  if (headerLength > 65_536) {
+    const size = (headerLength / 1_048_576).toFixed(0);
+    throw new FileError(
+      `${file} : la ligne 1 (les noms des colonnes) fait ${size === '0' ? 'plus de 64 ko' : `${size} Mo`} : ce n’est pas un fichier CSV à importer.`,
+    );
+  }
   let records: string[][];
   try {
     records = parse(text, {
