@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findKind } from '../../src/admin/kinds/index.js';
 import { importFile } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
@@ -66,6 +66,19 @@ async function stockOf(t: FileApp, unit = 'Carton de 24') {
     .executeTakeFirst();
   return row?.quantity;
 }
+
+describe('the first hour of the README', () => {
+  it('names in its templates only the people its steps create', async () => {
+    const readme = await readFile(join(TEMPLATES, '../../README.md'), 'utf8');
+    const created = new Set([...readme.matchAll(/admin -- user add (\S+)/g)].map((m) => m[1]));
+    for (const name of ['vendeurs', 'caissiers', 'objectifs']) {
+      const [, ...rows] = (await readFile(join(TEMPLATES, `${name}.csv`), 'utf8'))
+        .trim()
+        .split(/\r?\n/);
+      for (const row of rows) expect(created, `${name}.csv`).toContain(row.split(';')[0]);
+    }
+  });
+});
 
 describeEachDialect('files as offices save them, on %s', (dialect) => {
   let t: FileApp;
