@@ -146,7 +146,7 @@ export async function restore(
   }
   const stamp = localDateTime(clock(), config.timeZone).replace(/[-: ]/g, '').slice(0, 14);
   const aside = `${target}.avant-restauration-${stamp}`;
-  let contents: BackupContents;
+  let contents: BackupContents & { keptAs: string | null };
   try {
     contents = await restoreSqlite(file, target, aside);
   } catch (error) {
@@ -154,6 +154,6 @@ export async function restore(
   }
   return [
     `Base remise depuis ${file} : ${contentsLine(contents)}.`,
-    ...(existsSync(aside) ? [`La base remplacée est gardée dans ${aside}.`] : []),
+    ...(contents.keptAs ? [`La base remplacée est gardée dans ${contents.keptAs}.`] : []),
   ];
 }

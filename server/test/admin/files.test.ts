@@ -80,6 +80,33 @@ describe('the first hour of the README', () => {
   });
 });
 
+describe('a database that fails under the tool', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kovalo-failing-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      what: 'a PostgreSQL that does not answer',
+      env: () => ({ DATABASE_URL: 'postgres://kovalo:Tr3s-s3cret@127.0.0.1:1/kovalo' }),
+      said: 'erreur : la base PostgreSQL ne répond pas à l’adresse de DATABASE_URL (arrêtée ?) (code ECONNREFUSED).\n',
+    },
+    {
+      what: 'a SQLite file that is no database',
+      env: () => ({ DATABASE_URL: '', DATA_DIR: dir }),
+      file: 'ceci n’est pas une base'.repeat(100),
+      said: 'erreur : le fichier de la base SQLite est abîmé ou n’en est pas une ; rien n’a été écrit (code SQLITE_NOTADB).\n',
+    },
+  ])('is said in French with its code, not in the driver’s words: $what', async (failing) => {
+    if (failing.file) await writeFile(join(dir, 'kovalo.sqlite'), failing.file);
+    const answer = await runCli(['export', 'depots', join(dir, 'depots.csv')], failing.env());
+    expect(answer.status).toBe(1);
+    expect(answer.stderr).toBe(failing.said);
+  });
+});
+
 describeEachDialect('files as offices save them, on %s', (dialect) => {
   let t: FileApp;
   let dir: string;

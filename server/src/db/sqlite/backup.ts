@@ -154,8 +154,9 @@ export async function restoreSqlite(
   backup: string,
   target: string,
   aside: string,
-): Promise<BackupContents> {
+): Promise<BackupContents & { keptAs: string | null }> {
   const contents = inspectDatabase(backup);
+  let keptAs: string | null = null;
   const incoming = `${target}.restauration`;
   rmSync(incoming, { force: true });
   const source = new SQLite(backup, { readonly: true, fileMustExist: true });
@@ -175,10 +176,13 @@ export async function restoreSqlite(
     } finally {
       current.close();
     }
-    renameSync(target, aside);
+    let kept = aside;
+    for (let n = 2; existsSync(kept); n++) kept = `${aside}-${n}`;
+    renameSync(target, kept);
+    keptAs = kept;
   }
   // A WAL left beside the old file would be replayed into the restored one.
   for (const suffix of ['-wal', '-shm', '-journal']) rmSync(`${target}${suffix}`, { force: true });
   renameSync(incoming, target);
-  return contents;
+  return { ...contents, keptAs };
 }
