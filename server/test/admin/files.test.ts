@@ -241,7 +241,7 @@ describeEachDialect('files as offices save them, on %s', (dialect) => {
         '  Dépôt Plateau, BOI-COLA33, Canette : +24 (stock 0 → 24)\n',
     );
     expect(twice.find((r) => r.status === 1)!.stderr).toMatch(
-      /^erreur : livraison\.csv refusé : ce fichier a déjà été reçu\(e\) le \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(fichier livraison\.csv\) ; rien n’a été écrit\. Pour la recevoir une seconde fois, relancez avec --again\.$/m,
+      /^erreur : livraison\.csv refusé : ce fichier a déjà été reçu le \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(fichier livraison\.csv\) ; rien n’a été écrit\. Pour la recevoir une seconde fois, relancez avec --again\.$/m,
     );
     expect(await stockOf(t)).toBe(50);
 
@@ -262,7 +262,7 @@ describeEachDialect('files as offices save them, on %s', (dialect) => {
     expect((await runCli(['stock', 'receive', join(dir, 'bl.csv')], t.env)).status).toBe(0);
     const sameNote = await runCli(['stock', 'receive', join(dir, 'bl-corrige.csv')], t.env);
     expect(sameNote.status).toBe(1);
-    expect(sameNote.stderr).toContain('la livraison « BL-2024-001 » a déjà été reçu(e) le ');
+    expect(sameNote.stderr).toContain('la livraison « BL-2024-001 » a déjà été reçue le ');
     expect(await stockOf(t)).toBe(105);
 
     // A delivery that would take the stock past what the database holds is refused whole.

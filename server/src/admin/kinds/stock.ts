@@ -155,10 +155,10 @@ async function refuseReceivedAgain(
     : undefined;
   const what =
     reference !== undefined
-      ? `la livraison « ${shorten(reference, 60)} »${found.size > 1 ? ` (et ${found.size - 1} autre(s))` : ''}`
-      : 'ce fichier';
+      ? `la livraison « ${shorten(reference, 60)} »${found.size > 1 ? ` (et ${found.size - 1} autre(s))` : ''} a déjà été reçue`
+      : 'ce fichier a déjà été reçu';
   throw new AdminError(
-    `${ctx.source} refusé : ${what} a déjà été reçu(e) le ${first.at}${first.source ? ` (fichier ${first.source})` : ''} ; rien n’a été écrit. ` +
+    `${ctx.source} refusé : ${what} le ${first.at}${first.source ? ` (fichier ${first.source})` : ''} ; rien n’a été écrit. ` +
       'Pour la recevoir une seconde fois, relancez avec --again.',
   );
 }
