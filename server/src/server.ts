@@ -3,9 +3,11 @@ import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster
 import { loadConfig, type Config } from './config.js';
 import {
   checkBudgetAgainstServer,
+  markServing,
   openDatabase,
   planConnections,
   readServerLimits,
+  sqliteFilePath,
   type ConnectionPlan,
   type OpenDatabase,
 } from './db/connect.js';
@@ -87,6 +89,8 @@ async function main(): Promise<void> {
     }
   }
   const lines = await prepareDatabase(config, database);
+  // The starting process lives as long as the server: it marks the file for `restore`.
+  if (!config.databaseUrl) markServing(sqliteFilePath(config));
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
     return;

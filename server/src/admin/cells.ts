@@ -7,19 +7,31 @@ export interface ColumnSpec {
   required?: boolean;
 }
 
-/** Header names compared as operators type them: case, accents, spaces and dashes aside. */
+const withoutAccents = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+
+// Words a header may put between the ones that name it: "Mode de vente" is `mode_vente`.
+const LINKING_WORDS = new Set(['de', 'du', 'des', 'd', 'la', 'le', 'les', 'l']);
+
+/**
+ * Header names compared as operators type them: case, accents, spaces, hyphens, underscores
+ * and the little words between them aside ("E-mail" is `email`, "Type de client" `type_client`).
+ */
 export function columnKey(name: string): string {
-  return name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .trim()
+  return withoutAccents(name)
     .toLowerCase()
-    .replace(/[\s-]+/g, '_');
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== '' && !LINKING_WORDS.has(word))
+    .join('');
 }
 
-/** Natural keys compared as people write names: case and runs of spaces aside. */
+/**
+ * Natural keys compared as people write names: case, accents and runs of spaces aside, so
+ * "depot plateau" names "Dépôt Plateau" as the header `depot` names `Dépôt`.
+ */
 export function nameKey(text: string): string {
-  return text.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('fr');
+  return withoutAccents(text.normalize('NFC').trim().replace(/\s+/g, ' '))
+    .normalize('NFC')
+    .toLocaleLowerCase('fr');
 }
 
 /** Where each known column stands in the file; problems for missing, unknown and twice-named ones. */
@@ -67,6 +79,17 @@ export class RowReader {
       (cell, index) => index >= table.header.length && cell.trim() !== '',
     );
     if (extra >= 0) problems.add(row.number, undefined, 'plus de cellules que de colonnes.');
+    // PostgreSQL cannot store it and SQLite would cut texts at it: never a spreadsheet's.
+    row.cells.forEach((cell, index) => {
+      if (cell.includes('\u0000')) {
+        problems.add(
+          row.number,
+          table.header[index] ?? undefined,
+          'caractère nul (octet 0) dans la cellule : le fichier est abîmé ou n’est pas un texte.',
+          index,
+        );
+      }
+    });
   }
 
   get number(): number {

@@ -1,17 +1,22 @@
 // npm run admin -- <command>: the firm's accounts, its records from spreadsheet files, and
 // its stock, on the database the server uses (DATABASE_URL, else the SQLite file in DATA_DIR).
-import { basename } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { Command, CommanderError } from 'commander';
 import { loadConfig } from '../config.js';
 import type { OpenDatabase } from '../db/connect.js';
 import { FileError } from './csv.js';
+import { backup, restore } from './backup.js';
+import { exportBills } from './bills.js';
 import { openAdminDatabase } from './database.js';
+import { unexpectedMessage } from './errors.js';
 import { exportHistory } from './history.js';
+import type { Kind } from './kind.js';
 import { findKind, KINDS } from './kinds/index.js';
 import { readNewPassword } from './password-input.js';
 import { terminalProgress } from './progress.js';
-import { AdminError, describe, exportFile, importFile, moveStock } from './run.js';
-import { addUser, changePassword, setActive } from './users.js';
+import { AdminError, describe, exportFile, importFile, importFiles, moveStock } from './run.js';
+import { addUser, changePassword, listUsers, setActive } from './users.js';
 
 const TITLES: Record<string, string> = {
   'Usage:': 'Utilisation :',
@@ -57,6 +62,40 @@ function kindOf(name: string) {
     );
   }
   return kind;
+}
+
+/**
+ * The files named, folders opened to their CSV and text files, each kind told by the file's
+ * name as the templates are named (`modes-vente.csv`, `Clients.txt`).
+ */
+async function filesByKind(paths: string[]) {
+  const files: { kind: Kind; path: string }[] = [];
+  const unknown: string[] = [];
+  for (const path of paths) {
+    let inside: string[];
+    try {
+      inside = (await stat(path)).isDirectory()
+        ? (await readdir(path))
+            .filter((name) => /\.(csv|txt)$/i.test(name))
+            .sort()
+            .map((name) => join(path, name))
+        : [path];
+    } catch {
+      throw new AdminError(`${path} : fichier ou dossier introuvable.`);
+    }
+    if (inside.length === 0) throw new AdminError(`${path} : aucun fichier .csv dans ce dossier.`);
+    for (const file of inside) {
+      const kind = findKind(basename(file).replace(/\.[^.]*$/, ''));
+      if (kind) files.push({ kind, path: file });
+      else unknown.push(basename(file));
+    }
+  }
+  if (unknown.length > 0) {
+    throw new AdminError(
+      `type inconnu pour ${unknown.map((name) => `« ${name} »`).join(', ')} : chaque fichier porte le nom de son type (${KINDS.map((k) => `${k.name}.csv`).join(', ')}).`,
+    );
+  }
+  return files;
 }
 
 export interface ProgramIo {
@@ -134,6 +173,12 @@ export function buildProgram({
       out(`Compte ${email} créé.`);
     });
   user
+    .command('list')
+    .description('liste les comptes, actifs ou non, avec leurs rôles (jamais les mots de passe)')
+    .action(async () => {
+      for (const line of await withDatabase((database) => listUsers(database))) out(line);
+    });
+  user
     .command('deactivate')
     .description(
       'désactive un compte : la connexion et chaque requête sont refusées aussitôt, ses sessions fermées',
@@ -168,33 +213,79 @@ export function buildProgram({
     .description(
       'importe un fichier CSV : toutes les lignes sont vérifiées, puis écrites ensemble ou pas du tout',
     )
-    .argument('<type>', 'type d’enregistrements (voir ci-dessous)')
-    .argument('<fichier>', 'fichier CSV (séparateur ; ou , ; UTF-8)')
+    .argument(
+      '<type>',
+      'type d’enregistrements (voir ci-dessous), ou un premier fichier ou dossier',
+    )
+    .argument(
+      '[fichiers...]',
+      'fichier CSV (séparateur ; , ou tabulation ; UTF-8, Windows-1252 ou UTF-16), ou, sans type, ' +
+        'plusieurs fichiers ou dossiers, chacun nommé d’après son type (depots.csv, clients.csv…)',
+    )
     .option('--dry-run', 'dit ce qui serait créé, mis à jour ou inchangé, sans rien écrire')
     .option('--by <email>', 'import du stock : l’utilisateur inscrit dans l’historique')
     .addHelpText(
       'after',
       `\nTypes et colonnes (* obligatoire), dans l’ordre d’un premier import :\n${kindList()}\n` +
-        'Modèles : docs/import/<type>.csv',
+        'Modèles : docs/import/<type>.csv\n' +
+        'Plusieurs fichiers (ou un dossier) sont vérifiés ensemble dans cet ordre, chacun avec ce\n' +
+        'que les précédents créent, et écrits dans une seule transaction, ou pas du tout.',
     )
-    .action(async (name: string, file: string, options) => {
-      const kind = kindOf(name);
-      const summary = await withDatabase((database) =>
-        importFile(database, kind, file, {
-          dryRun: options.dryRun,
-          by: options.by,
-          timeZone: config.timeZone,
-          progress: terminalProgress(),
-        }),
-      );
-      out(describe(summary, basename(file)));
+    .action(async (first: string, rest: string[], options) => {
+      const runOptions = {
+        dryRun: options.dryRun,
+        by: options.by,
+        timeZone: config.timeZone,
+        progress: terminalProgress(),
+      };
+      const kind = findKind(first);
+      if (kind) {
+        if (rest.length !== 1) {
+          throw new AdminError(
+            rest.length === 0
+              ? 'argument obligatoire « fichier » absent.'
+              : `un seul fichier après le type « ${kind.name} » ; pour plusieurs, nommez chaque fichier d’après son type et omettez le type.`,
+          );
+        }
+        const file = rest[0]!;
+        const summary = await withDatabase((database) =>
+          importFile(database, kind, file, runOptions),
+        );
+        out(describe(summary, basename(file)));
+        return;
+      }
+      const files = await filesByKind([first, ...rest]);
+      const summaries = await withDatabase((database) => importFiles(database, files, runOptions));
+      for (const summary of summaries) out(describe(summary, summary.file));
     });
   program
     .command('export')
-    .description('écrit un fichier CSV que l’import relit tel quel (sauvegarde, modèle)')
-    .argument('<type>', `type d’enregistrements : ${KINDS.map((k) => k.name).join(', ')}`)
+    .description(
+      'écrit un fichier CSV que l’import relit tel quel (sauvegarde, modèle), ou les factures pour la comptabilité',
+    )
+    .argument(
+      '<type>',
+      `type d’enregistrements : ${KINDS.map((k) => k.name).join(', ')}, ou factures (avec leurs lignes)`,
+    )
     .argument('<fichier>', 'fichier CSV à écrire')
-    .action(async (name: string, file: string) => {
+    .option('--from <AAAA-MM-JJ>', 'factures : à partir de ce jour')
+    .option('--to <AAAA-MM-JJ>', 'factures : jusqu’à ce jour inclus')
+    .option('--depot <nom>', 'factures : d’un seul dépôt')
+    .action(async (name: string, file: string, options) => {
+      if (['factures', 'bills'].includes(name.trim().toLowerCase())) {
+        const { bills, lines } = await withDatabase((database) =>
+          exportBills(database.db, file, {
+            from: options.from,
+            to: options.to,
+            depot: options.depot,
+          }),
+        );
+        out(`${basename(file)} : ${bills} facture(s), ${lines} ligne(s) écrite(s).`);
+        return;
+      }
+      if (options.from || options.to || options.depot) {
+        throw new AdminError('--from, --to et --depot servent à l’export des factures.');
+      }
       const kind = kindOf(name);
       const count = await withDatabase((database) => exportFile(database.db, kind, file));
       out(`${basename(file)} : ${count} ligne(s) de ${kind.label} écrite(s).`);
@@ -207,23 +298,36 @@ export function buildProgram({
     ['receive', 'livraison : ajoute chaque quantité au stock du dépôt'],
     ['count', 'inventaire : remplace le stock par la quantité comptée'],
   ] as const) {
-    stock
+    const command = stock
       .command(mode)
       .description(description)
       .argument('<fichier>', 'fichier CSV : depot, code_produit, unite, quantite')
       .option('--dry-run', 'dit ce qui changerait, sans rien écrire')
-      .option('--by <email>', 'l’utilisateur inscrit dans l’historique (sinon le compte système)')
-      .action(async (file: string, options) => {
-        const summary = await withDatabase((database) =>
-          moveStock(database, mode, file, {
-            dryRun: options.dryRun,
-            by: options.by,
-            timeZone: config.timeZone,
-            progress: terminalProgress(),
-          }),
+      .option('--by <email>', 'l’utilisateur inscrit dans l’historique (sinon le compte système)');
+    if (mode === 'receive') {
+      command
+        .option(
+          '--again',
+          'reçoit une livraison déjà reçue (même référence ou même fichier) une fois de plus',
+        )
+        .addHelpText(
+          'after',
+          '\nUne colonne facultative « reference » (numéro du bon de livraison) nomme la livraison ;' +
+            '\nsans elle, le fichier lui-même la nomme. Une livraison déjà reçue est refusée sans --again.',
         );
-        out(describe(summary, basename(file)));
-      });
+    }
+    command.action(async (file: string, options) => {
+      const summary = await withDatabase((database) =>
+        moveStock(database, mode, file, {
+          dryRun: options.dryRun,
+          again: options.again,
+          by: options.by,
+          timeZone: config.timeZone,
+          progress: terminalProgress(),
+        }),
+      );
+      out(describe(summary, basename(file)));
+    });
   }
   stock
     .command('history')
@@ -235,6 +339,26 @@ export function buildProgram({
         exportHistory(database.db, file, options.depot),
       );
       out(`${basename(file)} : ${count} mouvement(s) écrit(s).`);
+    });
+  program
+    .command('backup')
+    .description(
+      'sauvegarde la base SQLite dans un fichier, cohérente même pendant que le serveur tourne ' +
+        '(sur PostgreSQL : dit la commande pg_dump à lancer)',
+    )
+    .argument('<fichier>', 'fichier de sauvegarde à écrire (il ne doit pas exister)')
+    .action(async (file: string) => {
+      for (const line of await backup(config, file)) out(line);
+    });
+  program
+    .command('restore')
+    .description(
+      'remet une sauvegarde à la place de la base SQLite, gardée à côté ; refusé tant qu’un ' +
+        'serveur tourne dessus (sur PostgreSQL : dit la commande pg_restore à lancer)',
+    )
+    .argument('<fichier>', 'fichier écrit par backup')
+    .action(async (file: string) => {
+      for (const line of await restore(config, file)) out(line);
     });
   return program;
 }
@@ -259,7 +383,7 @@ export async function main(argv: string[], io: ProgramIo = {}): Promise<number> 
       err(`erreur : ${error.message}\n`);
       return 1;
     }
-    err(`erreur : ${error instanceof Error ? error.message : String(error)}\n`);
+    err(`erreur : ${unexpectedMessage(error)}\n`);
     return 1;
   }
 }

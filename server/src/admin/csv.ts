@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { CsvError, parse } from 'csv-parse/sync';
+import iconv from 'iconv-lite';
 
 /** A file as a spreadsheet shows it: row 1 the header, each record one row. */
 export interface CsvTable {
@@ -10,7 +12,13 @@ export interface CsvTable {
   header: string[];
   /** Rows after the header that hold anything, each with its spreadsheet number. */
   rows: CsvRow[];
+  /** How the bytes were read, for the operator when it was a guess. */
+  encoding?: Encoding;
+  /** SHA-256 of the file's bytes, in hex: the file itself, whatever its name. */
+  digest?: string;
 }
+
+export type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
 export interface CsvRow {
   number: number;
@@ -21,33 +29,93 @@ export class FileError extends Error {}
 
 /**
  * Spreadsheets write their own separator: `;` where the decimal mark is a comma (French
- * settings), `,` elsewhere. The header names no number, so the one it uses most is the one;
- * a header of one column has neither, and `;` keeps the commas of its names whole.
+ * settings), `,` elsewhere, and a tab in "Texte Unicode". The header names no number, so the
+ * one it uses most is the one; a header of one column has none, and `;` keeps the commas of
+ * its names whole.
  */
-function delimiterOf(text: string): ',' | ';' {
+function delimiterOf(text: string): ',' | ';' | '\t' {
   const end = text.search(/\r?\n/);
   const first = end === -1 ? text : text.slice(0, end);
-  let semicolons = 0;
-  let commas = 0;
+  const counts = { ';': 0, ',': 0, '\t': 0 };
   let quoted = false;
   for (const char of first) {
     if (char === '"') quoted = !quoted;
-    else if (!quoted && char === ';') semicolons++;
-    else if (!quoted && char === ',') commas++;
+    else if (!quoted && (char === ';' || char === ',' || char === '\t')) counts[char]++;
   }
-  return semicolons >= commas ? ';' : ',';
+  if (counts['\t'] > counts[';'] && counts['\t'] > counts[',']) return '\t';
+  return counts[';'] >= counts[','] ? ';' : ',';
+}
+
+// Bytes Windows-1252 leaves undefined: a file holding them was written in something else.
+const UNDEFINED_IN_1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+
+/**
+ * French Excel saves "CSV" in Windows-1252, "Texte Unicode" in UTF-16 with its BOM, and
+ * "CSV UTF-8" with or without one. A BOM says which; without one, bytes that are valid UTF-8
+ * are UTF-8 (Windows-1252 text with an accent almost never is), and the rest Windows-1252,
+ * unless the bytes cannot be that either.
+ */
+export function decodeText(file: string, bytes: Buffer): { text: string; encoding: Encoding } {
+  const save = 'enregistrez-le au format « CSV UTF-8 » ou « CSV (séparateur : point-virgule) »';
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    return { text: utf8(file, bytes.subarray(3), save), encoding: 'utf-8' };
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return { text: utf16(file, bytes.subarray(2), 'utf-16le', save), encoding: 'utf-16le' };
+  }
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    return { text: utf16(file, bytes.subarray(2), 'utf-16be', save), encoding: 'utf-16be' };
+  }
+  // UTF-16 without its BOM: every other byte of Latin text is 0. Which half is not known.
+  const sample = bytes.subarray(0, 4096);
+  let zeros = 0;
+  for (const byte of sample) if (byte === 0) zeros++;
+  if (sample.length >= 4 && zeros * 4 >= sample.length) {
+    throw new FileError(
+      `${file} : encodage inconnu (UTF-16 sans marque d’ordre des octets ?) ; ${save}.`,
+    );
+  }
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'utf-8' };
+  } catch {
+    // Not UTF-8: Windows-1252, as long as no byte is one that code page leaves undefined.
+  }
+  const odd = bytes.findIndex((byte) => UNDEFINED_IN_1252.has(byte));
+  if (odd >= 0) {
+    throw new FileError(
+      `${file} : encodage inconnu (ni UTF-8 ni Windows-1252 : octet 0x${bytes[odd]!.toString(16)} à la position ${odd + 1}) ; ${save}.`,
+    );
+  }
+  return { text: iconv.decode(bytes, 'windows-1252'), encoding: 'windows-1252' };
+}
+
+function utf8(file: string, bytes: Buffer, save: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FileError(`${file} : le fichier annonce l’UTF-8 mais n’en est pas ; ${save}.`);
+  }
+}
+
+function utf16(file: string, bytes: Buffer, encoding: Encoding, save: string): string {
+  if (bytes.length % 2 !== 0) {
+    throw new FileError(`${file} : fichier UTF-16 tronqué (nombre d’octets impair) ; ${save}.`);
+  }
+  return iconv.decode(bytes, encoding);
 }
 
 export function parseCsv(file: string, bytes: Buffer): CsvTable {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
+  const { text, encoding } = decodeText(file, bytes);
+  // No kind has more than a few hundred characters of column names: a first line longer than
+  // this is no spreadsheet of ours (a log, a dump), said without reading it into cells.
+  const headerEnd = text.search(/\r?\n/);
+  const headerLength = headerEnd === -1 ? text.length : headerEnd;
+  if (headerLength > 65_536) {
+    const size = (headerLength / 1_048_576).toFixed(0);
     throw new FileError(
-      `${file} : le fichier n’est pas en UTF-8 ; enregistrez-le au format « CSV UTF-8 ».`,
+      `${file} : la ligne 1 (les noms des colonnes) fait ${size === '0' ? 'plus de 64 ko' : `${size} Mo`} : ce n’est pas un fichier CSV à importer.`,
     );
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let records: string[][];
   try {
     records = parse(text, {
@@ -73,7 +141,7 @@ export function parseCsv(file: string, bytes: Buffer): CsvTable {
   body.forEach((cells, index) => {
     if (cells.some((cell) => cell.trim() !== '')) rows.push({ number: index + 2, cells });
   });
-  return { file, header, rows };
+  return { file, header, rows, encoding, digest: createHash('sha256').update(bytes).digest('hex') };
 }
 
 export async function readCsv(path: string): Promise<CsvTable> {

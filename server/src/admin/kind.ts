@@ -21,6 +21,10 @@ export interface ImportContext {
   operator: Operator;
   /** The file's name, kept with the stock movements it makes. */
   source: string;
+  /** SHA-256 of the file, which names a delivery that gives no reference of its own. */
+  digest: string;
+  /** Receive a delivery already received. */
+  again: boolean;
   progress: Progress;
 }
 
@@ -28,6 +32,8 @@ export interface Plan {
   created: number;
   updated: number;
   unchanged: number;
+  /** What the operator is told line by line, beside the counts (the quantities received). */
+  details?: string[];
   /** Writes the changes; runs inside the import's one transaction. */
   apply(trx: Transaction<Database>): Promise<void>;
 }

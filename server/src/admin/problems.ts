@@ -13,15 +13,22 @@ export class Problems {
   ) {}
 
   /** `column` is a name as the header writes it; its letter follows, as the spreadsheet shows it. */
-  add(row: number, column: string | undefined, message: string): void {
+  add(row: number, column: string | undefined, message: string, at?: number): void {
     this.count++;
     if (this.shown.length >= this.limit) return;
     let where = `${this.table.file}, ligne ${row}`;
     if (column !== undefined) {
-      const index = this.table.header.indexOf(column);
-      where += `, colonne « ${column} »${index >= 0 ? ` (${columnLetter(index)})` : ''}`;
+      const index = at ?? this.table.header.indexOf(column);
+      where += `, colonne « ${shorten(column, 60)} »${index >= 0 ? ` (${columnLetter(index)})` : ''}`;
+    } else if (at !== undefined) {
+      where += `, colonne ${columnLetter(at)}`;
     }
-    this.shown.push(`${where} : ${message}`);
+    this.shown.push(
+      `${where} : ${shorten(
+        message.replace(/« ([^»]*) »/g, (_, value: string) => `« ${shorten(value, 80)} »`),
+        400,
+      )}`,
+    );
   }
 
   get any(): boolean {
@@ -32,6 +39,14 @@ export class Problems {
     const more = this.count - this.shown.length;
     return more > 0 ? [...this.shown, `… et ${more} autre(s) problème(s).`] : [...this.shown];
   }
+}
+
+/**
+ * Messages quote what they refuse; a file that is no spreadsheet (one line of 50 MB) must
+ * not be quoted back whole to the terminal.
+ */
+export function shorten(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
 /** 0 → A, 25 → Z, 26 → AA. */

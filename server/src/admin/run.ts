@@ -6,11 +6,15 @@ import type { Database } from '../db/tables/index.js';
 import { findUserByEmail } from '../repositories/people.js';
 import { takeWriteTurn } from '../repositories/stock-movements.js';
 import { localDateTime } from '../http/dates.js';
-import { readCsv, writeCsv } from './csv.js';
+import { readCsv, writeCsv, type CsvTable } from './csv.js';
 import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
-import { planStock, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
+import { KINDS } from './kinds/index.js';
+import { planStock, RECEIVE_COLUMNS, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
 import { Problems } from './problems.js';
 import { silentProgress, type Progress } from './progress.js';
+
+// Read when called: the kinds' modules import this one.
+const KIND_ORDER = () => KINDS;
 
 /** An operator's mistake: said in French, and the command ends with status 1. */
 export class AdminError extends Error {
@@ -29,9 +33,11 @@ export interface RunOptions {
   timeZone?: string;
   progress?: Progress;
   clock?: () => Date;
+  /** `stock receive`: take a delivery already received once more. */
+  again?: boolean;
 }
 
-export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged'> {
+export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged' | 'details'> {
   dryRun: boolean;
 }
 
@@ -93,6 +99,8 @@ async function runPlanned(
     at: localDateTime(options.clock?.() ?? new Date(), options.timeZone),
     operator,
     source: basename(path),
+    digest: table.digest ?? '',
+    again: options.again ?? false,
     progress: options.progress ?? silentProgress,
   });
   if (options.dryRun) {
@@ -102,6 +110,7 @@ async function runPlanned(
       created: planned.created,
       updated: planned.updated,
       unchanged: planned.unchanged,
+      details: planned.details,
       dryRun: true,
     };
   }
@@ -115,6 +124,7 @@ async function runPlanned(
         created: planned.created,
         updated: planned.updated,
         unchanged: planned.unchanged,
+        details: planned.details,
         dryRun: false,
       };
     });
@@ -148,10 +158,93 @@ export function moveStock(
   return runPlanned(
     database,
     path,
-    STOCK_COLUMNS,
+    mode === 'receive' ? RECEIVE_COLUMNS : STOCK_COLUMNS,
     (rows, problems, ctx) => planStock(mode, rows, problems, ctx),
     options,
   );
+}
+
+export interface FileSummary extends Summary {
+  file: string;
+  kind: Kind;
+}
+
+class DryRunDone extends Error {
+  constructor(readonly summaries: FileSummary[]) {
+    super('dry run');
+  }
+}
+
+/**
+ * Several files as one import, in the order of the kinds (a sale mode's depot before it):
+ * each is checked against what the ones before it make, in one transaction that is kept
+ * only when every file passes, and rolled back after a dry run. Every file's problems are
+ * listed; a file refused leaves the ones after it checked without what it would have made.
+ */
+export async function importFiles(
+  database: OpenDatabase,
+  files: readonly { kind: Kind; path: string }[],
+  options: RunOptions = {},
+): Promise<FileSummary[]> {
+  const order = (kind: Kind) => KIND_ORDER().indexOf(kind);
+  const sorted = [...files].sort((a, b) => order(a.kind) - order(b.kind));
+  const tables: { kind: Kind; path: string; table: CsvTable }[] = [];
+  for (const entry of sorted) tables.push({ ...entry, table: await readCsv(entry.path) });
+  const { db, dialect } = database;
+  const operator = await resolveOperator(db, options.by);
+  const at = localDateTime(options.clock?.() ?? new Date(), options.timeZone);
+  const refusals: Problems[] = [];
+  try {
+    const summaries = await db.transaction().execute(async (trx) => {
+      await takeWriteTurn(trx);
+      const summaries: FileSummary[] = [];
+      for (const { kind, path, table } of tables) {
+        const problems = new Problems(table);
+        const rows = readRows(table, kind.columns, problems);
+        if (problems.any) {
+          refusals.push(problems);
+          continue;
+        }
+        const planned = await kind.plan(rows, problems, {
+          db: trx,
+          dialect,
+          at,
+          operator,
+          source: basename(path),
+          digest: table.digest ?? '',
+          again: false,
+          progress: options.progress ?? silentProgress,
+        });
+        if (problems.any) {
+          refusals.push(problems);
+          continue;
+        }
+        await planned.apply(trx);
+        summaries.push({
+          file: table.file,
+          kind,
+          created: planned.created,
+          updated: planned.updated,
+          unchanged: planned.unchanged,
+          dryRun: !!options.dryRun,
+        });
+      }
+      if (refusals.length > 0) throw new Refused(refusals[0]!);
+      if (options.dryRun) throw new DryRunDone(summaries);
+      return summaries;
+    });
+    return summaries;
+  } catch (error) {
+    if (error instanceof DryRunDone) return error.summaries;
+    if (error instanceof Refused) {
+      const count = refusals.reduce((sum, p) => sum + p.count, 0);
+      throw new AdminError(
+        `${refusals.length} fichier(s) sur ${tables.length} refusé(s) : ${count} problème(s), rien n’a été écrit.`,
+        refusals.flatMap((p) => p.lines()),
+      );
+    }
+    throw error;
+  }
 }
 
 export async function exportFile(db: Kysely<Database>, kind: Kind, path: string): Promise<number> {
@@ -162,7 +255,8 @@ export async function exportFile(db: Kysely<Database>, kind: Kind, path: string)
 
 export function describe(summary: Summary, file: string): string {
   const { created, updated, unchanged } = summary;
-  return summary.dryRun
+  const head = summary.dryRun
     ? `${file} (simulation, rien n’a été écrit) : ${created} à créer, ${updated} à mettre à jour, ${unchanged} inchangé(s).`
     : `${file} : ${created} créé(s), ${updated} mis à jour, ${unchanged} inchangé(s).`;
+  return [head, ...(summary.details ?? []).map((line) => `  ${line}`)].join('\n');
 }

@@ -3,6 +3,9 @@ import { hashPassword } from '../auth/password.js';
 import { listDepots, listNamed } from '../repositories/catalogue.js';
 import {
   findUserByEmail,
+  listAccounts,
+  listCashiers,
+  listSellers,
   insertCashiers,
   insertManagers,
   insertSellers,
@@ -116,4 +119,49 @@ export async function changePassword(database: OpenDatabase, email: string, pass
   const user = await existing(database, email);
   await setUserPassword(database.db, user.id, await hashPassword(password));
   return user;
+}
+
+/**
+ * Who has an account, active or not, and what they are in which depot: one line each, as a
+ * terminal shows it. Never a password or its hash.
+ */
+export async function listUsers(database: OpenDatabase): Promise<string[]> {
+  const { db } = database;
+  const [users, sellers, cashiers, depots] = await Promise.all([
+    listAccounts(db),
+    listSellers(db),
+    listCashiers(db),
+    listDepots(db),
+  ]);
+  const depotName = new Map(depots.map((d) => [d.id, d.name]));
+  const roles = new Map<number, string[]>();
+  const add = (userId: number, role: string) =>
+    roles.set(userId, [...(roles.get(userId) ?? []), role]);
+  for (const s of sellers) {
+    add(
+      s.user_id,
+      `${s.can_sell ? 'vendeur' : 'vendeur sans vente'} (${depotName.get(s.depot_id) ?? '?'})`,
+    );
+  }
+  for (const c of cashiers) add(c.user_id, `caissier (${depotName.get(c.depot_id) ?? '?'})`);
+  const table = [
+    ['e-mail', 'nom', 'téléphone', 'état', 'créé le', 'rôles'],
+    ...users.map((u) => [
+      u.email,
+      u.full_name,
+      u.phone ?? '',
+      u.active ? 'actif' : 'désactivé',
+      u.created_at,
+      (roles.get(u.id) ?? []).join(', '),
+    ]),
+  ];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+  const lines = table.map((row) =>
+    row
+      .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!)))
+      .join('  ')
+      .trimEnd(),
+  );
+  const inactive = users.filter((u) => !u.active).length;
+  return [...lines, `${users.length} compte(s), dont ${inactive} désactivé(s).`];
 }

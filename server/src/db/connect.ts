@@ -17,6 +17,15 @@ export {
 } from './postgres/connection-budget.js';
 export { StatementNames } from './postgres/statement-names.js';
 export { sqliteFilePath } from './sqlite/open.js';
+export {
+  backupSqlite,
+  BackupError,
+  inspectDatabase,
+  markServing,
+  restoreSqlite,
+  servingProcesses,
+  type BackupContents,
+} from './sqlite/backup.js';
 export { CatalogueCopies } from './sqlite/catalogue-copies.js';
 export { StatementCache } from './sqlite/statement-cache.js';
 

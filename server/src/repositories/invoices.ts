@@ -54,3 +54,54 @@ export async function loadInvoice(
     total: bill.amount,
   };
 }
+
+/**
+ * The bills for the accounts, each with its lines (a bill with none comes once, without
+ * a line), oldest first; `from` and `to` bound the bills' dates (YYYY-MM-DD, both included).
+ */
+export function listBillsForAccounts(
+  db: Kysely<Database>,
+  filter: { from?: string; to?: string; depotId?: number } = {},
+) {
+  let query = db
+    .selectFrom('bills as b')
+    .innerJoin('sellers as s', 's.id', 'b.seller_id')
+    .innerJoin('users as su', 'su.id', 's.user_id')
+    .innerJoin('depots as d', 'd.id', 's.depot_id')
+    .innerJoin('customers as c', 'c.id', 'b.customer_id')
+    .leftJoin('cashiers as k', 'k.id', 'b.cashier_id')
+    .leftJoin('users as ku', 'ku.id', 'k.user_id')
+    .leftJoin('bill_product_saletypes as l', 'l.bill_id', 'b.id')
+    .leftJoin('product_units as pu', 'pu.id', 'l.product_unit_id')
+    .leftJoin('products as p', 'p.id', 'pu.product_id')
+    .leftJoin('product_saletypes as ps', 'ps.id', 'l.product_saletype_id')
+    .leftJoin('saletypes as st', 'st.id', 'ps.saletype_id')
+    .select([
+      'b.id',
+      'b.created_at',
+      'b.updated_at',
+      'b.status',
+      'b.deadline',
+      'b.discout',
+      'b.paymentmethod_id',
+      'b.amount',
+      'd.name as depot',
+      'su.email as seller',
+      'ku.email as cashier',
+      'c.code as customer_code',
+      'c.social_reason as customer',
+      'p.code as product_code',
+      'p.name as product',
+      'pu.unit',
+      'st.name as saletype',
+      'l.quantity',
+      'l.product_price_was as price',
+    ])
+    .orderBy('b.created_at')
+    .orderBy('b.id')
+    .orderBy('l.id');
+  if (filter.from) query = query.where('b.created_at', '>=', `${filter.from} 00:00:00`);
+  if (filter.to) query = query.where('b.created_at', '<=', `${filter.to} 23:59:59`);
+  if (filter.depotId !== undefined) query = query.where('s.depot_id', '=', filter.depotId);
+  return query.execute();
+}

@@ -124,3 +124,11 @@ export async function sellerCanSell(db: Kysely<Database>, sellerId: number) {
     .executeTakeFirst();
   return Number(seller?.can_sell) === 1;
 }
+
+/** Who has an account, for the operator: never the password hash. */
+export const listAccounts = (db: Db) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'phone', 'active', 'created_at'])
+    .orderBy('email')
+    .execute();

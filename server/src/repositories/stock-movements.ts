@@ -17,6 +17,7 @@ export interface Movement {
   userId?: number | null;
   operator?: string | null;
   source?: string | null;
+  delivery?: string | null;
 }
 
 const BATCH = 500;
@@ -43,6 +44,7 @@ export async function recordMovements(trx: Db, movements: readonly Movement[]): 
           : sql<number>`(select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${m.billId})`),
       operator: m.operator ?? null,
       source: m.source ?? null,
+      delivery: m.delivery ?? null,
       created_at: m.at,
     }));
     await trx.insertInto('stock_movements').values(rows).execute();
@@ -117,6 +119,26 @@ export async function setStock(
       .execute();
   }
   return line.quantity - current.quantity;
+}
+
+/** The first receipt of each of these deliveries already in the history: when, and from which file. */
+export async function findDeliveries(db: Db, deliveries: readonly string[]) {
+  const found = new Map<string, { at: string; source: string | null }>();
+  for (let start = 0; start < deliveries.length; start += BATCH) {
+    const rows = await db
+      .selectFrom('stock_movements')
+      .select(['delivery', 'created_at', 'source'])
+      .where('reason', '=', 'receive')
+      .where('delivery', 'in', deliveries.slice(start, start + BATCH))
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      if (row.delivery !== null && !found.has(row.delivery)) {
+        found.set(row.delivery, { at: row.created_at, source: row.source });
+      }
+    }
+  }
+  return found;
 }
 
 /** The history as an operator reads it: names rather than ids, oldest first. */

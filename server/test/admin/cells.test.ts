@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber } from '../../src/admin/cells.js';
+import { columnKey, nameKey, readNumber } from '../../src/admin/cells.js';
+import iconv from 'iconv-lite';
 import { formatCsv, parseCsv, protectCell, unprotectCell } from '../../src/admin/csv.js';
 import { columnLetter } from '../../src/admin/problems.js';
+
+const win1252 = (text: string) => iconv.encode(text, 'windows-1252');
 
 describe('cells as spreadsheets write them', () => {
   it.each([
@@ -60,14 +63,72 @@ describe('cells as spreadsheets write them', () => {
     expect(table.rows.map((r) => r.number)).toEqual([2, 4]);
   });
 
-  it('says what to do with a file that is not UTF-8, or has no header', () => {
-    expect(() => parseCsv('f.csv', Buffer.from([0x6e, 0x6f, 0x6d, 0x0a, 0xe9, 0x0a]))).toThrow(
-      'f.csv : le fichier n’est pas en UTF-8 ; enregistrez-le au format « CSV UTF-8 ».',
-    );
-    expect(() => parseCsv('f.csv', Buffer.from('\ufeff\n'))).toThrow(
-      /ligne 1 : la ligne d’en-tête/,
-    );
-    expect(() => parseCsv('f.csv', Buffer.from('a,b\n"x,1\n'))).toThrow(/mal formé/);
+  // What French Excel's save dialog writes for a header and one row "Dépôt Plateau; 1 200".
+  const header = 'Dépôt;Quantité';
+  const row = ['Dépôt Plateau', '1 200 €'];
+  const text = `${header}\r\n${row.join(';')}\r\n`;
+  const tabbed = `${header.replace(';', '\t')}\r\n${row.join('\t')}\r\n`;
+  const swap = (bytes: Buffer) => Buffer.from(bytes).swap16();
+  it.each([
+    [
+      'CSV UTF-8, with its BOM',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+    ],
+    ['UTF-8 without BOM', Buffer.from(text)],
+    ['CSV (Windows-1252)', win1252(text)],
+    [
+      'Texte Unicode (UTF-16 LE, tabs)',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(tabbed, 'utf16le')]),
+    ],
+    [
+      'UTF-16 BE with its BOM',
+      swap(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(tabbed, 'utf16le')])),
+    ],
+  ])('reads %s', (_, bytes) => {
+    const table = parseCsv('f.csv', bytes);
+    expect(table.header).toEqual(['Dépôt', 'Quantité']);
+    expect(table.rows).toEqual([{ number: 2, cells: row }]);
+  });
+
+  it.each([
+    [
+      'bytes neither UTF-8 nor Windows-1252',
+      Buffer.from([0x6e, 0x6f, 0x6d, 0x0a, 0xe9, 0x81, 0x0a]),
+      /f\.csv : encodage inconnu \(ni UTF-8 ni Windows-1252 : octet 0x81 à la position 6\) ; enregistrez-le au format « CSV UTF-8 »/,
+    ],
+    ['UTF-16 without its BOM', Buffer.from(tabbed, 'utf16le'), /UTF-16 sans marque/],
+    [
+      'a UTF-8 BOM before other bytes',
+      Buffer.from([0xef, 0xbb, 0xbf, 0x6e, 0xe9, 0x0a]),
+      /annonce l’UTF-8 mais n’en est pas/,
+    ],
+    [
+      'UTF-16 cut in the middle of a character',
+      Buffer.from([0xff, 0xfe, 0x6e, 0x00, 0x6f]),
+      /tronqué/,
+    ],
+    ['no header', Buffer.from('\ufeff\n'), /ligne 1 : la ligne d’en-tête/],
+    ['an unclosed quote', Buffer.from('a,b\n"x,1\n'), /mal formé/],
+  ])('says what to do with %s', (_, bytes, message) => {
+    expect(() => parseCsv('f.csv', bytes)).toThrow(message);
+  });
+
+  it.each([
+    ['Mode de vente', 'mode_vente'],
+    ['E-mail', 'email'],
+    ['Code produit', 'code_produit'],
+    ['Numéro de contribuable', 'numero_contribuable'],
+    ['A produits de la concurrence', 'a_produits_concurrence'],
+    ['  DÉPÔT ', 'depot'],
+    ['Type de client', 'type_client'],
+  ])('the header %j names the column %s', (written, column) => {
+    expect(columnKey(written)).toBe(columnKey(column));
+  });
+
+  it('tells apart columns that differ by more than their spelling', () => {
+    expect(columnKey('Types de client')).not.toBe(columnKey('type_client'));
+    expect(nameKey('Épicerie  du   Port')).toBe(nameKey('epicerie du port'));
+    expect(nameKey('Dépôt Plateau')).not.toBe(nameKey('Dépôt Yopougon'));
   });
 
   it.each([

@@ -1,19 +1,16 @@
-import {
-  listDepots,
-  listProducts,
-  listStocks,
-  listUnits,
-} from '../../repositories/catalogue.js';
+import { listDepots, listProducts, listStocks, listUnits } from '../../repositories/catalogue.js';
 import {
   addToStock,
+  findDeliveries,
   recordMovements,
   setStock,
   type MovementReason,
 } from '../../repositories/stock-movements.js';
-import type { RowReader } from '../cells.js';
+import { nameKey, type RowReader } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { SeenKeys, type ImportContext, type Kind, type Plan } from '../kind.js';
-import type { Problems } from '../problems.js';
+import { shorten, type Problems } from '../problems.js';
+import { AdminError } from '../run.js';
 import { loadCatalogueReferences, lookUpUnit } from './references.js';
 
 export const STOCK_COLUMNS = [
@@ -22,6 +19,11 @@ export const STOCK_COLUMNS = [
   { name: 'unite', required: true },
   { name: 'quantite', required: true },
 ] as const;
+
+/** A delivery may name itself: the number of its delivery note, on each line. */
+export const RECEIVE_COLUMNS = [...STOCK_COLUMNS, { name: 'reference' }] as const;
+
+const MAX_QUANTITY = 2_147_483_647;
 
 /** `receive` adds each line; `count` and `import` set the quantity it gives. */
 export type StockMode = 'receive' | 'count' | 'import';
@@ -38,7 +40,10 @@ export async function planStock(
     (await listStocks(ctx.db)).map((s) => [`${s.depot_id}\u0000${s.product_unit_id}`, s.quantity]),
   );
   const seen = new SeenKeys();
-  const lines: { depotId: number; unitId: number; quantity: number }[] = [];
+  const lines: { depotId: number; unitId: number; quantity: number; delivery: string | null }[] =
+    [];
+  // What the operator is told: one line per unit, in the file's order.
+  const told = new Map<string, { label: string; before: number; after: number }>();
   let created = 0;
   let updated = 0;
   let unchanged = 0;
@@ -55,18 +60,49 @@ export async function planStock(
     }
     const before = current.get(unit.key);
     const after = mode === 'receive' ? (before ?? 0) + quantity : quantity;
+    if (after > MAX_QUANTITY) {
+      row.fail('quantite', `le stock passerait à ${after}, plus que ${MAX_QUANTITY}.`);
+      continue;
+    }
     if (mode === 'receive') current.set(unit.key, after);
     if (before === undefined) created++;
     else if (before !== after) updated++;
     else unchanged++;
     if (mode === 'import' && before === after) continue;
-    lines.push({ depotId: unit.depotId, unitId: unit.unitId, quantity });
+    const reference = mode === 'receive' ? row.text('reference') : undefined;
+    lines.push({
+      depotId: unit.depotId,
+      unitId: unit.unitId,
+      quantity,
+      delivery:
+        mode !== 'receive'
+          ? null
+          : reference
+            ? `ref:${nameKey(reference)}`
+            : `sha256:${ctx.digest}`,
+    });
+    const shown = told.get(unit.key);
+    if (shown) shown.after = after;
+    else {
+      told.set(unit.key, {
+        label: `${row.raw('depot')}, ${row.raw('code_produit')}, ${row.raw('unite')}`,
+        before: before ?? 0,
+        after,
+      });
+    }
   }
+  if (mode === 'receive' && !ctx.again) await refuseReceivedAgain(ctx, rows, lines);
   const reason: MovementReason = mode;
+  const details = [...told.values()].map(({ label, before, after }) => {
+    const change = after - before;
+    const signed = change > 0 ? `+${change}` : change < 0 ? `−${-change}` : '0';
+    return `${shorten(label, 120)} : ${signed} (stock ${before} → ${after})`;
+  });
   return {
     created,
     updated,
     unchanged,
+    details: mode === 'import' ? undefined : details,
     async apply(trx) {
       ctx.progress.start('Écriture', lines.length);
       for (const line of lines) {
@@ -90,6 +126,7 @@ export async function planStock(
               userId: ctx.operator.userId,
               operator: ctx.operator.userId === null ? ctx.operator.name : null,
               source: ctx.source,
+              delivery: line.delivery,
             },
           ]);
         }
@@ -98,6 +135,32 @@ export async function planStock(
       ctx.progress.stop();
     },
   };
+}
+
+/**
+ * The same delivery note, or the very same file, received before: refused whole, so that a
+ * receipt run twice by mistake does not add its quantities twice.
+ */
+async function refuseReceivedAgain(
+  ctx: ImportContext,
+  rows: RowReader[],
+  lines: { delivery: string | null }[],
+): Promise<void> {
+  const deliveries = [...new Set(lines.map((l) => l.delivery).filter((d) => d !== null))];
+  const found = await findDeliveries(ctx.db, deliveries);
+  if (found.size === 0) return;
+  const [delivery, first] = [...found][0]!;
+  const reference = delivery.startsWith('ref:')
+    ? rows.map((row) => row.raw('reference')).find((r) => `ref:${nameKey(r)}` === delivery)
+    : undefined;
+  const what =
+    reference !== undefined
+      ? `la livraison « ${shorten(reference, 60)} »${found.size > 1 ? ` (et ${found.size - 1} autre(s))` : ''} a déjà été reçue`
+      : 'ce fichier a déjà été reçu';
+  throw new AdminError(
+    `${ctx.source} refusé : ${what} le ${first.at}${first.source ? ` (fichier ${first.source})` : ''} ; rien n’a été écrit. ` +
+      'Pour la recevoir une seconde fois, relancez avec --again.',
+  );
 }
 
 export const stock: Kind = {

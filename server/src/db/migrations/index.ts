@@ -10,6 +10,7 @@ import { stockMovements } from './0006_stock_movements.js';
 import { referenceCodes } from './0007_reference_codes.js';
 import { sessions } from './0008_sessions.js';
 import { keyedCreations } from './0009_keyed_creations.js';
+import { deliveryReferences } from './0010_delivery_references.js';
 import { office } from './0011_office.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
@@ -25,6 +26,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_reference_codes': referenceCodes(),
     '0008_sessions': sessions(),
     '0009_keyed_creations': keyedCreations(),
+    '0010_delivery_references': deliveryReferences(),
     '0011_office': office(dialect),
   };
 }

@@ -18,6 +18,8 @@ export interface StockMovementsTable {
   operator: string | null;
   /** the file the change came from */
   source: string | null;
+  /** a receipt's delivery: `ref:` and the reference its file gives, or `sha256:` and the file's digest */
+  delivery: string | null;
   /** YYYY-MM-DD HH:MM:SS in the depot's local time, as the bills */
   created_at: string;
 }
