@@ -1,7 +1,9 @@
 import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
-import { loadConfig, type Config } from './config.js';
+import { resolveTokenSecret } from './auth/secret.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/connect.js';
+import { LISTENING_SAID_BY_BANNER } from './plugins/server-options.js';
 import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -45,7 +47,11 @@ async function serve(config: Config, database: OpenDatabase): Promise<string> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   if (!isPrimary()) onPrimaryGone(() => shutdown('primary gone'));
 
-  return app.listen({ host: config.host, port: config.port });
+  return app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: () => LISTENING_SAID_BY_BANNER,
+  });
 }
 
 async function main(): Promise<void> {
@@ -54,6 +60,9 @@ async function main(): Promise<void> {
     reportListening(await serve(config, openDatabase(config)));
     return;
   }
+  // Checked (or generated) once here: a secret that cannot serve stops the start before any
+  // worker is forked, rather than in every worker again and again.
+  resolveTokenSecret(config);
   const database = openDatabase(config);
   const lines = await prepareDatabase(config, database);
   if (config.workers === 1) {
@@ -82,6 +91,8 @@ function describe(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Kovalo could not start: ${describe(error)}\n`);
+  // A bad setting is the operator's to mend: its message says which and how; a stack says nothing more.
+  const why = error instanceof ConfigError ? error.message : describe(error);
+  process.stderr.write(`Kovalo could not start: ${why}\n`);
   process.exit(1);
 });

@@ -1,9 +1,9 @@
-import type { Reporter, TestCase, TestModule, TestSuite } from 'vitest/node';
+import type { Reporter, TestCase, TestModule, TestSuite, Vitest } from 'vitest/node';
 
 const REASON = /\(skipped: ([^)]+)\)/;
 
 /** The outermost suite that says why it is skipped, or the test's own parent. */
-function groupOf(test: TestCase): { name: string; reason: string } {
+function groupOf(test: TestCase, filtered: boolean): { name: string; reason: string } {
   let named: TestSuite | undefined;
   for (let at = test.parent; at.type === 'suite'; at = at.parent) {
     if (REASON.test(at.name)) named = at;
@@ -11,7 +11,8 @@ function groupOf(test: TestCase): { name: string; reason: string } {
   const name = named?.name ?? (test.parent.type === 'suite' ? test.parent.name : test.name);
   const result = test.result();
   const note = result.state === 'skipped' ? result.note : undefined;
-  const reason = REASON.exec(name)?.[1] ?? note ?? 'skipped in its file';
+  const reason =
+    REASON.exec(name)?.[1] ?? note ?? (filtered ? 'not matched by -t' : 'skipped in its file');
   return { name: name.replace(REASON, '').trim(), reason };
 }
 
@@ -20,12 +21,18 @@ function groupOf(test: TestCase): { name: string; reason: string } {
  * in one place rather than in a count of skipped cases that nobody reads.
  */
 export default class SkippedReporter implements Reporter {
+  private filtered = false;
+
+  onInit(vitest: Vitest): void {
+    this.filtered = !!vitest.config.testNamePattern;
+  }
+
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     const groups = new Map<string, { reason: string; count: number }>();
     let total = 0;
     for (const module of modules) {
       for (const test of module.children.allTests('skipped')) {
-        const { name, reason } = groupOf(test);
+        const { name, reason } = groupOf(test, this.filtered);
         const key = `${module.relativeModuleId} › ${name}`;
         const group = groups.get(key) ?? { reason, count: 0 };
         group.count++;
