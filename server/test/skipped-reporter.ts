@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import type { Reporter, TestCase, TestModule, TestSuite, Vitest } from 'vitest/node';
 
 const REASON = /\(skipped: ([^)]+)\)/;
@@ -44,6 +45,10 @@ export default class SkippedReporter implements Reporter {
     const lines = [...groups].map(
       ([key, { reason, count }]) => `  ${key}: ${count} case${count > 1 ? 's' : ''}, ${reason}`,
     );
-    process.stdout.write(`\nNot run: ${total} cases\n${lines.join('\n')}\n`);
+    const summary = `Not run: ${total} cases\n${lines.join('\n')}\n`;
+    process.stdout.write(`\n${summary}`);
+    // `npm test` repeats it after its last step, where it is read.
+    const file = process.env['KOVALO_NOT_RUN_FILE'];
+    if (file) appendFileSync(file, `back-end tests: ${summary}`);
   }
 }
