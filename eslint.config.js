@@ -134,6 +134,22 @@ export default tseslint.config(
     },
   },
   {
+    // A PostgreSQL pass outside the helpers fails on a machine without DATABASE_URL instead
+    // of being counted as skipped.
+    files: ['server/test/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='describe'][callee.property.name='each'][arguments.0.name='dialects']",
+          message:
+            'Use describeEachDialect (helpers.ts): it skips the PostgreSQL pass visibly without DATABASE_URL.',
+        },
+      ],
+    },
+  },
+  {
     // The browser tests look at the app from outside: an expectation computed with the app's own
     // code would pass with the app's fault in it. They write the demo's values out, or ask the
     // back end.

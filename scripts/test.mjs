@@ -1,7 +1,9 @@
 // The whole test run: lint, type checks, unit tests, back-end tests, production build, browser
 // tests. Prints each step, stops at the first failure. Run with `npm test`.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const dist = process.env.E2E_DIST ?? 'dist/kovalo';
 
@@ -43,6 +45,15 @@ if (!process.env.DATABASE_URL) {
   );
 }
 
+// What a step could not run on this machine (the back-end tests' PostgreSQL pass), said again
+// at the very end, where it is read.
+const notRunDir = mkdtempSync(join(tmpdir(), 'kovalo-test-'));
+const notRunFile = join(notRunDir, 'not-run.txt');
+const sayNotRun = () => {
+  if (existsSync(notRunFile)) console.log(`\n${readFileSync(notRunFile, 'utf8').trimEnd()}`);
+  rmSync(notRunDir, { recursive: true, force: true });
+};
+
 const started = Date.now();
 for (const [name, command, args] of steps) {
   if (name === 'browser tests') {
@@ -53,6 +64,7 @@ for (const [name, command, args] of steps) {
           '(Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome executable. ' +
           'Never "npx playwright install": the tests use the system browser.',
       );
+      sayNotRun();
       process.exit(1);
     }
     console.log(`(Chromium: ${chromium})`);
@@ -60,12 +72,14 @@ for (const [name, command, args] of steps) {
   console.log(`\n▶ ${name}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
     stdio: 'inherit',
-    env: { ...process.env, E2E_DIST: dist },
+    env: { ...process.env, E2E_DIST: dist, KOVALO_NOT_RUN_FILE: notRunFile },
   });
   if (result.status !== 0) {
+    sayNotRun();
     console.error(`\n✗ ${name} failed (exit ${result.status ?? result.signal})`);
     process.exit(result.status || 1);
   }
   console.log(`✓ ${name}`);
 }
+sayNotRun();
 console.log(`\nAll steps passed in ${Math.round((Date.now() - started) / 1000)} s.`);

@@ -17,6 +17,7 @@ import etag from './plugins/etag.js';
 import { compressOptions, corsOptions } from './plugins/external.js';
 import { baseUrlOf } from './plugins/link-hosts.js';
 import openapi from './plugins/openapi.js';
+import requestLog from './plugins/request-log.js';
 import securityHeadersPlugin, {
   securityHeaders,
   securityPolicy,
@@ -74,6 +75,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now,
   });
 
+  // First, so that its line is written for every answer, those refused by the limit included.
+  await app.register(requestLog);
   await app.register(answerLimit, { max: config.maxAnswers, queue: config.answerQueue });
 
   // External plugins. Compression hangs its hook on each route as it is declared: it

@@ -57,12 +57,17 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting with a value it cannot take: said in one line, with the setting's name. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, got "${raw}"`);
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   }
   return value;
 }
@@ -72,7 +77,8 @@ function duration(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const match = /^(\d+)\s*([smhd]?)$/.exec(raw);
-  if (!match) throw new Error(`${name} must be a duration like 3600, 90m, 12h or 7d, got "${raw}"`);
+  if (!match)
+    throw new ConfigError(`${name} must be a duration like 3600, 90m, 12h or 7d, got "${raw}"`);
   const factor = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
   return Number(match[1]) * factor;
 }
@@ -93,7 +99,7 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
   const addresses = text.split(',').map((item) => item.trim());
   for (const address of addresses) {
     if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(address)) {
-      throw new Error(
+      throw new ConfigError(
         `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${address}"`,
       );
     }
@@ -110,8 +116,17 @@ function origins(env: Env, name: string): string[] {
     } catch {
       url = undefined;
     }
-    if (!url || !/^(https?|wss?):$/.test(url.protocol) || url.origin === 'null') {
-      throw new Error(`${name} must list origins like https://tiles.example.com, got "${item}"`);
+    // A `*` in the host is a wildcard to the security policy: every subdomain, any of which
+    // may be someone else's.
+    if (
+      !url ||
+      !/^(https?|wss?):$/.test(url.protocol) ||
+      url.origin === 'null' ||
+      !/^(?:[a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(url.hostname)
+    ) {
+      throw new ConfigError(
+        `${name} must list origins like https://tiles.example.com, got "${item}"`,
+      );
     }
     return url.origin;
   });
@@ -122,7 +137,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (!raw) return fallback;
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
-  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -132,7 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     try {
       new Intl.DateTimeFormat('en-US', { timeZone });
     } catch {
-      throw new Error(`TZ names an unknown time zone: "${timeZone}"`);
+      throw new ConfigError(`TZ names an unknown time zone: "${timeZone}"`);
     }
   }
   return {

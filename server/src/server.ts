@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
-import { loadConfig, type Config } from './config.js';
+import { resolveTokenSecret } from './auth/secret.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import {
   checkBudgetAgainstServer,
   markServing,
@@ -11,6 +12,7 @@ import {
   type ConnectionPlan,
   type OpenDatabase,
 } from './db/connect.js';
+import { LISTENING_SAID_BY_BANNER } from './plugins/server-options.js';
 import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -54,7 +56,11 @@ async function serve(config: Config, database: OpenDatabase): Promise<string> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   if (!isPrimary()) onPrimaryGone(() => shutdown('primary gone'));
 
-  return app.listen({ host: config.host, port: config.port });
+  return app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: () => LISTENING_SAID_BY_BANNER,
+  });
 }
 
 /** A start refused for a setting that does not fit: one line saying what to change. */
@@ -79,6 +85,9 @@ async function main(): Promise<void> {
     reportListening(await serve(config, openForServing(config, plan)));
     return;
   }
+  // Checked (or generated) once here: a secret that cannot serve stops the start before any
+  // worker is forked, rather than in every worker again and again.
+  resolveTokenSecret(config);
   // The primary's own connections are closed before the workers open theirs.
   const database = openForServing(config, plan);
   if (plan) {
@@ -117,10 +126,9 @@ function describe(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof StartRefused) {
-    process.stderr.write(`Kovalo could not start: ${error.message}\n`);
-    process.exit(1);
-  }
-  process.stderr.write(`Kovalo could not start: ${describe(error)}\n`);
+  // A bad setting is the operator's to mend: its message says which and how; a stack says nothing more.
+  const why =
+    error instanceof ConfigError || error instanceof StartRefused ? error.message : describe(error);
+  process.stderr.write(`Kovalo could not start: ${why}\n`);
   process.exit(1);
 });

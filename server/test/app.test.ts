@@ -242,3 +242,143 @@ describe('logs', () => {
     expect(logged).not.toContain(link.searchParams.get('token'));
   });
 });
+
+describe('log lines of answered requests', () => {
+  /** A destination that keeps what is written, seen as a terminal or not. */
+  const sink = (isTTY: boolean) => {
+    const out = Object.assign(
+      new Writable({
+        write(chunk, _encoding, done) {
+          out.text += chunk.toString();
+          done();
+        },
+      }),
+      { text: '', isTTY },
+    );
+    return out;
+  };
+
+  async function appLoggingTo(out: ReturnType<typeof sink>) {
+    const database = await freshDatabase();
+    await seedFixture(database.db);
+    const config = testConfig();
+    const app = await buildApp({ config, db: database.db, logger: loggerOptions(config, out) });
+    return {
+      app,
+      async close() {
+        await app.close();
+        await database.close();
+      },
+    };
+  }
+
+  it('say what a refusal answered and to whom, never the body, the password or the token', async () => {
+    const out = sink(false);
+    const { app, close } = await appLoggingTo(out);
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: F.emails.seller, password: 'wrong-password-in-body' },
+    });
+    expect(wrong.statusCode).toBe(401);
+    const token: string = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: F.emails.seller, password: PASSWORD },
+      })
+    ).json().data.token;
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const bill = await app.inject({
+      method: 'POST',
+      url: '/api/bills',
+      headers,
+      payload: {
+        status: 0,
+        deadline: '2024-03-05T14:05:09.000Z',
+        discout: 0,
+        customer_id: String(F.customers.awa),
+        seller_id: F.sellers.seller,
+        paymentmethod_id: 3,
+      },
+    });
+    const line = await app.inject({
+      method: 'POST',
+      url: '/api/bill_product_saletypes',
+      headers,
+      payload: {
+        quantity: 9999,
+        bill_id: bill.json().id,
+        product_saletype_id: F.prices.colaGros,
+        product_unit_id: F.units.colaCarton,
+      },
+    });
+    expect(line.statusCode).toBe(422);
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/customers',
+      headers,
+      payload: '{"social_reason": "body-marker-in-broken-json"',
+    });
+    expect(broken.statusCode).toBe(400);
+    await close();
+
+    const lines = out.text
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as Record<string, unknown>);
+    const refusals = lines
+      .filter((l) => l['msg'] === 'request refused')
+      .map(({ status, message, user, url }) => ({ status, message, user, url }));
+    expect(refusals).toEqual([
+      {
+        status: 401,
+        message: 'Identifiant ou mot de passe incorrect',
+        user: undefined,
+        url: '/api/auth/login',
+      },
+      {
+        status: 422,
+        message: 'Stock insuffisant',
+        user: F.users.seller,
+        url: '/api/bill_product_saletypes',
+      },
+      { status: 400, message: 'JSON invalide', user: F.users.seller, url: '/api/customers' },
+    ]);
+    // readable times, and one id per request
+    expect(
+      lines.every((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(String(l['time']))),
+    ).toBe(true);
+    const ids = lines.filter((l) => l['reqId']).map((l) => l['reqId']);
+    expect(ids).toHaveLength(5);
+    expect(new Set(ids).size).toBe(5);
+    for (const secret of [
+      PASSWORD,
+      'wrong-password-in-body',
+      token,
+      'body-marker-in-broken-json',
+    ]) {
+      expect(out.text).not.toContain(secret);
+    }
+  });
+
+  it('are written for people on a terminal, one line each', async () => {
+    const out = sink(true);
+    const { app, close } = await appLoggingTo(out);
+    await app.inject({
+      method: 'POST',
+      url: '/api/customers',
+      payload: '{',
+      headers: { 'content-type': 'application/json' },
+    });
+    await app.inject('/health');
+    await close();
+    const lines = out.text.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith('{'))).toBe(false);
+    expect(lines[0]).toMatch(
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] .*WARN.*request refused.*"status":401/,
+    );
+    expect(lines[1]).toMatch(/INFO.*request answered.*"url":"\/health","status":200/);
+  });
+});

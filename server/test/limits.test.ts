@@ -277,6 +277,50 @@ describe('slow clients', () => {
   });
 });
 
+describe('requests the HTTP parser refuses', () => {
+  let t: TestApp;
+  const PORT = Number(process.env['E2E_PORT'] ?? 8190) + 9;
+
+  beforeAll(async () => {
+    t = await build();
+    await t.app.listen({ host: '127.0.0.1', port: PORT });
+  });
+  afterAll(() => t.close());
+
+  /** Sends raw bytes; resolves with the whole answer once the server hangs up. */
+  const raw = (bytes: string) =>
+    new Promise<string>((resolvePromise) => {
+      let answer = '';
+      const socket = connect(PORT, '127.0.0.1', () => socket.end(bytes));
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolvePromise(answer));
+    });
+
+  it.each([
+    [
+      'a malformed header',
+      'GET /health HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n',
+      400,
+      'Requête invalide',
+    ],
+    [
+      'headers past the size limit',
+      `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'En-têtes de requête trop volumineux',
+    ],
+  ])('answers %s in the app’s shape, with its headers', async (_name, bytes, status, message) => {
+    const answer = await raw(bytes);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/^content-type: application\/json/im);
+    expect(head).toMatch(/^content-security-policy: default-src 'self'/im);
+    expect(head).toMatch(/^x-content-type-options: nosniff/im);
+    expect(JSON.parse(body)).toEqual({ status, status_code: status, message });
+  });
+});
+
 describe('settings of this hardening', () => {
   it('read hop counts and proxy lists, origins, and the demo seeding', () => {
     expect(loadConfig({}).trustProxy).toBe(false);
@@ -290,7 +334,14 @@ describe('settings of this hardening', () => {
     expect(
       loadConfig({ MAP_ORIGINS: 'https://tiles.example.com/styles/x.json' }).mapOrigins,
     ).toEqual(['https://tiles.example.com']);
-    expect(() => loadConfig({ ROUTE_ORIGINS: '*' })).toThrow(/ROUTE_ORIGINS/);
+    for (const wild of ['*', 'https://*.example.com', 'https://tiles*.example.com:8443']) {
+      expect(() => loadConfig({ ROUTE_ORIGINS: wild }), wild).toThrow(/ROUTE_ORIGINS/);
+      expect(() => loadConfig({ MAP_ORIGINS: wild }), wild).toThrow(/MAP_ORIGINS/);
+    }
+    expect(loadConfig({ MAP_ORIGINS: 'https://[::1]:8443, http://127.0.0.1' }).mapOrigins).toEqual([
+      'https://[::1]:8443',
+      'http://127.0.0.1',
+    ]);
     expect(() => loadConfig({ MAP_ORIGINS: "https://a.example 'unsafe-eval'" })).toThrow(
       /MAP_ORIGINS/,
     );

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -381,4 +382,101 @@ describe.runIf(process.platform === 'linux')('the server with workers', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('logs each request once under an id no other worker gives, and says it listens once, without warnings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovalo-logs-'));
+    const port = FIRST_PORT + 6;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        WORKERS: '3',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        STATIC_DIR: join(dir, 'no-app'),
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    // A connection per request, so that the workers take them in turn.
+    const send = (method: string, path: string, body?: string) =>
+      new Promise<number>((done, fail) => {
+        const req = request({ host: '127.0.0.1', port, method, path, agent: false }, (answer) => {
+          answer.resume();
+          answer.on('end', () => done(answer.statusCode ?? 0));
+        });
+        req.on('error', fail);
+        if (body) req.setHeader('content-type', 'application/json');
+        req.end(body);
+      });
+    try {
+      for (let i = 0; i < 600 && !/Demo accounts/.test(out); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(out).toMatch(/Demo accounts/);
+      const statuses = await Promise.all([
+        ...Array.from({ length: 24 }, () => send('GET', '/health')),
+        ...Array.from({ length: 6 }, () =>
+          send('POST', '/api/auth/login', '{"email":"vendeur@demo.local","password":"wrong-one"}'),
+        ),
+      ]);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(24);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+
+      expect(out.match(/Kovalo: http/g)).toHaveLength(1);
+      expect(out).not.toMatch(/listening/i);
+      expect(err).not.toMatch(/warn/i);
+      const answered = out
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => typeof line['status'] === 'number');
+      expect(answered).toHaveLength(30);
+      expect(new Set(answered.map((line) => line['reqId'])).size).toBe(30);
+      expect(new Set(answered.map((line) => line['pid'])).size).toBeGreaterThan(1);
+      expect(answered.filter((line) => line['status'] === 401)[0]).toMatchObject({
+        msg: 'request refused',
+        message: 'Identifiant ou mot de passe incorrect',
+      });
+      expect(out).not.toContain('wrong-one');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('stops at once on a short TOKEN_SECRET, saying why in one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovalo-secret-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          WORKERS: '2',
+          HOST: '127.0.0.1',
+          PORT: String(FIRST_PORT + 7),
+          DATA_DIR: dir,
+          DATABASE_URL: '',
+          TOKEN_SECRET: 'too-short',
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        'Kovalo could not start: TOKEN_SECRET must hold at least 32 characters\n',
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -147,6 +147,23 @@ describeEachDialect('business rules on %s', (dialect) => {
       expect(await stock(F.stocks.colaCarton)).toBe(7);
     });
 
+    it('a line sent to a bill that took its last one says whether it was canceled or validated', async () => {
+      const canceled = await newBill();
+      expect((await as('seller').put(`bills/${canceled.id}`, { status: 4 })).statusCode).toBe(200);
+      const confirmed = await newBill();
+      expect((await line(confirmed.id, 1)).statusCode).toBe(201);
+      expect((await as('seller').put(`bills/${confirmed.id}`, { status: 1 })).statusCode).toBe(200);
+      for (const [bill, message] of [
+        [canceled, 'La commande est annulée'],
+        [confirmed, 'La commande est déjà validée'],
+      ] as const) {
+        const answer = await line(bill.id, 1);
+        expect(answer.statusCode).toBe(422);
+        expect(answer.json().message).toBe(message);
+      }
+      expect(await stock(F.stocks.colaCarton)).toBe(9);
+    });
+
     it('a deadline is an ISO date-time, stored in one form; any other text is refused', async () => {
       const create = (deadline: unknown) =>
         as('seller').post('bills', {
@@ -481,10 +498,20 @@ describeEachDialect('business rules on %s', (dialect) => {
       ['a NUL character', { boss_name: 'Ali\u0000' }],
       ['a latitude off the globe', { latitude: 123 }],
       ['a flag that is no flag', { has_product: 'peut-être' }],
+      ['a position that is a text', { pos: '5.3,-4.0' }],
+      ['a position that is a number', { pos: 5.3 }],
+      ['a position that is a list', { pos: [5.3, -4.0] }],
+      ['a position that is a flag', { pos: true }],
     ])('refuses %s with 422', async (_name, change) => {
       const answer = await as('seller').post('customers', { ...form, ...change });
       expect(answer.statusCode).toBe(422);
       expect(answer.json().status_code).toBe(422);
+    });
+
+    it('takes a null position as no position of the form', async () => {
+      const answer = await as('seller').post('customers', { ...form, pos: null });
+      expect(answer.statusCode).toBe(201);
+      expect(answer.json()).toMatchObject({ latitude: 5.3456, longitude: -4.0123 });
     });
   });
 

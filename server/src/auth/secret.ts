@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from '../config.js';
+import { ConfigError, type Config } from '../config.js';
 
 const FILE = 'token-secret';
 
@@ -13,7 +13,7 @@ const FILE = 'token-secret';
 export function resolveTokenSecret(config: Pick<Config, 'tokenSecret' | 'dataDir'>): Uint8Array {
   if (config.tokenSecret) {
     if (config.tokenSecret.length < 32)
-      throw new Error('TOKEN_SECRET must hold at least 32 characters');
+      throw new ConfigError('TOKEN_SECRET must hold at least 32 characters');
     return new TextEncoder().encode(config.tokenSecret);
   }
   const path = join(config.dataDir, FILE);

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseWriteRefusal, isDatabaseUnavailable, type WriteRefusal } from '../db/connect.js';
@@ -58,6 +60,41 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   return reply
     .status(500)
     .send({ status: 500, status_code: 500, message: 'Erreur interne du serveur' });
+}
+
+/** What Node's parser refuses before any request exists: one of ours, in our shape. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'En-têtes de requête trop volumineux'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Requête trop lente : délai dépassé'],
+};
+
+/**
+ * Answers a request Node could not parse (malformed or oversized headers, a client too slow)
+ * with the app's error body and security headers, on the raw socket since no reply exists.
+ * Logged with its status and message; never with the bytes received, which may hold a token.
+ */
+export function clientErrorAnswer(
+  error: Error & { code?: string },
+  socket: Socket,
+  headers: Readonly<Record<string, string>>,
+  log: { warn(fields: object, message: string): void },
+): void {
+  // A reset connection has no one left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Requête invalide'];
+  log.warn({ status, code: error.code, message }, 'request refused before it was read');
+  if (socket.writable) {
+    const body = JSON.stringify({ status, status_code: status, message });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'connection: close',
+    ];
+    socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy(error);
 }
 
 export default fp(

@@ -1,23 +1,63 @@
+import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type {
   FastifyError,
   FastifyHttpOptions,
+  FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
+import pretty from 'pino-pretty';
 import type { Config } from '../config.js';
 import type { HeaderSet } from './security-headers.js';
-import { errorHandler } from './errors.js';
+import { clientErrorAnswer, errorHandler } from './errors.js';
 
 /** Removes the document token from logged addresses. */
-function redactUrl(url: string): string {
+export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[redacted]');
 }
 
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOptions['logger'] {
+// Every worker counts its requests from 1: the process's own random tag in front keeps an id
+// unique across the workers of a machine, the machines behind a balancer, and restarts.
+const PROCESS_TAG = randomBytes(4).toString('hex');
+let requestCount = 0;
+export const requestId = (): string => `${PROCESS_TAG}-${(++requestCount).toString(36)}`;
+
+/**
+ * What `listen` is told to log: nothing that reaches the log. Each worker would say where it
+ * listens; the starting process says it once for all of them, in its banner.
+ */
+export const LISTENING_SAID_BY_BANNER = 'listening (said by the banner)';
+
+export function loggerOptions(
+  config: Pick<Config, 'logLevel'>,
+  destination: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout,
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    hooks: {
+      logMethod(args, method) {
+        if (args[0] !== LISTENING_SAID_BY_BANNER) method.apply(this, args);
+      },
+    },
+    // Read by people on a terminal; one JSON object a line for a log collector otherwise.
+    ...(destination.isTTY
+      ? {
+          stream: pretty({
+            destination,
+            sync: true,
+            colorize: true,
+            singleLine: true,
+            translateTime: 'SYS:yyyy-mm-dd HH:MM:ss.l',
+            ignore: 'hostname',
+          }),
+        }
+      : {
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+          ...(destination === process.stdout ? {} : { stream: destination }),
+        }),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -48,6 +88,9 @@ export function serverOptions(
 ): FastifyHttpOptions<Server> {
   return {
     logger,
+    genReqId: requestId,
+    // request-log.ts writes one line per answered request, with what a refusal said.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
@@ -65,6 +108,9 @@ export function serverOptions(
         100,
         Math.min(5000, Math.floor((config.headersTimeoutMs || 5000) / 4)),
       ),
+    },
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      clientErrorAnswer(error, socket, documentHeaders, this.log);
     },
     frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
       // An address the router cannot read never reaches the hook that sets these headers.

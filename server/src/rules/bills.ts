@@ -229,6 +229,11 @@ function parseBillLine(body: Body): BillLineRequest {
 
 const alreadyValidated = () =>
   unprocessable('La commande est déjà validée', { bill_id: ['Commande déjà validée.'] });
+/** Why a bill past status 0 takes no more lines: canceled, or validated. */
+const closedToLines = (status: number | undefined) =>
+  status === BILL_STATUS.CANCELED
+    ? unprocessable('La commande est annulée', { bill_id: ['Commande annulée.'] })
+    : alreadyValidated();
 const amountTooHigh = () =>
   unprocessable('Montant trop élevé', { quantity: ['Montant de la commande trop élevé.'] });
 
@@ -253,7 +258,7 @@ async function storeBillLine(
   if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
     throw forbidden('Seul le vendeur de la commande peut y ajouter des lignes');
   }
-  if (bill.status !== BILL_STATUS.WAITING_CASHIER_APPROVAL) throw alreadyValidated();
+  if (bill.status !== BILL_STATUS.WAITING_CASHIER_APPROVAL) throw closedToLines(bill.status);
   const price = await bills.findPriceInDepot(ctx.db, priceId, bill.depot_id);
   if (!price) {
     throw unprocessable('Prix inconnu', { product_saletype_id: ['Prix inconnu pour ce dépôt.'] });
@@ -272,7 +277,9 @@ async function storeBillLine(
     // left status 0 meanwhile.
     if (!(await bills.addToBillAmount(trx, bill.id, lineAmount, now))) {
       const status = await bills.billStatus(trx, bill.id);
-      throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL ? amountTooHigh() : alreadyValidated();
+      throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL
+        ? amountTooHigh()
+        : closedToLines(status);
     }
     const taken = { depotId: bill.depot_id, unitId: price.product_unit_id, quantity };
     const cause = { billId: bill.id, userId: ctx.principal.userId, at: now };

@@ -31,8 +31,11 @@ function parseCustomer(body: Body): customers.NewCustomer {
 
   // `latitude`/`longitude` are what the form fills from the position; `pos` holds the
   // same fix and stands in for them when they were not set.
-  const pos: Pos =
-    typeof body['pos'] === 'object' && body['pos'] !== null ? (body['pos'] as Pos) : {};
+  // It is an object or null; any other value is a client's fault, not an unset position.
+  const rawPos = body['pos'];
+  const isPos = typeof rawPos === 'object' && rawPos !== null && !Array.isArray(rawPos);
+  if (rawPos !== undefined && rawPos !== null && !isPos) errors.add('pos', 'Position invalide.');
+  const pos: Pos = isPos ? (rawPos as Pos) : {};
   const position = (field: 'latitude' | 'longitude', fallback: unknown, limit: number) => {
     const own = readCoordinate(body[field], limit);
     const value = own === null ? readCoordinate(fallback, limit) : own;

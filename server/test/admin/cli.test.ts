@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFile } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
 import { findKind } from '../../src/admin/kinds/index.js';
-import { dialects } from '../helpers.js';
+import { describeEachDialect } from '../helpers.js';
 import { asOpen, buildShared, runCli, TEMPLATES, type FileApp } from './tools.js';
 import { join } from 'node:path';
 
@@ -39,7 +39,7 @@ describe('the command line', () => {
   });
 });
 
-describe.each(dialects)('accounts from the command line on %s', (dialect) => {
+describeEachDialect('accounts from the command line on %s', (dialect) => {
   let t: FileApp;
   beforeAll(async () => {
     t = await buildShared(dialect);

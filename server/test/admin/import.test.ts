@@ -1,12 +1,12 @@
 import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { findKind, KINDS } from '../../src/admin/kinds/index.js';
 import { AdminError, exportFile, importFile } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
 import type { Database } from '../../src/db/tables/index.js';
-import { build, dialects, type TestApp } from '../helpers.js';
+import { build, describeEachDialect, type TestApp } from '../helpers.js';
 import { asOpen, TEMPLATES } from './tools.js';
 
 const PASSWORD = 'premier-mot-de-passe';
@@ -82,7 +82,7 @@ async function counts(t: TestApp): Promise<Record<string, number>> {
   return out;
 }
 
-describe.each(dialects)('imports on %s', (dialect) => {
+describeEachDialect('imports on %s', (dialect) => {
   let t: TestApp;
   let dir: string;
   beforeEach(async () => {

@@ -1,12 +1,12 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { exportHistory } from '../../src/admin/history.js';
 import { findKind } from '../../src/admin/kinds/index.js';
 import { importFile, moveStock } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
-import { dialects } from '../helpers.js';
+import { describeEachDialect } from '../helpers.js';
 import { asOpen, buildShared, runCli, TEMPLATES, type FileApp } from './tools.js';
 
 const PASSWORD = 'premier-mot-de-passe';
@@ -110,7 +110,7 @@ function expectExplained(h: Awaited<ReturnType<typeof history>>) {
   expect(h.stock).toBe(quantity);
 }
 
-describe.each(dialects)('stock movements on %s', (dialect) => {
+describeEachDialect('stock movements on %s', (dialect) => {
   let t: FileApp;
   let dir: string;
   beforeEach(async () => {
