@@ -98,6 +98,17 @@ test('the bills of the depot, filtered and sorted on the server, with their tota
   await expect(rows.first()).toContainText('Payée');
   await expect(rows.filter({ hasNotText: 'Payée' })).toHaveCount(0);
 
+  // The export takes the filter: every bill in it is paid.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exporter (CSV)' }).click();
+  expect((await download).suggestedFilename()).toBe('factures-Dépôt Central Plateau.csv');
+  const chunks: Buffer[] = [];
+  for await (const chunk of await (await download).createReadStream()) chunks.push(chunk);
+  const [header, ...lines] = Buffer.concat(chunks).toString('utf8').split('\r\n').filter(Boolean);
+  expect(header).toMatch(/^\ufefffacture;date;/);
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.every((line) => line.includes(';payée;2;'))).toBe(true);
+
   // Sorted by amount, smallest first: the first row's amount is at most the second's.
   await page.getByRole('button', { name: 'Montant' }).click();
   await expect(page.getByRole('columnheader', { name: /Montant/ })).toHaveAttribute(

@@ -114,7 +114,7 @@ async function grow(): Promise<void> {
       1 + g % (select count(*) from customer_types), 1 + g % (select count(*) from typologies),
       g % 2, (g / 2) % 2, 5.3 + (g % 1000) / 10000.0, -4.0 - (g % 997) / 10000.0,
       '2025-01-01 08:00:00'
-    from generate_series(${customers + 1}, ${CUSTOMERS}) g`.execute(db);
+    from generate_series(${customers + 1}::int, ${CUSTOMERS}::int) g`.execute(db);
   const bills = Number(
     (await sql<{ n: string }>`select count(*) as n from bills`.execute(db)).rows[0]!.n,
   );
@@ -129,13 +129,13 @@ async function grow(): Promise<void> {
     select case when g % 100 < 70 then 2 when g % 100 < 90 then 1 when g % 100 < 95 then 3
                 when g % 100 < 98 then 4 else 0 end,
       1000 * (1 + g % 400), null, 0, 3,
-      1 + (g * 7919) % ${CUSTOMERS},
+      1 + (g::bigint * 7919) % ${CUSTOMERS}::int,
       (array(select id from sellers order by id))[1 + g % (select count(*) from sellers)],
       null, null,
       to_char(now() - ((g % 730) || ' days')::interval - ((g % 86400) || ' seconds')::interval,
         'YYYY-MM-DD HH24:MI:SS'),
       to_char(now(), 'YYYY-MM-DD HH24:MI:SS')
-    from generate_series(${bills + 1}, ${BILLS}) g`.execute(db);
+    from generate_series(${bills + 1}::int, ${BILLS}::int) g`.execute(db);
   await sql`
     create temporary table depot_prices as
     select ps.id, ps.product_unit_id, ps.price, st.depot_id,

@@ -515,6 +515,55 @@ describeEachDialect('the depot office on %s', (dialect) => {
     }
   });
 
+  it('exports the filtered bills with their lines as the administration tool does, slice by slice', async () => {
+    const token = await t.signIn(MANAGER);
+    const small = await t.call(token, 'GET', '/api/office/bills.csv?depot_id=1&status=1,2');
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(small.body.startsWith('\ufefffacture;date;mise_a_jour;statut;code_statut;')).toBe(true);
+    const lines = small.body.slice(1).split('\r\n').filter(Boolean);
+    expect(lines.slice(1).map((line) => line.split(';')[0])).toEqual([
+      String(F.bills.waiting),
+      String(F.bills.paid),
+    ]);
+    expect(lines[1]).toContain(';en attente de paiement;1;Dépôt Plateau;');
+
+    // More bills than a slice, all at the same second: each once, in order.
+    const at = '2024-04-01 10:00:00';
+    const many = Array.from({ length: 2101 }, () => ({
+      status: 2,
+      amount: 100,
+      deadline: null,
+      discout: 0,
+      paymentmethod_id: 3,
+      customer_id: F.customers.awa,
+      seller_id: F.sellers.seller,
+      cashier_id: null,
+      pdf_after_cashier: null,
+      created_at: at,
+      updated_at: at,
+    }));
+    for (let i = 0; i < many.length; i += 500) {
+      await t.db
+        .insertInto('bills')
+        .values(many.slice(i, i + 500))
+        .execute();
+    }
+    const big = await t.call(token, 'GET', '/api/office/bills.csv?depot_id=1&from=2024-04-01');
+    const ids = big.body
+      .slice(1)
+      .split('\r\n')
+      .filter(Boolean)
+      .slice(1)
+      .map((line) => Number(line.split(';')[0]));
+    expect(ids).toHaveLength(2101);
+    expect(new Set(ids).size).toBe(2101);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    const other = await t.signIn(OTHER_MANAGER);
+    expect((await t.call(other, 'GET', '/api/office/bills.csv?depot_id=1')).statusCode).toBe(403);
+  });
+
   it.each([
     ['no depot', '', 'Valeur invalide : depot_id'],
     ['a depot that is no number', '?depot_id=un', 'Valeur invalide : depot_id'],

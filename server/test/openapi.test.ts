@@ -62,6 +62,7 @@ describeEachDialect('the API document on %s', (dialect) => {
     'GET /api/office/orders-to-prepare',
     'GET /api/office/orders-to-deliver',
     'GET /api/office/bills',
+    'GET /api/office/bills.csv',
     'GET /api/office/sellers',
     'GET /api/office/bills/{id}/picking',
     'GET /api/office/picking',

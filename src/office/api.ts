@@ -149,6 +149,16 @@ export class OfficeApi {
     return this.send('GET', `office/bills?${params}`);
   }
 
+  /** The bills under a filter with their lines, as the accounts take them. */
+  billsCsv(depotId: number, query: BillQuery): Promise<Blob> {
+    const params = new URLSearchParams({ depot_id: String(depotId) });
+    for (const key of ['status', 'seller_id', 'customer', 'from', 'to'] as const) {
+      const value = query[key];
+      if (value) params.set(key, value);
+    }
+    return this.file(`office/bills.csv?${params}`, 'text/csv');
+  }
+
   async sellers(depotId: number): Promise<{ id: number; full_name: string }[]> {
     const answer = await this.send<{ data: { id: number; full_name: string }[] }>(
       'GET',
@@ -173,9 +183,9 @@ export class OfficeApi {
     return answer.data.at;
   }
 
-  /** A PDF of the office: a bill's picking list, a day's. */
-  async pdf(path: string): Promise<Blob> {
-    const response = await this.request('GET', path, undefined, 'application/pdf');
+  /** A document of the office: a picking list (PDF), an export (CSV). */
+  async file(path: string, accept = 'application/pdf'): Promise<Blob> {
+    const response = await this.request('GET', path, undefined, accept);
     try {
       return await response.blob();
     } catch {
@@ -184,11 +194,11 @@ export class OfficeApi {
   }
 
   billPicking(billId: number): Promise<Blob> {
-    return this.pdf(`office/bills/${billId}/picking`);
+    return this.file(`office/bills/${billId}/picking`);
   }
 
   dayPicking(depotId: number, day: string): Promise<Blob> {
-    return this.pdf(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
+    return this.file(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
   }
 
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

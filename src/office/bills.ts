@@ -76,6 +76,7 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
         <input name="to" type="date" />
       </label>
       <button type="submit">Filtrer</button>
+      <button type="button" class="secondary" (click)="exportCsv()">Exporter (CSV)</button>
     </form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (rows().length) {
@@ -303,6 +304,21 @@ export class BillsScreen {
         return deskAmount(bill.amount);
       default:
         return '';
+    }
+  }
+
+  /** The filtered bills with their lines, in the file the accounts take. */
+  protected async exportCsv(): Promise<void> {
+    try {
+      const blob = await this.api.billsCsv(this.depot().id, this.query());
+      const address = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = `factures-${this.depot().name}.csv`;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    } catch (error) {
+      this.message.set(error instanceof OfficeError ? error.message : String(error));
     }
   }
 

@@ -73,30 +73,37 @@ export async function exportBills(
   const cells = rows.map((r) => {
     bills.add(r.id);
     if (r.quantity !== null) lines++;
-    return [
-      String(r.id),
-      r.created_at,
-      r.updated_at,
-      STATUS_LABELS[r.status] ?? String(r.status),
-      String(r.status),
-      protectCell(r.depot),
-      protectCell(r.seller),
-      protectCell(r.cashier ?? ''),
-      protectCell(r.customer_code ?? ''),
-      protectCell(r.customer),
-      r.deadline ?? '',
-      formatNumber(r.discout),
-      r.paymentmethod_id === null ? '' : String(r.paymentmethod_id),
-      String(r.amount),
-      protectCell(r.product_code ?? ''),
-      protectCell(r.product ?? ''),
-      protectCell(r.unit ?? ''),
-      protectCell(r.saletype ?? ''),
-      r.quantity === null ? '' : String(r.quantity),
-      r.price === null ? '' : String(r.price),
-      r.quantity === null || r.price === null ? '' : String(r.quantity * r.price),
-    ];
+    return billCells(r);
   });
   await writeCsv(path, BILLS_HEADER, cells);
   return { bills: bills.size, lines };
 }
+
+/** One row of the accounts' file: a bill's line, or a bill with no line. */
+export function billCells(r: AccountRow): string[] {
+  return [
+    String(r.id),
+    r.created_at,
+    r.updated_at,
+    STATUS_LABELS[r.status] ?? String(r.status),
+    String(r.status),
+    protectCell(r.depot),
+    protectCell(r.seller),
+    protectCell(r.cashier ?? ''),
+    protectCell(r.customer_code ?? ''),
+    protectCell(r.customer),
+    r.deadline ?? '',
+    formatNumber(r.discout),
+    r.paymentmethod_id === null ? '' : String(r.paymentmethod_id),
+    String(r.amount),
+    protectCell(r.product_code ?? ''),
+    protectCell(r.product ?? ''),
+    protectCell(r.unit ?? ''),
+    protectCell(r.saletype ?? ''),
+    r.quantity === null ? '' : String(r.quantity),
+    r.price === null ? '' : String(r.price),
+    r.quantity === null || r.price === null ? '' : String(r.quantity * r.price),
+  ];
+}
+
+type AccountRow = Awaited<ReturnType<typeof listBillsForAccounts>>[number];

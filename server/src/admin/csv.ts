@@ -180,8 +180,12 @@ function quote(cell: string): string {
 
 /** What the import reads, as French spreadsheets open it: UTF-8 with BOM, `;`, CRLF. */
 export function formatCsv(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const lines = [header, ...rows].map((cells) => cells.map(quote).join(';'));
-  return `\ufeff${lines.join('\r\n')}\r\n`;
+  return `\ufeff${csvRows([header, ...rows])}`;
+}
+
+/** Rows of the same file, each ended: a file written in parts (a download) goes on with them. */
+export function csvRows(rows: readonly (readonly string[])[]): string {
+  return rows.map((cells) => `${cells.map(quote).join(';')}\r\n`).join('');
 }
 
 export async function writeCsv(

@@ -61,7 +61,7 @@ export async function loadInvoice(
  */
 export function listBillsForAccounts(
   db: Kysely<Database>,
-  filter: { from?: string; to?: string; depotId?: number } = {},
+  filter: { from?: string; to?: string; depotId?: number; billIds?: number[] } = {},
 ) {
   let query = db
     .selectFrom('bills as b')
@@ -103,5 +103,7 @@ export function listBillsForAccounts(
   if (filter.from) query = query.where('b.created_at', '>=', `${filter.from} 00:00:00`);
   if (filter.to) query = query.where('b.created_at', '<=', `${filter.to} 23:59:59`);
   if (filter.depotId !== undefined) query = query.where('s.depot_id', '=', filter.depotId);
+  if (filter.billIds)
+    query = query.where('b.id', 'in', filter.billIds.length ? filter.billIds : [0]);
   return query.execute();
 }

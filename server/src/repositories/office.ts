@@ -243,17 +243,8 @@ const SORT_COLUMNS = {
 /** `%`, `_` and the escape itself stand for themselves in the search. */
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
 
-/**
- * A page of a depot's bills under a filter, with the filtered count and total: the office's
- * bills list. The total adds up what the page shows the filter of, whatever the page.
- */
-export async function officeBills(
-  db: Kysely<Database>,
-  depotId: number,
-  filter: BillFilter,
-  order: { sort: BillSort; descending: boolean },
-  page: { offset: number; limit: number },
-) {
+/** A depot's bills under the office's filter, with their seller and customer joined. */
+function filteredBills(db: Kysely<Database>, depotId: number, filter: BillFilter) {
   let query = db
     .selectFrom('bills')
     .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
@@ -268,7 +259,44 @@ export async function officeBills(
   }
   if (filter.from) query = query.where('bills.created_at', '>=', `${filter.from} 00:00:00`);
   if (filter.to) query = query.where('bills.created_at', '<=', `${filter.to} 23:59:59`);
+  return query;
+}
 
+/**
+ * The next bills under the office's filter, oldest first, after the last one given: an
+ * export walks them in slices this way, so that no slice is read at an offset.
+ */
+export async function filteredBillsAfter(
+  db: Kysely<Database>,
+  depotId: number,
+  filter: BillFilter,
+  after: { createdAt: string; id: number } | undefined,
+  limit: number,
+) {
+  let query = filteredBills(db, depotId, filter).select(['bills.id', 'bills.created_at']);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('bills.created_at', '>', after.createdAt),
+        eb.and([eb('bills.created_at', '=', after.createdAt), eb('bills.id', '>', after.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('bills.created_at').orderBy('bills.id').limit(limit).execute();
+}
+
+/**
+ * A page of a depot's bills under a filter, with the filtered count and total: the office's
+ * bills list. The total adds up what the page shows the filter of, whatever the page.
+ */
+export async function officeBills(
+  db: Kysely<Database>,
+  depotId: number,
+  filter: BillFilter,
+  order: { sort: BillSort; descending: boolean },
+  page: { offset: number; limit: number },
+) {
+  const query = filteredBills(db, depotId, filter);
   const direction = order.descending ? 'desc' : 'asc';
   const [totals, rows] = await Promise.all([
     query

@@ -1,4 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { billCells, BILLS_HEADER } from '../admin/bills.js';
+import { csvRows } from '../admin/csv.js';
+import { listBillsForAccounts } from '../repositories/invoices.js';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import { decimalUpTo } from '../contract/requests.js';
@@ -16,7 +20,9 @@ import {
   dayPicking,
   depotNames,
   depotSellers,
+  filteredBillsAfter,
   officeBills,
+  type BillFilter,
   type BillSort,
   markDelivered,
   markPrepared,
@@ -85,19 +91,30 @@ const PDF_ANSWER = {
   content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
 };
 
+const BILL_FILTER = {
+  depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+  status: {
+    type: 'string',
+    pattern: '^[0-4](?:,[0-4]){0,4}$',
+    description: 'status codes, comma-separated',
+  },
+  seller_id: id,
+  customer: { type: 'string', minLength: 1, maxLength: 100, description: 'part of the name' },
+  from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
+  to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
+};
+
+const BILLS_EXPORT_QUERY: JsonSchema = officeRequest({
+  type: 'object',
+  properties: BILL_FILTER,
+  required: ['depot_id'],
+  additionalProperties: false,
+});
+
 const BILLS_QUERY: JsonSchema = officeRequest({
   type: 'object',
   properties: {
-    depot_id: { ...id, description: 'a depot the user runs or cashes for' },
-    status: {
-      type: 'string',
-      pattern: '^[0-4](?:,[0-4]){0,4}$',
-      description: 'status codes, comma-separated',
-    },
-    seller_id: id,
-    customer: { type: 'string', minLength: 1, maxLength: 100, description: 'part of the name' },
-    from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
-    to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
+    ...BILL_FILTER,
     sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
     dir: { type: 'string', enum: ['asc', 'desc'] },
     page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
@@ -185,6 +202,18 @@ const MARK_ANSWER = {
 };
 
 const IN_PICKING: number[] = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
+
+const EXPORT_SLICE = 2000;
+
+function billFilter(q: BillsQuery): BillFilter {
+  return {
+    statuses: q.status?.split(',').map(Number),
+    sellerId: q.seller_id === undefined ? undefined : Number(q.seller_id),
+    customer: q.customer?.trim() || undefined,
+    from: q.from,
+    to: q.to,
+  };
+}
 
 function pickingOrder(order: {
   id: number;
@@ -368,13 +397,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       const { count, amount, rows } = await officeBills(
         db,
         depotId,
-        {
-          statuses: q.status?.split(',').map(Number),
-          sellerId: q.seller_id === undefined ? undefined : Number(q.seller_id),
-          customer: q.customer?.trim() || undefined,
-          from: q.from,
-          to: q.to,
-        },
+        billFilter(q),
         { sort: q.sort ?? 'date', descending: (q.dir ?? (q.sort ? 'asc' : 'desc')) === 'desc' },
         { offset: (page - 1) * perPage, limit: perPage },
       );
@@ -382,6 +405,51 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         data: rows.map((row) => ({ ...row, status: statusText(row.status) })),
         metadata: { total: count, page, per_page: perPage, amount },
       };
+    },
+  );
+
+  app.get<{ Querystring: BillsQuery }>(
+    '/office/bills.csv',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          "A depot's bills under a filter with their lines, one row per line, as the " +
+          'administration tool exports them for the accounts (CSV)',
+        querystring: BILLS_EXPORT_QUERY,
+        response: {
+          200: {
+            description: 'UTF-8 with BOM, `;`, CRLF',
+            content: { 'text/csv': { schema: { type: 'string' } } },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
+      const filter = billFilter(q);
+      // Written slice by slice as it is read: a year of a depot's bills never sits whole in
+      // the server's memory.
+      async function* file() {
+        yield `\ufeff${csvRows([BILLS_HEADER])}`;
+        let after: { createdAt: string; id: number } | undefined;
+        for (;;) {
+          const slice = await filteredBillsAfter(db, depotId, filter, after, EXPORT_SLICE);
+          if (!slice.length) return;
+          const rows = await listBillsForAccounts(db, { billIds: slice.map((b) => b.id) });
+          yield csvRows(rows.map(billCells));
+          const last = slice.at(-1)!;
+          after = { createdAt: last.created_at, id: last.id };
+          if (slice.length < EXPORT_SLICE) return;
+        }
+      }
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="factures-depot-${depotId}.csv"`)
+        .send(Readable.from(file()));
     },
   );
 
