@@ -24,6 +24,7 @@ function findChromium() {
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['type check: app', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
+  ['type check: office', 'npx', ['tsc', '-p', 'tsconfig.office.json', '--noEmit']],
   ['type check: unit tests', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']],
   [
     'type check: browser tests and benchmarks',
