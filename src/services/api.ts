@@ -46,6 +46,8 @@ export class ApiError extends Error {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- error bodies have no fixed shape
     readonly data?: any,
     message = `Request failed with status ${status}`,
+    /** Seconds the back end asked to wait (`Retry-After`, or the body's `retry_after`). */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -132,9 +134,20 @@ function toApiError(error: unknown): ApiError {
   if (error instanceof HttpErrorResponse) {
     const body: unknown = error.error;
     const data = isJsonBody(body) ? body : parsed(body);
-    return new ApiError(error.status, data, error.message);
+    return new ApiError(error.status, data, error.message, retryAfter(error, data));
   }
   return new ApiError(0, undefined, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * A back end on another origin may not expose `Retry-After` to the page; the reference one also
+ * says it in the body.
+ */
+function retryAfter(error: HttpErrorResponse, data: unknown): number | undefined {
+  const header = Number(error.headers?.get('retry-after') ?? NaN);
+  if (Number.isFinite(header) && header >= 0) return header;
+  const inBody = isObject(data) ? Number(data['retry_after']) : NaN;
+  return Number.isFinite(inBody) && inBody >= 0 ? inBody : undefined;
 }
 
 function isJsonBody(body: unknown): boolean {
@@ -241,9 +254,15 @@ export class ApiProvider {
   }
 
   /** POST of the credentials to the sign-in address; the password goes in the body only. */
-  login(credentials: { email: string; password: string }): Promise<ApiElement<LoginAnswer>> {
+  login(
+    credentials: { email: string; password: string },
+    options?: RequestOptions,
+  ): Promise<ApiElement<LoginAnswer>> {
     const body = { email: credentials.email, password: credentials.password };
-    return element<LoginAnswer>(this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body));
+    return element<LoginAnswer>(
+      this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body),
+      options?.timeout,
+    );
   }
 
   /**

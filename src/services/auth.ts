@@ -4,6 +4,11 @@ import { KeyValueStore } from '../platform/storage';
 import { ApiError, ApiProvider, TOKEN_KEY } from './api';
 
 export const USER_KEY = 'user';
+/**
+ * A sign-in with no answer by then is taken as unanswered: the loading overlay goes at the same
+ * moment, and the form must not be tapped again while the first request may still land.
+ */
+export const SIGN_IN_LIMIT_MS = 10_000;
 
 /** The sign-in exchange and the token kept for every later request. */
 @Injectable({ providedIn: 'root' })
@@ -20,7 +25,7 @@ export class AuthProvider {
    * end and nowhere else: nothing here logs or stores the password.
    */
   async login(credentials: { email: string; password: string }): Promise<LoginData> {
-    const answer = await this.api.login(credentials);
+    const answer = await this.api.login(credentials, { timeout: SIGN_IN_LIMIT_MS });
     const d = answer.data?.data;
     // A success without a token would store the text "undefined" as one; treat it as a refusal.
     if (!d || typeof d.token !== 'string' || !d.token || !d.user) {

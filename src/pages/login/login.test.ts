@@ -137,49 +137,96 @@ describe('LoginPage sign-in', () => {
 
   it.each([
     [
-      'status 400',
-      { status: 400, message: 'inactive' },
+      'status 400 in the body',
+      { status: 400, message: 'Compte inactif' },
       { status: 403, statusText: 'Forbidden' },
-      ['Compte inactif'],
+      {},
+      'Compte inactif',
     ],
-    ['another status', { status: 401 }, { status: 401, statusText: 'Unauthorized' }, []],
-    ['a body that is not JSON', 'Bad gateway', { status: 502, statusText: 'Bad Gateway' }, []],
-  ])('a refused sign-in with %s', async (_case, body, init, notices) => {
-    t.local.setItem('jwt_token', 'earlier');
-    type('inactif@demo.local', 'demo1234');
-    const done = page.login();
-    await answerSignIn(body, init);
-    await done;
+    [
+      'a wrong password',
+      { status: 401, message: 'Identifiant ou mot de passe incorrect' },
+      { status: 401, statusText: 'Unauthorized' },
+      {},
+      'Identifiant ou mot de passe incorrect',
+    ],
+    [
+      'the throttle, 61 s to wait',
+      { status: 429, message: 'Trop de tentatives, réessayez plus tard' },
+      { status: 429, statusText: 'Too Many Requests' },
+      { 'Retry-After': '61' },
+      'Trop de tentatives : réessayez dans 2 min',
+    ],
+    [
+      'the throttle saying its wait in the body only',
+      { status: 429, retry_after: 300 },
+      { status: 429, statusText: 'Too Many Requests' },
+      {},
+      'Trop de tentatives : réessayez dans 5 min',
+    ],
+    [
+      'a body that is not JSON',
+      'Bad gateway',
+      { status: 502, statusText: 'Bad Gateway' },
+      {},
+      'Connexion impossible (erreur 502).',
+    ],
+  ])(
+    'a sign-in refused with %s says why and frees the form',
+    async (_c, body, init, headers, text) => {
+      t.local.setItem('jwt_token', 'earlier');
+      type('inactif@demo.local', 'demo1234');
+      const done = page.login();
+      await flushMicrotasks();
+      t.http.expectOne(`${TEST_API}auth/login`).flush(body, { ...init, headers });
+      await done;
+      await flushMicrotasks();
 
-    expect(t.overlays.messages).toEqual(notices);
-    expect(t.overlays.toasts.every((n) => n.duration === 3000)).toBe(true);
-    expect(t.local.getItem('jwt_token')).toBe('earlier');
-    expect(t.storage.writes).toEqual([]);
-    // The overlay stays until its own limit, then the form can be used again.
-    expect(t.overlays.loadingShown).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.overlays.loadingShown).toBe(false);
-  });
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([[text, 3000]]);
+      expect(t.local.getItem('jwt_token')).toBe('earlier');
+      expect(t.storage.writes).toEqual([]);
+      expect(t.overlays.loadingShown).toBe(false);
+    },
+  );
 
-  it('shows nothing when no answer came', async () => {
+  const NO_ANSWER =
+    'Connexion impossible : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+
+  it('says so when no answer came', async () => {
     type('vendeur@demo.local', 'demo1234');
     const done = page.login();
     await flushMicrotasks();
     t.http.expectOne(`${TEST_API}auth/login`).error(new ProgressEvent('error'));
     await done;
-    expect(t.overlays.messages).toEqual([]);
+    await flushMicrotasks();
+    expect(t.overlays.messages).toEqual([NO_ANSWER]);
+    expect(t.overlays.loadingShown).toBe(false);
     expect(t.storage.writes).toEqual([]);
   });
 
+  it('gives up on a sign-in unanswered after 10 s, and a late answer opens nothing', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await flushMicrotasks();
+    const req = t.http.expectOne(`${TEST_API}auth/login`);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(t.overlays.messages).toEqual([NO_ANSWER]);
+    expect(req.cancelled).toBe(true);
+    expect(t.local.getItem('jwt_token')).toBeNull();
+  });
+
   it.each([
-    ['gives no seller', (r: ReturnType<typeof sellersRequest>) => r.flush([])],
+    ['gives no seller', (r: ReturnType<typeof sellersRequest>) => r.flush([]), []],
     [
       'fails',
-      (r: ReturnType<typeof sellersRequest>) => r.flush({}, { status: 500, statusText: 'Err' }),
+      (r: ReturnType<typeof sellersRequest>) =>
+        r.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Err' }),
+      ['Connexion impossible : Erreur interne.'],
     ],
   ])(
     'stays on the sign-in screen with the token stored when the seller request %s',
-    async (_c, reply) => {
+    async (_c, reply, notices) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       type('vendeur@demo.local', 'demo1234');
       const done = page.login();
@@ -189,10 +236,9 @@ describe('LoginPage sign-in', () => {
       await vi.advanceTimersByTimeAsync(200);
 
       expect(t.rootNav.pushes).toEqual([]);
-      expect(t.overlays.messages).toEqual([]);
+      expect(t.overlays.messages).toEqual(notices);
       expect(t.local.getItem('jwt_token')).toBe('tok-1');
       expect(await t.storage.get<UserSession>('user')).toEqual(answer.data);
-      expect(t.overlays.loadingShown).toBe(true);
     },
   );
 

@@ -10,10 +10,12 @@ import { RootNav } from '../../platform/nav';
 import type { LoginData, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
 import { AppStorage } from '../../platform/storage';
-import { ApiError, ApiProvider } from '../../services/api';
+import { ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 import { Session } from '../../services/session';
 import { defineLoginComponents } from './components';
+import { signInFailure } from './failure';
+import { writeFailure } from '../../services/load-failure';
 import { sellerQuery } from './queries';
 
 const TABS_DELAY_MS = 100;
@@ -80,10 +82,7 @@ export class LoginPage {
     }
   }
 
-  /**
-   * The sign-in sequence. Failures other than the inactive account show nothing: the overlay
-   * stays until its own limit, after which the form can be used again.
-   */
+  /** The sign-in sequence; a refusal or a missing answer closes the overlay and says why. */
   async login(): Promise<void> {
     const { email, password } = this.user();
     if (email === '' || password === '') {
@@ -99,9 +98,9 @@ export class LoginPage {
     try {
       d = await this.auth.login({ email, password });
     } catch (error) {
-      if (error instanceof ApiError && error.data?.status === 400) {
-        void this.api.doToast('Compte inactif', 3000);
-      }
+      // The answer came (or will not): the form is the user's again at once, with the reason.
+      void this.loading.close();
+      void this.api.doToast(signInFailure(error), 3000);
       return;
     }
 
@@ -113,6 +112,8 @@ export class LoginPage {
       seller = await this.signedIn.seller(sellerQuery(d.user.id));
     } catch (error) {
       log.error('Seller of the signed-in user not loaded', errorText(error));
+      void this.loading.close();
+      void this.api.doToast(writeFailure('Connexion impossible', error), 3000);
       return;
     }
     if (!seller) return;
