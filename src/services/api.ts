@@ -23,7 +23,9 @@ import type {
   Suggestion,
   Typology,
 } from '../model';
+import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
+import { markKept, readKept } from './kept-reads';
 import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS } from '../platform/settings';
 
@@ -52,9 +54,13 @@ export class ApiError extends Error {
     super(message);
   }
 
-  /** No answer came (connection lost, or the caller's time limit passed): not a refusal. */
+  /**
+   * No answer came (connection lost, or the caller's time limit passed): not a refusal. The
+   * app's service worker answers a request it could not send with a bare 504, which is no
+   * answer of the back end either.
+   */
   get lost(): boolean {
-    return this.status === 0;
+    return this.status === 0 || (this.status === 504 && this.data === undefined);
   }
 
   /** The back end's own words about the failure, when it gave some. */
@@ -74,6 +80,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Milliseconds after which the request counts as lost; none by default. */
   timeout?: number;
+  /**
+   * A read that a write is about to rely on: never answered from what was kept. Any read given
+   * options is fresh; this says it where no other option is needed.
+   */
+  fresh?: boolean;
 }
 
 export interface Resource<T> {
@@ -87,6 +98,8 @@ export interface Resource<T> {
 }
 
 export const TOKEN_KEY = 'jwt_token';
+/** The signed-in user's record as text; whose kept answers a read may use. */
+export const USER_KEY = 'user';
 
 /**
  * Adds the stored token to every request. The key is read for each request, so a token written
@@ -123,6 +136,17 @@ export function readList<T>(body: unknown): ApiList<T> {
   if (Array.isArray(body)) return [...body] as ApiList<T>;
   // Neither a list nor a page: nothing a screen could iterate over, so an empty list.
   return [] as ApiList<T>;
+}
+
+/** The id of the user the stored record names, as the kept answers are filed under it. */
+function signedInUser(local: KeyValueStore): string | undefined {
+  try {
+    const user: unknown = JSON.parse(local.getItem(USER_KEY) ?? 'null');
+    const id = isObject(user) ? user['id'] : undefined;
+    return typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -165,25 +189,48 @@ function parsed(body: unknown): unknown {
   }
 }
 
+/** What a read needs to use the kept answers: where they are, and whose they would be. */
+interface Keeping {
+  store: KeptAnswers;
+  user(): string | undefined;
+}
+
 class HttpResource<T> implements Resource<T> {
   constructor(
     private readonly http: HttpClient,
     private readonly apiBase: string,
     private readonly path: string,
+    private readonly keeping: Keeping,
   ) {}
+
+  private async read(address: string, params: HttpParams): Promise<{ body: unknown; at?: number }> {
+    const query = params.toString();
+    return readKept(
+      this.keeping.store,
+      this.keeping.user(),
+      query ? `${address}?${query}` : address,
+      () => send(this.http.get<unknown>(address, { params })),
+      (error) => error instanceof ApiError && error.lost,
+    );
+  }
 
   private address(id?: number | string): string {
     const base = this.apiBase + this.path;
     return id === undefined ? base : `${base}/${encodeURIComponent(String(id))}`;
   }
 
-  getList(query?: Query): Promise<ApiList<T>> {
-    return send(this.http.get<unknown>(this.address(), { params: toParams(query) })).then((body) =>
-      readList<T>(body),
-    );
+  async getList(query?: Query): Promise<ApiList<T>> {
+    const { body, at } = await this.read(this.address(), toParams(query));
+    const list = readList<T>(body);
+    return at === undefined ? list : markKept(list, at);
   }
 
-  get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>> {
+  async get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>> {
+    if (!options) {
+      const { body, at } = await this.read(this.address(id), toParams(query));
+      const answer: ApiElement<T> = { data: body as T };
+      return at === undefined ? answer : markKept(answer, at);
+    }
     return element<T>(
       this.http.get<T>(this.address(id), { params: toParams(query), headers: options?.headers }),
       options?.timeout,
@@ -233,6 +280,11 @@ export class ApiProvider {
   private readonly http = inject(HttpClient);
   private readonly overlays = inject(Overlays);
   private readonly apiBase = inject(APP_SETTINGS).apiBase;
+  private readonly local = inject(KeyValueStore);
+  private readonly keeping: Keeping = {
+    store: inject(KeptAnswers),
+    user: () => signedInUser(this.local),
+  };
 
   readonly Bills: Resource<Bill> = this.resource('bills');
   readonly BillProductSaleTypes: Resource<BillProductSaleType> =
@@ -250,7 +302,7 @@ export class ApiProvider {
   readonly Typologies: Resource<Typology> = this.resource('typologies');
 
   private resource<T>(path: string): Resource<T> {
-    return new HttpResource<T>(this.http, this.apiBase, path);
+    return new HttpResource<T>(this.http, this.apiBase, path, this.keeping);
   }
 
   /** POST of the credentials to the sign-in address; the password goes in the body only. */

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { LoginData, User } from '../model';
 import { KeyValueStore } from '../platform/storage';
-import { ApiError, ApiProvider, TOKEN_KEY } from './api';
+import { ApiError, ApiProvider, TOKEN_KEY, USER_KEY } from './api';
 
-export const USER_KEY = 'user';
+export { USER_KEY };
 /**
  * A sign-in with no answer by then is taken as unanswered: the loading overlay goes at the same
  * moment, and the form must not be tapped again while the first request may still land.

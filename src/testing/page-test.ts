@@ -15,7 +15,9 @@ import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { tokenInterceptor } from '../services/api';
+import { FakeKeptAnswers } from './fake-kept-answers';
 import { FakeNav, FakeRootNav } from './fake-nav';
+import { KeptAnswers } from '../platform/kept-answers';
 import { FakeOverlays } from './fake-overlays';
 import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
 
@@ -47,6 +49,7 @@ export interface PageTest {
   local: FakeKeyValueStore;
   nav: FakeNav;
   rootNav: FakeRootNav;
+  kept: FakeKeptAnswers;
 }
 
 /**
@@ -63,6 +66,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const local = new FakeKeyValueStore(options.local);
   const nav = new FakeNav();
   const rootNav = new FakeRootNav();
+  const kept = new FakeKeptAnswers();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -74,6 +78,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       { provide: KeyValueStore, useValue: local },
       { provide: Nav, useValue: nav },
       { provide: RootNav, useValue: rootNav },
+      { provide: KeptAnswers, useValue: kept },
       ...(options.providers ?? []),
     ],
   });
@@ -86,6 +91,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     local,
     nav,
     rootNav,
+    kept,
   };
 }
 
