@@ -36,6 +36,16 @@ export class AuthProvider {
     return d;
   }
 
+  /**
+   * Puts back the token and user of a session kept on the phone, once an offline sign-in has
+   * checked the password. An expired token is put back too: the back end refuses it at the first
+   * request that reaches it, and the app then asks to sign in again.
+   */
+  resume(session: LoginData): void {
+    this.store.setItem(TOKEN_KEY, session.token);
+    this.store.setItem(USER_KEY, JSON.stringify(session.user));
+  }
+
   async logout(): Promise<boolean> {
     this.store.removeItem(TOKEN_KEY);
     this.store.removeItem(USER_KEY);

@@ -4,3 +4,4 @@ export * from './fake-overlays';
 export * from './fake-storage';
 export * from './page-test';
 export * from './fake-kept-answers';
+export * from './fake-kept-sign-ins';

@@ -16,6 +16,8 @@ import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { tokenInterceptor } from '../services/api';
 import { FakeKeptAnswers } from './fake-kept-answers';
+import { FakeKeptSignIns } from './fake-kept-sign-ins';
+import { KeptSignIns } from '../platform/kept-sign-ins';
 import { FakeNav, FakeRootNav } from './fake-nav';
 import { KeptAnswers } from '../platform/kept-answers';
 import { FakeOverlays } from './fake-overlays';
@@ -50,6 +52,7 @@ export interface PageTest {
   nav: FakeNav;
   rootNav: FakeRootNav;
   kept: FakeKeptAnswers;
+  signIns: FakeKeptSignIns;
 }
 
 /**
@@ -67,6 +70,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const nav = new FakeNav();
   const rootNav = new FakeRootNav();
   const kept = new FakeKeptAnswers();
+  const signIns = new FakeKeptSignIns();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -79,6 +83,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       { provide: Nav, useValue: nav },
       { provide: RootNav, useValue: rootNav },
       { provide: KeptAnswers, useValue: kept },
+      { provide: KeptSignIns, useValue: signIns },
       ...(options.providers ?? []),
     ],
   });
@@ -92,6 +97,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     nav,
     rootNav,
     kept,
+    signIns,
   };
 }
 

@@ -284,3 +284,109 @@ describe('LoginPage sign-in', () => {
     expect(t.overlays.loadings.length).toBe(1);
   });
 });
+
+describe('LoginPage sign-in with no network', () => {
+  let t: PageTest;
+  let page: LoginPage;
+  const NO_ANSWER =
+    'Connexion impossible : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = providePageTest();
+    page = (await createPage(LoginPage)).componentInstance;
+  });
+
+  afterEach(() => {
+    t.http.verify();
+    vi.useRealTimers();
+  });
+
+  async function online(email: string, password: string): Promise<void> {
+    page.user.set({ email, password });
+    const done = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush(answer);
+    await flushMicrotasks();
+    t.http.expectOne((r) => r.url === `${TEST_API}sellers`).flush([seller]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    await vi.waitFor(() => expect(t.signIns.records.size).toBe(1));
+  }
+
+  /** A sign-in whose request gets no answer; gives the notices it showed. */
+  async function offline(email: string, password: string): Promise<string[]> {
+    const before = t.overlays.messages.length;
+    page.user.set({ email, password });
+    const done = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).error(new ProgressEvent('error'));
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.overlays.messages.length).toBeGreaterThan(before);
+    });
+    await done;
+    return t.overlays.messages.slice(before);
+  }
+
+  it('after one sign-in on the network, signs that account in with the kept session', async () => {
+    await online('Vendeur@demo.local', 'demo1234');
+    const [record] = [...t.signIns.records.values()];
+    expect(record!.iterations).toBeGreaterThanOrEqual(310_000);
+    // Neither the password nor the token is kept readable.
+    expect(JSON.stringify(record)).not.toMatch(/demo1234|tok-1|Awa Diop/);
+    t.local.values.clear();
+    await t.storage.remove('user');
+    t.rootNav.pushes.length = 0;
+
+    expect(await offline(' vendeur@demo.local', 'demo1234')).toEqual([
+      'Connexion hors ligne : vous travaillez sur les données gardées sur ce téléphone.',
+    ]);
+    expect(t.rootNav.pushes).toEqual([{ page: 'TabsPage', params: undefined }]);
+    expect(t.local.getItem('jwt_token')).toBe('tok-1');
+    expect(JSON.parse(t.local.getItem('user')!)).toEqual(answer.data.user);
+    expect(await t.storage.get('user')).toEqual({ ...answer.data, depot: seller.depot });
+  });
+
+  it('refuses a wrong password, locks after five until the next sign-in on the network', async () => {
+    await online('vendeur@demo.local', 'demo1234');
+    t.rootNav.pushes.length = 0;
+    const said: string[] = [];
+    for (let i = 0; i < 5; i++) said.push(...(await offline('vendeur@demo.local', 'faux')));
+    expect(said).toEqual([
+      'Mot de passe incorrect (hors ligne) : encore 4 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 3 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 2 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 1 essai.',
+      'Connexion hors ligne bloquée après 5 mots de passe incorrects : connectez-vous avec le réseau.',
+    ]);
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([said[4]]);
+    expect(t.rootNav.pushes).toEqual([]);
+    expect(t.overlays.loadingShown).toBe(false);
+
+    t.signIns.records.clear();
+    await online('vendeur@demo.local', 'demo1234');
+    t.rootNav.pushes.length = 0;
+    await offline('vendeur@demo.local', 'demo1234');
+    expect(t.rootNav.pushes.length).toBe(1);
+  });
+
+  it('an account never signed in here, or refused since by the back end, gets "no answer"', async () => {
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([NO_ANSWER]);
+
+    await online('vendeur@demo.local', 'demo1234');
+    page.user.set({ email: 'vendeur@demo.local', password: 'demo1234' });
+    const refused = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush(
+      { status: 401, message: 'Identifiant ou mot de passe incorrect' },
+      {
+        status: 401,
+        statusText: 'Unauthorized',
+      },
+    );
+    await refused;
+    expect(t.signIns.records.size).toBe(0);
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([NO_ANSWER]);
+  });
+});

@@ -10,11 +10,12 @@ import { RootNav } from '../../platform/nav';
 import type { LoginData, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
 import { AppStorage } from '../../platform/storage';
-import { ApiProvider } from '../../services/api';
+import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 import { Session } from '../../services/session';
 import { defineLoginComponents } from './components';
-import { signInFailure } from './failure';
+import { offlineFailure, OFFLINE_SIGNED_IN_TEXT, signInFailure } from './failure';
+import { OfflineSignIn } from '../../services/offline-sign-in';
 import { writeFailure } from '../../services/load-failure';
 import { sellerQuery } from './queries';
 
@@ -40,6 +41,7 @@ export class LoginPage {
   private readonly storage = inject(AppStorage);
   private readonly signedIn = inject(Session);
   private readonly rootNav = inject(RootNav);
+  private readonly offline = inject(OfflineSignIn);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
@@ -98,7 +100,15 @@ export class LoginPage {
     try {
       d = await this.auth.login({ email, password });
     } catch (error) {
-      // The answer came (or will not): the form is the user's again at once, with the reason.
+      if (error instanceof ApiError && error.lost) {
+        await this.signInOffline(email, password);
+        return;
+      }
+      if (error instanceof ApiError && (error.status === 401 || error.data?.status === 400)) {
+        // The back end has the last word on the password: an older one kept here goes.
+        await this.offline.forget(email);
+      }
+      // The answer came: the form is the user's again at once, with the reason.
       void this.loading.close();
       void this.api.doToast(signInFailure(error), 3000);
       return;
@@ -120,13 +130,38 @@ export class LoginPage {
 
     const session: UserSession = { ...d, depot: seller.depot };
     await firstWrite;
+    if (!(await this.openTabs(session))) return;
+    // After the tabs are open: the derivation takes a moment the user need not wait for.
+    void this.offline.remember(email, password, session);
+  }
+
+  /**
+   * No answer from the back end: an account that signed in here before may go on with what the
+   * phone kept. Any other gets the "no answer" notice.
+   */
+  private async signInOffline(email: string, password: string): Promise<void> {
+    const result = await this.offline.signIn(email, password).catch((error: unknown) => {
+      log.error('Offline sign-in failed', errorText(error));
+      return { kind: 'unknown' } as const;
+    });
+    if (result.kind !== 'signed-in') {
+      void this.loading.close();
+      void this.api.doToast(offlineFailure(result), 3000);
+      return;
+    }
+    this.auth.resume(result.session);
+    if (await this.openTabs(result.session)) void this.api.doToast(OFFLINE_SIGNED_IN_TEXT, 3000);
+  }
+
+  /** Stores the complete session, then opens the tab shell 100 ms after that write started. */
+  private async openTabs(session: UserSession): Promise<boolean> {
     // The pause runs from the start of the second write; the tab shell's screens read the
     // session first thing, so it opens once both the pause is over and the write is done.
     const [stored] = await Promise.all([this.write(session), delay(TABS_DELAY_MS)]);
-    if (!stored) return;
-
+    if (!stored) return false;
     // The overlay fades out while the tab shell comes in.
     await Promise.all([this.loading.close(), this.rootNav.push('TabsPage')]);
+    return true;
   }
 
   /** Once the overlay covers the form no tap reaches it, and the guard against a second one ends. */
