@@ -25,7 +25,7 @@ import type {
 } from '../model';
 import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
-import { markKept, readKept } from './kept-reads';
+import { markKept } from './kept-marks';
 import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS } from '../platform/settings';
 
@@ -204,12 +204,19 @@ class HttpResource<T> implements Resource<T> {
   ) {}
 
   private async read(address: string, params: HttpParams): Promise<{ body: unknown; at?: number }> {
+    const request = send(this.http.get<unknown>(address, { params }));
+    const user = this.keeping.user();
+    // Before a sign-in nothing is kept, and keeping's code is not in the first download.
+    if (user === undefined) return { body: await request };
+    // Caught here too, so that a failure while the code loads is not reported as unhandled.
+    request.catch(() => undefined);
+    const { readKept } = await import('./kept-reads');
     const query = params.toString();
     return readKept(
       this.keeping.store,
-      this.keeping.user(),
+      user,
       query ? `${address}?${query}` : address,
-      () => send(this.http.get<unknown>(address, { params })),
+      request,
       (error) => error instanceof ApiError && error.lost,
     );
   }

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { makeRoom } from '../platform/kept-answers';
+import { makeRoom } from '../platform/kept-answers-idb';
 import { keptLineText } from '../format/kept-line';
 import { FakeKeptAnswers } from '../testing/fake-kept-answers';
 import { FakeKeyValueStore } from '../testing/fake-storage';

@@ -7,17 +7,7 @@ import { log } from '../platform/log';
  */
 export const KEPT_AFTER_MS = 10_000;
 
-const keptTimes = new WeakMap<object, number>();
-
-/** When the answer was kept, for an answer given from what was kept; undefined for a fresh one. */
-export function keptAt(answer: unknown): number | undefined {
-  return typeof answer === 'object' && answer !== null ? keptTimes.get(answer) : undefined;
-}
-
-export function markKept<T extends object>(answer: T, at: number): T {
-  keptTimes.set(answer, at);
-  return answer;
-}
+export { keptAt, markKept } from './kept-marks';
 
 export interface KeptRead {
   body: unknown;
@@ -34,11 +24,10 @@ export async function readKept(
   store: KeptAnswers,
   user: string | undefined,
   address: string,
-  fetchBody: () => Promise<unknown>,
+  request: Promise<unknown>,
   unreachable: (error: unknown) => boolean,
   now: () => number = Date.now,
 ): Promise<KeptRead> {
-  const request = fetchBody();
   if (user === undefined) return { body: await request };
 
   return new Promise<KeptRead>((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
-import { keptAt } from './kept-reads';
+import { keptAt } from './kept-marks';
 
 /**
  * `live(request)` resolves with the answer while the screen is shown, and never once the screen

@@ -9,6 +9,7 @@ import {
   type KeptSignIn,
 } from '../platform/kept-sign-ins';
 import { log } from '../platform/log';
+import { NO_ANSWER_HINT } from './load-failure';
 
 /** OWASP's figure for PBKDF2-SHA-256; about a second on a cheap phone, once per sign-in. */
 export const OFFLINE_ITERATIONS = 310_000;
@@ -115,4 +116,25 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
+}
+
+export const OFFLINE_SIGNED_IN_TEXT =
+  'Connexion hors ligne : vous travaillez sur les données gardées sur ce téléphone.';
+export const OFFLINE_LOCKED_TEXT =
+  'Connexion hors ligne bloquée après 5 mots de passe incorrects : connectez-vous avec le réseau.';
+
+/** What the sign-in screen says when an offline sign-in did not let the user in. */
+export function offlineFailure(
+  result: Exclude<OfflineSignInResult, { kind: 'signed-in' }>,
+): string {
+  switch (result.kind) {
+    case 'unknown':
+      return `Connexion impossible : ${NO_ANSWER_HINT}`;
+    case 'locked':
+      return OFFLINE_LOCKED_TEXT;
+    case 'wrong':
+      return result.triesLeft === 1
+        ? 'Mot de passe incorrect (hors ligne) : encore 1 essai.'
+        : `Mot de passe incorrect (hors ligne) : encore ${result.triesLeft} essais.`;
+  }
 }

@@ -1,10 +1,5 @@
-import {
-  KEPT_ANSWERS_LIMIT_BYTES,
-  KeptAnswers,
-  keyOf,
-  makeRoom,
-  type KeptAnswer,
-} from '../platform/kept-answers';
+import { KEPT_ANSWERS_LIMIT_BYTES, KeptAnswers, type KeptAnswer } from '../platform/kept-answers';
+import { keyOf, makeRoom } from '../platform/kept-answers-idb';
 
 /** Kept answers in memory, dropped by the same rule as on the phone. */
 export class FakeKeptAnswers extends KeptAnswers {

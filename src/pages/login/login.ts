@@ -3,6 +3,7 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
+  Injector,
   signal,
 } from '@angular/core';
 import { LoadingProvider } from '../../services/loading';
@@ -14,8 +15,8 @@ import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 import { Session } from '../../services/session';
 import { defineLoginComponents } from './components';
-import { offlineFailure, OFFLINE_SIGNED_IN_TEXT, signInFailure } from './failure';
-import { OfflineSignIn } from '../../services/offline-sign-in';
+import { NO_ANSWER_TEXT, signInFailure } from './failure';
+import type { OfflineSignIn, OfflineSignInResult } from '../../services/offline-sign-in';
 import { writeFailure } from '../../services/load-failure';
 import { sellerQuery } from './queries';
 
@@ -41,7 +42,7 @@ export class LoginPage {
   private readonly storage = inject(AppStorage);
   private readonly signedIn = inject(Session);
   private readonly rootNav = inject(RootNav);
-  private readonly offline = inject(OfflineSignIn);
+  private readonly injector = inject(Injector);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
@@ -106,7 +107,7 @@ export class LoginPage {
       }
       if (error instanceof ApiError && (error.status === 401 || error.data?.status === 400)) {
         // The back end has the last word on the password: an older one kept here goes.
-        await this.offline.forget(email);
+        await (await this.offline()).forget(email);
       }
       // The answer came: the form is the user's again at once, with the reason.
       void this.loading.close();
@@ -132,7 +133,7 @@ export class LoginPage {
     await firstWrite;
     if (!(await this.openTabs(session))) return;
     // After the tabs are open: the derivation takes a moment the user need not wait for.
-    void this.offline.remember(email, password, session);
+    void this.offline().then((offline) => offline.remember(email, password, session));
   }
 
   /**
@@ -140,17 +141,32 @@ export class LoginPage {
    * phone kept. Any other gets the "no answer" notice.
    */
   private async signInOffline(email: string, password: string): Promise<void> {
-    const result = await this.offline.signIn(email, password).catch((error: unknown) => {
+    let offline: typeof import('../../services/offline-sign-in');
+    let result: OfflineSignInResult;
+    try {
+      offline = await import('../../services/offline-sign-in');
+      result = await this.injector.get(offline.OfflineSignIn).signIn(email, password);
+    } catch (error) {
       log.error('Offline sign-in failed', errorText(error));
-      return { kind: 'unknown' } as const;
-    });
+      void this.loading.close();
+      void this.api.doToast(NO_ANSWER_TEXT, 3000);
+      return;
+    }
     if (result.kind !== 'signed-in') {
       void this.loading.close();
-      void this.api.doToast(offlineFailure(result), 3000);
+      void this.api.doToast(offline.offlineFailure(result), 3000);
       return;
     }
     this.auth.resume(result.session);
-    if (await this.openTabs(result.session)) void this.api.doToast(OFFLINE_SIGNED_IN_TEXT, 3000);
+    if (await this.openTabs(result.session)) {
+      void this.api.doToast(offline.OFFLINE_SIGNED_IN_TEXT, 3000);
+    }
+  }
+
+  /** Offline sign-in's code comes with its first use, not with the sign-in screen. */
+  private async offline(): Promise<OfflineSignIn> {
+    const { OfflineSignIn } = await import('../../services/offline-sign-in');
+    return this.injector.get(OfflineSignIn);
   }
 
   /** Stores the complete session, then opens the tab shell 100 ms after that write started. */
