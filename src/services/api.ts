@@ -26,6 +26,7 @@ import type {
 import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
 import { markKept } from './kept-marks';
+import { readKept } from './kept-reads';
 import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS } from '../platform/settings';
 
@@ -206,11 +207,6 @@ class HttpResource<T> implements Resource<T> {
   private async read(address: string, params: HttpParams): Promise<{ body: unknown; at?: number }> {
     const request = send(this.http.get<unknown>(address, { params }));
     const user = this.keeping.user();
-    // Before a sign-in nothing is kept, and keeping's code is not in the first download.
-    if (user === undefined) return { body: await request };
-    // Caught here too, so that a failure while the code loads is not reported as unhandled.
-    request.catch(() => undefined);
-    const { readKept } = await import('./kept-reads');
     const query = params.toString();
     return readKept(
       this.keeping.store,
