@@ -386,7 +386,7 @@ describe('LoginPage sign-in with no network', () => {
       },
     );
     await refused;
-    expect(t.signIns.records.size).toBe(0);
+    await vi.waitFor(() => expect(t.signIns.records.size).toBe(0));
     expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([NO_ANSWER]);
   });
 });

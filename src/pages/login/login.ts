@@ -107,7 +107,9 @@ export class LoginPage {
       }
       if (error instanceof ApiError && (error.status === 401 || error.data?.status === 400)) {
         // The back end has the last word on the password: an older one kept here goes.
-        await (await this.offline()).forget(email);
+        void this.offline()
+          .then((offline) => offline.forget(email))
+          .catch((e: unknown) => log.warn('Offline sign-in not forgotten', errorText(e)));
       }
       // The answer came: the form is the user's again at once, with the reason.
       void this.loading.close();
@@ -133,7 +135,9 @@ export class LoginPage {
     await firstWrite;
     if (!(await this.openTabs(session))) return;
     // After the tabs are open: the derivation takes a moment the user need not wait for.
-    void this.offline().then((offline) => offline.remember(email, password, session));
+    void this.offline()
+      .then((offline) => offline.remember(email, password, session))
+      .catch((e: unknown) => log.warn('Offline sign-in not kept', errorText(e)));
   }
 
   /**
