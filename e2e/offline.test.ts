@@ -106,6 +106,7 @@ test.describe('with no network', () => {
     page,
     context,
   }) => {
+    test.setTimeout(60_000);
     await firstSignIn(page, SELLER);
     const home = page.locator('page-home');
     const turnover = await home.locator('ion-label', { hasText: /^C\.A : / }).textContent();
@@ -116,12 +117,25 @@ test.describe('with no network', () => {
     const stockNames = await stocks.locator('ion-item.stock-row ion-col.name').allTextContents();
     await expect(stocks.locator('kept-line p')).toHaveCount(0);
     await page.goBack();
+    await home.locator('ion-item', { hasText: 'Clients' }).click();
+    const customers = page.locator('page-client').last();
+    await expect(customers.locator('ion-card ion-item').first()).toBeVisible();
+    const customerNames = await customers.locator('ion-card ion-item').allTextContents();
+    await customers.locator('ion-card ion-item').first().click();
+    const detail = page.locator('page-client-detail');
+    await expect(detail.locator('ion-card-title')).toHaveText(customerNames[0]!.trim());
+    await detail.locator('ion-back-button').click();
+    await customers.locator('ion-back-button').click();
     await page.locator('ion-tab-button[tab="factures"]').click();
     const bills = page.locator('page-factures');
     await expect(bills.locator('.row.bill').first()).toBeVisible();
     const firstBill = await bills.locator('.row.bill .customer').first().textContent();
-    const kept = await count(page, 'kovalo-kept', 'index');
-    expect(kept).toBeGreaterThanOrEqual(4);
+    await bills.locator('.row.bill .bill-item').first().click();
+    const bill = page.locator('page-commande-detail');
+    await expect(bill.locator('.customer')).toBeVisible();
+    const billCustomer = await bill.locator('.customer').textContent();
+    await bill.locator('ion-back-button').click();
+    await expect.poll(() => count(page, 'kovalo-kept', 'index')).toBeGreaterThanOrEqual(9);
 
     await context.setOffline(true);
     await page.reload();
@@ -141,13 +155,29 @@ test.describe('with no network', () => {
     await expect(stocks.locator('ion-item.stock-row ion-col.name')).toHaveText(stockNames);
     await page.goBack();
 
+    await home.locator('ion-item', { hasText: 'Clients' }).click();
+    await expect(customers.locator('kept-line')).toHaveText(OFFLINE_LINE);
+    await expect(customers.locator('ion-card ion-item')).toHaveText(customerNames);
+    await customers.locator('ion-card ion-item').first().click();
+    await expect(detail.locator('kept-line')).toHaveText(OFFLINE_LINE);
+    await expect(detail.locator('ion-card-title')).toHaveText(customerNames[0]!.trim());
+    await detail.locator('ion-back-button').click();
+    await customers.locator('ion-back-button').click();
+
     await page.locator('ion-tab-button[tab="factures"]').click();
     await expect(bills.locator('kept-line')).toHaveText(OFFLINE_LINE);
     await expect(bills.locator('.row.bill .customer').first()).toHaveText(firstBill!);
+    await page.screenshot({ path: test.info().outputPath('bills-offline.png') });
+    await bills.locator('.row.bill .bill-item').first().click();
+    await expect(bill.locator('kept-line')).toHaveText(OFFLINE_LINE);
+    await expect(bill.locator('.customer')).toHaveText(billCustomer!);
+    await bill.locator('ion-back-button').click();
 
     // Back on the network, a pull gets fresh answers and the line goes.
     await context.setOffline(false);
-    await pullToRefresh(page, bills.locator('ion-content'));
+    // The detail has left, and its transition with it: the pull reaches the list.
+    await expect(bill).toHaveCount(0);
+    await pullToRefresh(page, bills.locator('cdk-virtual-scroll-viewport'));
     await expect(bills.locator('kept-line p')).toHaveCount(0);
     await expect(bills.locator('.row.bill').first()).toBeVisible();
   });
