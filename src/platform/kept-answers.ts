@@ -19,6 +19,8 @@ export abstract class KeptAnswers {
   abstract get(user: string, address: string): Promise<KeptAnswer | undefined>;
   /** `size` is what the answer weighs, as its JSON text's length. */
   abstract put(user: string, address: string, answer: KeptAnswer, size: number): Promise<void>;
+  /** Fetches what the store needs ahead of its first use (while the user types, say). */
+  prefetch(): void {}
 }
 
 /**
@@ -32,6 +34,10 @@ class LazyKeptAnswers extends KeptAnswers {
     this.loaded ??= import('./kept-answers-idb').then((m) => new m.IndexedDbKeptAnswers());
     this.loaded.catch(() => (this.loaded = undefined));
     return this.loaded;
+  }
+
+  override prefetch(): void {
+    this.store().catch(() => undefined);
   }
 
   async get(user: string, address: string): Promise<KeptAnswer | undefined> {

@@ -10,6 +10,7 @@ import { LoadingProvider } from '../../services/loading';
 import { RootNav } from '../../platform/nav';
 import type { LoginData, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
+import { KeptAnswers } from '../../platform/kept-answers';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
@@ -43,6 +44,7 @@ export class LoginPage {
   private readonly signedIn = inject(Session);
   private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
+  private readonly keptAnswers = inject(KeptAnswers);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
@@ -75,6 +77,9 @@ export class LoginPage {
     this.prepared = true;
     this.rootNav.prefetch('TabsPage', 'HomePage', 'FacturesPage');
     void this.openStorage();
+    // Keeping the answers and the offline sign-in start right after "Connexion": their code too.
+    this.keptAnswers.prefetch();
+    void this.offline().catch(() => undefined);
   }
 
   private async openStorage(): Promise<void> {
