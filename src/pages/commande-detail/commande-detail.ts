@@ -76,7 +76,7 @@ export class CommandeDetailPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly settings = inject(APP_SETTINGS);
   private readonly closeRefresher = injectRefreshCloser();

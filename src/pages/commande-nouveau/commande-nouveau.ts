@@ -97,7 +97,7 @@ export class CommandeNouveauPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private user?: UserSession;
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();

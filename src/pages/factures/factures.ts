@@ -86,7 +86,7 @@ export class FacturesPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();

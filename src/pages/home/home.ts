@@ -114,7 +114,7 @@ export class HomePage {
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
 
   readonly state = signal(false);

@@ -57,7 +57,7 @@ export class MapPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly loadFailure = injectLoadFailureNotice();
 

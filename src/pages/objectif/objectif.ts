@@ -50,7 +50,7 @@ export class ObjectifPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();

@@ -44,7 +44,7 @@ export class StocksPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the \"Hors ligne\" line. */
+  /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
