@@ -56,6 +56,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromium() },
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests before page.route sees them; the tests of
+    // working offline allow it themselves.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/src/server.ts',

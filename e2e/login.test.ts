@@ -33,6 +33,47 @@ test.describe('sign-in', () => {
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   });
 
+  test("a refused sign-in closes the overlay at once and gives the back end's reason", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await fill(page, "Nom d'utilisateur", 'vendeur@demo.local');
+    await fill(page, 'Mot de passe', 'pas-le-bon');
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await expect(notice(page)).toHaveText('Identifiant ou mot de passe incorrect');
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    // Well before the overlay's own 10-second limit.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('past the throttle, the wait is said in minutes', async ({ page, request }) => {
+    // An identifier no other test uses: the throttle counts per identifier and address.
+    const email = 'personne@demo.local';
+    for (let i = 0; i < 5; i++) {
+      const refused = await request.post('/api/auth/login', { data: { email, password: 'x' } });
+      expect(refused.status()).toBe(401);
+    }
+    await page.goto('/');
+    await fill(page, "Nom d'utilisateur", email);
+    await fill(page, 'Mot de passe', 'faux');
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await expect(notice(page)).toHaveText(/^Trop de tentatives : réessayez dans [1-5] min$/);
+  });
+
+  test('a sign-in that gets no answer says so', async ({ page }) => {
+    await page.route('**/api/auth/login', (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    await fill(page, "Nom d'utilisateur", 'vendeur@demo.local');
+    await fill(page, 'Mot de passe', DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await expect(notice(page)).toHaveText(
+      'Connexion impossible : pas de réponse du serveur. Vérifiez la connexion et réessayez.',
+    );
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+
   test('a reload after signing in shows the sign-in screen again', async ({ page }) => {
     await signIn(page, 'vendeur@demo.local');
     expect(await page.evaluate(() => localStorage.getItem('jwt_token'))).toBeTruthy();

@@ -24,6 +24,9 @@ describe('the service around the contract', () => {
     writeFileSync(join(site, 'chunk-5n5W-s8H.js'), 'export const a = 1;');
     writeFileSync(join(site, 'main-ABCDEFGH12.js.br'), brotliCompressSync(BUNDLE));
     writeFileSync(join(site, 'kovalo_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // The service worker and its manifest of the build: never kept by a cache without asking.
+    writeFileSync(join(site, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(site, 'ngsw.json'), '{"configVersion":1}');
     t = await build({ seed: seedFixture, config: { staticDir: site, bodyLimit: 2048 } });
     token = await t.signIn(F.emails.seller);
   });
@@ -107,6 +110,8 @@ describe('the service around the contract', () => {
       ['/main-ABCDEFGH12.js', 'public, max-age=31536000, immutable'],
       ['/chunk-5n5W-s8H.js', 'public, max-age=31536000, immutable'],
       ['/kovalo_logo.png', 'no-cache'],
+      ['/ngsw-worker.js', 'no-cache'],
+      ['/ngsw.json', 'no-cache'],
     ]) {
       const answer = await t.app.inject(url);
       expect(answer.statusCode, url).toBe(200);

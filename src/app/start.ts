@@ -1,5 +1,6 @@
-import { ApplicationRef } from '@angular/core';
+import { ApplicationRef, isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { registerAppWorker } from '../platform/app-worker';
 import { NativeBridge } from '../platform/native';
 import { loadNavTransition } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
@@ -29,6 +30,7 @@ export async function start(native: NativeBridge): Promise<ApplicationRef> {
       .catch(() => undefined);
     void loadNavTransition().catch(() => undefined);
   }, 0);
+  if (!isDevMode()) void app.whenStable().then(() => registerAppWorker());
   // Only the status bar and the splash wait for the platform; the sign-in screen is already up.
   void native.ready().then(async () => {
     await native.statusBarDefault();

@@ -5,3 +5,4 @@ export * from './pipes';
 export * from './dates';
 export * from './skeleton-item';
 export * from './refresher';
+export * from './kept-line';

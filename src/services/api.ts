@@ -23,7 +23,10 @@ import type {
   Suggestion,
   Typology,
 } from '../model';
+import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
+import { markKept } from './kept-marks';
+import { readKept } from './kept-reads';
 import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS } from '../platform/settings';
 
@@ -46,13 +49,19 @@ export class ApiError extends Error {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- error bodies have no fixed shape
     readonly data?: any,
     message = `Request failed with status ${status}`,
+    /** Seconds the back end asked to wait (`Retry-After`, or the body's `retry_after`). */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 
-  /** No answer came (connection lost, or the caller's time limit passed): not a refusal. */
+  /**
+   * No answer came (connection lost, or the caller's time limit passed): not a refusal. The
+   * app's service worker answers a request it could not send with a bare 504, which is no
+   * answer of the back end either.
+   */
   get lost(): boolean {
-    return this.status === 0;
+    return this.status === 0 || (this.status === 504 && this.data === undefined);
   }
 
   /** The back end's own words about the failure, when it gave some. */
@@ -72,6 +81,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Milliseconds after which the request counts as lost; none by default. */
   timeout?: number;
+  /**
+   * A read that a write is about to rely on: never answered from what was kept. Any read given
+   * options is fresh; this says it where no other option is needed.
+   */
+  fresh?: boolean;
 }
 
 export interface Resource<T> {
@@ -85,6 +99,8 @@ export interface Resource<T> {
 }
 
 export const TOKEN_KEY = 'jwt_token';
+/** The signed-in user's record as text; whose kept answers a read may use. */
+export const USER_KEY = 'user';
 
 /** A sign-out nobody waits for still should not hold a connection open for ever. */
 export const LOGOUT_TIMEOUT_MS = 15000;
@@ -126,6 +142,17 @@ export function readList<T>(body: unknown): ApiList<T> {
   return [] as ApiList<T>;
 }
 
+/** The id of the user the stored record names, as the kept answers are filed under it. */
+function signedInUser(local: KeyValueStore): string | undefined {
+  try {
+    const user: unknown = JSON.parse(local.getItem(USER_KEY) ?? 'null');
+    const id = isObject(user) ? user['id'] : undefined;
+    return typeof id === 'number' || typeof id === 'string' ? String(id) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -135,9 +162,20 @@ function toApiError(error: unknown): ApiError {
   if (error instanceof HttpErrorResponse) {
     const body: unknown = error.error;
     const data = isJsonBody(body) ? body : parsed(body);
-    return new ApiError(error.status, data, error.message);
+    return new ApiError(error.status, data, error.message, retryAfter(error, data));
   }
   return new ApiError(0, undefined, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * A back end on another origin may not expose `Retry-After` to the page; the reference one also
+ * says it in the body.
+ */
+function retryAfter(error: HttpErrorResponse, data: unknown): number | undefined {
+  const header = Number(error.headers?.get('retry-after') ?? NaN);
+  if (Number.isFinite(header) && header >= 0) return header;
+  const inBody = isObject(data) ? Number(data['retry_after']) : NaN;
+  return Number.isFinite(inBody) && inBody >= 0 ? inBody : undefined;
 }
 
 function isJsonBody(body: unknown): boolean {
@@ -155,25 +193,50 @@ function parsed(body: unknown): unknown {
   }
 }
 
+/** What a read needs to use the kept answers: where they are, and whose they would be. */
+interface Keeping {
+  store: KeptAnswers;
+  user(): string | undefined;
+}
+
 class HttpResource<T> implements Resource<T> {
   constructor(
     private readonly http: HttpClient,
     private readonly apiBase: string,
     private readonly path: string,
+    private readonly keeping: Keeping,
   ) {}
+
+  private async read(address: string, params: HttpParams): Promise<{ body: unknown; at?: number }> {
+    const request = send(this.http.get<unknown>(address, { params }));
+    const user = this.keeping.user();
+    const query = params.toString();
+    return readKept(
+      this.keeping.store,
+      user,
+      query ? `${address}?${query}` : address,
+      request,
+      (error) => error instanceof ApiError && error.lost,
+    );
+  }
 
   private address(id?: number | string): string {
     const base = this.apiBase + this.path;
     return id === undefined ? base : `${base}/${encodeURIComponent(String(id))}`;
   }
 
-  getList(query?: Query): Promise<ApiList<T>> {
-    return send(this.http.get<unknown>(this.address(), { params: toParams(query) })).then((body) =>
-      readList<T>(body),
-    );
+  async getList(query?: Query): Promise<ApiList<T>> {
+    const { body, at } = await this.read(this.address(), toParams(query));
+    const list = readList<T>(body);
+    return at === undefined ? list : markKept(list, at);
   }
 
-  get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>> {
+  async get(id: number | string, query?: Query, options?: RequestOptions): Promise<ApiElement<T>> {
+    if (!options) {
+      const { body, at } = await this.read(this.address(id), toParams(query));
+      const answer: ApiElement<T> = { data: body as T };
+      return at === undefined ? answer : markKept(answer, at);
+    }
     return element<T>(
       this.http.get<T>(this.address(id), { params: toParams(query), headers: options?.headers }),
       options?.timeout,
@@ -223,6 +286,11 @@ export class ApiProvider {
   private readonly http = inject(HttpClient);
   private readonly overlays = inject(Overlays);
   private readonly apiBase = inject(APP_SETTINGS).apiBase;
+  private readonly local = inject(KeyValueStore);
+  private readonly keeping: Keeping = {
+    store: inject(KeptAnswers),
+    user: () => signedInUser(this.local),
+  };
 
   readonly Bills: Resource<Bill> = this.resource('bills');
   readonly BillProductSaleTypes: Resource<BillProductSaleType> =
@@ -240,13 +308,19 @@ export class ApiProvider {
   readonly Typologies: Resource<Typology> = this.resource('typologies');
 
   private resource<T>(path: string): Resource<T> {
-    return new HttpResource<T>(this.http, this.apiBase, path);
+    return new HttpResource<T>(this.http, this.apiBase, path, this.keeping);
   }
 
   /** POST of the credentials to the sign-in address; the password goes in the body only. */
-  login(credentials: { email: string; password: string }): Promise<ApiElement<LoginAnswer>> {
+  login(
+    credentials: { email: string; password: string },
+    options?: RequestOptions,
+  ): Promise<ApiElement<LoginAnswer>> {
     const body = { email: credentials.email, password: credentials.password };
-    return element<LoginAnswer>(this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body));
+    return element<LoginAnswer>(
+      this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body),
+      options?.timeout,
+    );
   }
 
   /**

@@ -2,9 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import type { LoginData, User } from '../model';
 import { log } from '../platform/log';
 import { KeyValueStore } from '../platform/storage';
-import { ApiError, ApiProvider, TOKEN_KEY } from './api';
+import { ApiError, ApiProvider, TOKEN_KEY, USER_KEY } from './api';
 
-export const USER_KEY = 'user';
+export { USER_KEY };
+/**
+ * A sign-in with no answer by then is taken as unanswered: the loading overlay goes at the same
+ * moment, and the form must not be tapped again while the first request may still land.
+ */
+export const SIGN_IN_LIMIT_MS = 10_000;
 
 /** The sign-in exchange and the token kept for every later request. */
 @Injectable({ providedIn: 'root' })
@@ -21,7 +26,7 @@ export class AuthProvider {
    * end and nowhere else: nothing here logs or stores the password.
    */
   async login(credentials: { email: string; password: string }): Promise<LoginData> {
-    const answer = await this.api.login(credentials);
+    const answer = await this.api.login(credentials, { timeout: SIGN_IN_LIMIT_MS });
     const d = answer.data?.data;
     // A success without a token would store the text "undefined" as one; treat it as a refusal.
     if (!d || typeof d.token !== 'string' || !d.token || !d.user) {
@@ -30,6 +35,16 @@ export class AuthProvider {
     this.store.setItem(TOKEN_KEY, d.token);
     this.store.setItem(USER_KEY, JSON.stringify(d.user));
     return d;
+  }
+
+  /**
+   * Puts back the token and user of a session kept on the phone, once an offline sign-in has
+   * checked the password. An expired token is put back too: the back end refuses it at the first
+   * request that reaches it, and the app then asks to sign in again.
+   */
+  resume(session: LoginData): void {
+    this.store.setItem(TOKEN_KEY, session.token);
+    this.store.setItem(USER_KEY, JSON.stringify(session.user));
   }
 
   /**

@@ -15,7 +15,11 @@ import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
 import { tokenInterceptor } from '../services/api';
+import { FakeKeptAnswers } from './fake-kept-answers';
+import { FakeKeptSignIns } from './fake-kept-sign-ins';
+import { KeptSignIns } from '../platform/kept-sign-ins';
 import { FakeNav, FakeRootNav } from './fake-nav';
+import { KeptAnswers } from '../platform/kept-answers';
 import { FakeOverlays } from './fake-overlays';
 import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
 
@@ -47,6 +51,8 @@ export interface PageTest {
   local: FakeKeyValueStore;
   nav: FakeNav;
   rootNav: FakeRootNav;
+  kept: FakeKeptAnswers;
+  signIns: FakeKeptSignIns;
 }
 
 /**
@@ -63,6 +69,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const local = new FakeKeyValueStore(options.local);
   const nav = new FakeNav();
   const rootNav = new FakeRootNav();
+  const kept = new FakeKeptAnswers();
+  const signIns = new FakeKeptSignIns();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -74,6 +82,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       { provide: KeyValueStore, useValue: local },
       { provide: Nav, useValue: nav },
       { provide: RootNav, useValue: rootNav },
+      { provide: KeptAnswers, useValue: kept },
+      { provide: KeptSignIns, useValue: signIns },
       ...(options.providers ?? []),
     ],
   });
@@ -86,6 +96,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     local,
     nav,
     rootNav,
+    kept,
+    signIns,
   };
 }
 

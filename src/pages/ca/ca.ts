@@ -14,6 +14,7 @@ import {
   SkeletonItem,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import { sumAmounts, type Bill } from '../../model';
 import { log } from '../../platform/log';
@@ -32,7 +33,7 @@ import { turnoverRanges } from './ranges';
   styleUrl: './ca.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, SkeletonItem, Refresher],
+  imports: [PriceFormatter, SkeletonItem, Refresher, KeptLine],
 })
 export class CaPage implements OnInit {
   readonly seller_id = input<number | string>();
@@ -50,6 +51,8 @@ export class CaPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -68,6 +71,7 @@ export class CaPage implements OnInit {
   getCA(seller_id: number | string | undefined): void {
     const ranges = turnoverRanges(new Date());
     this.loadFailure.begin();
+    this.live.begin();
     const load = async (range: string, fill: (bills: Bill[]) => void) => {
       let bills: Bill[];
       try {

@@ -14,6 +14,7 @@ import {
   StatusFormatter,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import { ClientRouteMap } from '../../maps/client-route-map';
 import { RouteMapArea } from '../../maps/route-map-area';
@@ -33,7 +34,7 @@ import { CUSTOMER_QUERY, customerBillsQuery, sellerQuery } from './queries';
   styleUrl: './client-detail.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, StatusFormatter, SkeletonItem, Refresher, RouteMapArea],
+  imports: [PriceFormatter, StatusFormatter, SkeletonItem, Refresher, RouteMapArea, KeptLine],
   providers: [ClientRouteMap],
 })
 export class ClientDetailPage implements OnInit {
@@ -47,6 +48,8 @@ export class ClientDetailPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -56,6 +59,7 @@ export class ClientDetailPage implements OnInit {
 
   ngOnInit(): void {
     this.loadFailure.begin();
+    this.live.begin();
     void this.askSeller();
     void this.getCustomerDetail(this.id());
   }
@@ -94,6 +98,7 @@ export class ClientDetailPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.loadFailure.begin();
+    this.live.begin();
     void this.getCustomerDetail(this.id());
     this.closeRefresher(refresher);
   }

@@ -8,7 +8,13 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Nav } from '../../platform/nav';
-import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
+import {
+  Refresher,
+  SkeletonItem,
+  injectRefreshCloser,
+  type RefreshControl,
+  KeptLine,
+} from '../../format';
 import type { Customer, Seller, User } from '../../model';
 import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
@@ -26,7 +32,7 @@ import { filterCustomers } from './search';
   styleUrl: './client.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [SkeletonItem, Refresher],
+  imports: [SkeletonItem, Refresher, KeptLine],
 })
 export class ClientPage implements OnInit {
   /** "client": a row opens the customer's detail; anything else opens the nearby map. */
@@ -44,6 +50,8 @@ export class ClientPage implements OnInit {
   private readonly signedIn = inject(Session);
   private readonly nav = inject(Nav);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -53,6 +61,7 @@ export class ClientPage implements OnInit {
 
   ngOnInit(): void {
     this.loadFailure.begin();
+    this.live.begin();
     void this.findSeller();
   }
 
@@ -112,6 +121,7 @@ export class ClientPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.loadFailure.begin();
+    this.live.begin();
     // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.
     void (this.user?.seller ? this.getCustomerList() : this.findSeller());
     this.closeRefresher(refresher);

@@ -18,6 +18,7 @@ import {
   TruncateFormatter,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import {
   BILL_STATUS,
@@ -47,7 +48,7 @@ const NOT_CASHED = 'Facture pas encore encaissée';
   styleUrl: './commande-detail.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, StatusFormatter, TruncateFormatter, SkeletonItem, Refresher],
+  imports: [PriceFormatter, StatusFormatter, TruncateFormatter, SkeletonItem, Refresher, KeptLine],
 })
 export class CommandeDetailPage implements OnInit {
   readonly id = input<number | string>();
@@ -75,6 +76,8 @@ export class CommandeDetailPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly external = inject(ExternalOpener);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly settings = inject(APP_SETTINGS);
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
@@ -89,6 +92,7 @@ export class CommandeDetailPage implements OnInit {
 
   refresh(id: number | string | undefined): void {
     this.loadFailure.begin();
+    this.live.begin();
     void this.getDetailFacture(id);
     void this.checkCashier();
   }
@@ -136,7 +140,7 @@ export class CommandeDetailPage implements OnInit {
     if (id === undefined) return;
     void this.loading.show();
     try {
-      const bill = await this.api.Bills.get(id);
+      const bill = await this.api.Bills.get(id, undefined, { fresh: true });
       bill['id'] = id;
       bill['status'] = BILL_STATUS.cashed;
       bill['cashier_id'] = this.cashier_id();

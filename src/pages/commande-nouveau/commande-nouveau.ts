@@ -16,6 +16,7 @@ import {
   TruncateFormatter,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import {
   numericValue,
@@ -61,7 +62,7 @@ import {
   styleUrl: './commande-nouveau.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, TruncateFormatter, SkeletonItem, Refresher],
+  imports: [PriceFormatter, TruncateFormatter, SkeletonItem, Refresher, KeptLine],
 })
 export class CommandeNouveauPage implements OnInit {
   readonly depot_id = input<number | string>();
@@ -96,6 +97,8 @@ export class CommandeNouveauPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private user?: UserSession;
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private openAlert?: AlertHandle;
@@ -118,6 +121,7 @@ export class CommandeNouveauPage implements OnInit {
     this.produits.set([]);
     this.reset_valeur();
     this.loadFailure.begin();
+    this.live.begin();
     let session: UserSession | undefined;
     try {
       session = await this.live(this.signedIn.read());

@@ -23,6 +23,7 @@ import {
   TruncateFormatter,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import type { Bill, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
@@ -66,6 +67,7 @@ const ROW_HEIGHT = 64;
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    KeptLine,
   ],
 })
 export class FacturesPage implements OnInit {
@@ -86,6 +88,8 @@ export class FacturesPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -104,6 +108,7 @@ export class FacturesPage implements OnInit {
 
   ngOnInit(): void {
     this.loadFailure.begin();
+    this.live.begin();
     void this.findSeller();
   }
 
@@ -153,6 +158,7 @@ export class FacturesPage implements OnInit {
   doRefresh(refresher: RefreshControl): void {
     this.state.set(false);
     this.loadFailure.begin();
+    this.live.begin();
     void (this.user()?.seller ? this.getBills() : this.findSeller());
     this.closeRefresher(refresher);
   }

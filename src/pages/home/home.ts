@@ -15,6 +15,7 @@ import {
   Refresher,
   SkeletonItem,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import {
   firstSaletypeId,
@@ -100,7 +101,7 @@ function menuTarget(
   selector: 'page-home',
   templateUrl: './home.html',
   styleUrl: './home.css',
-  imports: [PriceFormatter, SkeletonItem, Refresher],
+  imports: [PriceFormatter, SkeletonItem, Refresher, KeptLine],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -113,6 +114,8 @@ export class HomePage {
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
 
   readonly state = signal(false);
   readonly current_date = signal('');
@@ -137,6 +140,7 @@ export class HomePage {
   async init(): Promise<void> {
     const run = ++this.run;
     this.loadFailure.begin();
+    this.live.begin();
     this.current_date.set(frenchDate(new Date()));
     this.ca.set(0);
     this.session.set(emptySession());
@@ -224,7 +228,7 @@ export class HomePage {
   private async showTurnover(query: Query, run: number): Promise<void> {
     let bills: Bill[];
     try {
-      bills = await this.api.Bills.getList(query);
+      bills = await this.live(this.api.Bills.getList(query));
     } catch (error) {
       log.error('Home: the turnover cannot be loaded', error);
       if (this.current(run)) this.loadFailure.fail(error);

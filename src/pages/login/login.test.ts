@@ -137,49 +137,96 @@ describe('LoginPage sign-in', () => {
 
   it.each([
     [
-      'status 400',
-      { status: 400, message: 'inactive' },
+      'status 400 in the body',
+      { status: 400, message: 'Compte inactif' },
       { status: 403, statusText: 'Forbidden' },
-      ['Compte inactif'],
+      {},
+      'Compte inactif',
     ],
-    ['another status', { status: 401 }, { status: 401, statusText: 'Unauthorized' }, []],
-    ['a body that is not JSON', 'Bad gateway', { status: 502, statusText: 'Bad Gateway' }, []],
-  ])('a refused sign-in with %s', async (_case, body, init, notices) => {
-    t.local.setItem('jwt_token', 'earlier');
-    type('inactif@demo.local', 'demo1234');
-    const done = page.login();
-    await answerSignIn(body, init);
-    await done;
+    [
+      'a wrong password',
+      { status: 401, message: 'Identifiant ou mot de passe incorrect' },
+      { status: 401, statusText: 'Unauthorized' },
+      {},
+      'Identifiant ou mot de passe incorrect',
+    ],
+    [
+      'the throttle, 61 s to wait',
+      { status: 429, message: 'Trop de tentatives, réessayez plus tard' },
+      { status: 429, statusText: 'Too Many Requests' },
+      { 'Retry-After': '61' },
+      'Trop de tentatives : réessayez dans 2 min',
+    ],
+    [
+      'the throttle saying its wait in the body only',
+      { status: 429, retry_after: 300 },
+      { status: 429, statusText: 'Too Many Requests' },
+      {},
+      'Trop de tentatives : réessayez dans 5 min',
+    ],
+    [
+      'a body that is not JSON',
+      'Bad gateway',
+      { status: 502, statusText: 'Bad Gateway' },
+      {},
+      'Connexion impossible (erreur 502).',
+    ],
+  ])(
+    'a sign-in refused with %s says why and frees the form',
+    async (_c, body, init, headers, text) => {
+      t.local.setItem('jwt_token', 'earlier');
+      type('inactif@demo.local', 'demo1234');
+      const done = page.login();
+      await flushMicrotasks();
+      t.http.expectOne(`${TEST_API}auth/login`).flush(body, { ...init, headers });
+      await done;
+      await flushMicrotasks();
 
-    expect(t.overlays.messages).toEqual(notices);
-    expect(t.overlays.toasts.every((n) => n.duration === 3000)).toBe(true);
-    expect(t.local.getItem('jwt_token')).toBe('earlier');
-    expect(t.storage.writes).toEqual([]);
-    // The overlay stays until its own limit, then the form can be used again.
-    expect(t.overlays.loadingShown).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.overlays.loadingShown).toBe(false);
-  });
+      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([[text, 3000]]);
+      expect(t.local.getItem('jwt_token')).toBe('earlier');
+      expect(t.storage.writes).toEqual([]);
+      expect(t.overlays.loadingShown).toBe(false);
+    },
+  );
 
-  it('shows nothing when no answer came', async () => {
+  const NO_ANSWER =
+    'Connexion impossible : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+
+  it('says so when no answer came', async () => {
     type('vendeur@demo.local', 'demo1234');
     const done = page.login();
     await flushMicrotasks();
     t.http.expectOne(`${TEST_API}auth/login`).error(new ProgressEvent('error'));
     await done;
-    expect(t.overlays.messages).toEqual([]);
+    await flushMicrotasks();
+    expect(t.overlays.messages).toEqual([NO_ANSWER]);
+    expect(t.overlays.loadingShown).toBe(false);
     expect(t.storage.writes).toEqual([]);
   });
 
+  it('gives up on a sign-in unanswered after 10 s, and a late answer opens nothing', async () => {
+    type('vendeur@demo.local', 'demo1234');
+    const done = page.login();
+    await flushMicrotasks();
+    const req = t.http.expectOne(`${TEST_API}auth/login`);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(t.overlays.messages).toEqual([NO_ANSWER]);
+    expect(req.cancelled).toBe(true);
+    expect(t.local.getItem('jwt_token')).toBeNull();
+  });
+
   it.each([
-    ['gives no seller', (r: ReturnType<typeof sellersRequest>) => r.flush([])],
+    ['gives no seller', (r: ReturnType<typeof sellersRequest>) => r.flush([]), []],
     [
       'fails',
-      (r: ReturnType<typeof sellersRequest>) => r.flush({}, { status: 500, statusText: 'Err' }),
+      (r: ReturnType<typeof sellersRequest>) =>
+        r.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Err' }),
+      ['Connexion impossible : Erreur interne.'],
     ],
   ])(
     'stays on the sign-in screen with the token stored when the seller request %s',
-    async (_c, reply) => {
+    async (_c, reply, notices) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       type('vendeur@demo.local', 'demo1234');
       const done = page.login();
@@ -189,10 +236,9 @@ describe('LoginPage sign-in', () => {
       await vi.advanceTimersByTimeAsync(200);
 
       expect(t.rootNav.pushes).toEqual([]);
-      expect(t.overlays.messages).toEqual([]);
+      expect(t.overlays.messages).toEqual(notices);
       expect(t.local.getItem('jwt_token')).toBe('tok-1');
       expect(await t.storage.get<UserSession>('user')).toEqual(answer.data);
-      expect(t.overlays.loadingShown).toBe(true);
     },
   );
 
@@ -236,5 +282,111 @@ describe('LoginPage sign-in', () => {
     t.http.expectOne(`${TEST_API}auth/login`).flush({}, { status: 401, statusText: 'No' });
     await Promise.all([first, second]);
     expect(t.overlays.loadings.length).toBe(1);
+  });
+});
+
+describe('LoginPage sign-in with no network', () => {
+  let t: PageTest;
+  let page: LoginPage;
+  const NO_ANSWER =
+    'Connexion impossible : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = providePageTest();
+    page = (await createPage(LoginPage)).componentInstance;
+  });
+
+  afterEach(() => {
+    t.http.verify();
+    vi.useRealTimers();
+  });
+
+  async function online(email: string, password: string): Promise<void> {
+    page.user.set({ email, password });
+    const done = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush(answer);
+    await flushMicrotasks();
+    t.http.expectOne((r) => r.url === `${TEST_API}sellers`).flush([seller]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    await vi.waitFor(() => expect(t.signIns.records.size).toBe(1));
+  }
+
+  /** A sign-in whose request gets no answer; gives the notices it showed. */
+  async function offline(email: string, password: string): Promise<string[]> {
+    const before = t.overlays.messages.length;
+    page.user.set({ email, password });
+    const done = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).error(new ProgressEvent('error'));
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.overlays.messages.length).toBeGreaterThan(before);
+    });
+    await done;
+    return t.overlays.messages.slice(before);
+  }
+
+  it('after one sign-in on the network, signs that account in with the kept session', async () => {
+    await online('Vendeur@demo.local', 'demo1234');
+    const [record] = [...t.signIns.records.values()];
+    expect(record!.iterations).toBeGreaterThanOrEqual(310_000);
+    // Neither the password nor the token is kept readable.
+    expect(JSON.stringify(record)).not.toMatch(/demo1234|tok-1|Awa Diop/);
+    t.local.values.clear();
+    await t.storage.remove('user');
+    t.rootNav.pushes.length = 0;
+
+    expect(await offline(' vendeur@demo.local', 'demo1234')).toEqual([
+      'Connexion hors ligne : vous travaillez sur les données gardées sur ce téléphone.',
+    ]);
+    expect(t.rootNav.pushes).toEqual([{ page: 'TabsPage', params: undefined }]);
+    expect(t.local.getItem('jwt_token')).toBe('tok-1');
+    expect(JSON.parse(t.local.getItem('user')!)).toEqual(answer.data.user);
+    expect(await t.storage.get('user')).toEqual({ ...answer.data, depot: seller.depot });
+  });
+
+  it('refuses a wrong password, locks after five until the next sign-in on the network', async () => {
+    await online('vendeur@demo.local', 'demo1234');
+    t.rootNav.pushes.length = 0;
+    const said: string[] = [];
+    for (let i = 0; i < 5; i++) said.push(...(await offline('vendeur@demo.local', 'faux')));
+    expect(said).toEqual([
+      'Mot de passe incorrect (hors ligne) : encore 4 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 3 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 2 essais.',
+      'Mot de passe incorrect (hors ligne) : encore 1 essai.',
+      'Connexion hors ligne bloquée après 5 mots de passe incorrects : connectez-vous avec le réseau.',
+    ]);
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([said[4]]);
+    expect(t.rootNav.pushes).toEqual([]);
+    expect(t.overlays.loadingShown).toBe(false);
+
+    t.signIns.records.clear();
+    await online('vendeur@demo.local', 'demo1234');
+    t.rootNav.pushes.length = 0;
+    await offline('vendeur@demo.local', 'demo1234');
+    expect(t.rootNav.pushes.length).toBe(1);
+  });
+
+  it('an account never signed in here, or refused since by the back end, gets "no answer"', async () => {
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([NO_ANSWER]);
+
+    await online('vendeur@demo.local', 'demo1234');
+    page.user.set({ email: 'vendeur@demo.local', password: 'demo1234' });
+    const refused = page.login();
+    await flushMicrotasks();
+    t.http.expectOne(`${TEST_API}auth/login`).flush(
+      { status: 401, message: 'Identifiant ou mot de passe incorrect' },
+      {
+        status: 401,
+        statusText: 'Unauthorized',
+      },
+    );
+    await refused;
+    await vi.waitFor(() => expect(t.signIns.records.size).toBe(0));
+    expect(await offline('vendeur@demo.local', 'demo1234')).toEqual([NO_ANSWER]);
   });
 });

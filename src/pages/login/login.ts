@@ -3,17 +3,22 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
+  Injector,
   signal,
 } from '@angular/core';
 import { LoadingProvider } from '../../services/loading';
 import { RootNav } from '../../platform/nav';
 import type { LoginData, Seller, UserSession } from '../../model';
 import { log } from '../../platform/log';
+import { KeptAnswers } from '../../platform/kept-answers';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 import { Session } from '../../services/session';
 import { defineLoginComponents } from './components';
+import { NO_ANSWER_TEXT, signInFailure } from './failure';
+import type { OfflineSignIn, OfflineSignInResult } from '../../services/offline-sign-in';
+import { writeFailure } from '../../services/load-failure';
 import { sellerQuery } from './queries';
 
 const TABS_DELAY_MS = 100;
@@ -38,6 +43,8 @@ export class LoginPage {
   private readonly storage = inject(AppStorage);
   private readonly signedIn = inject(Session);
   private readonly rootNav = inject(RootNav);
+  private readonly injector = inject(Injector);
+  private readonly keptAnswers = inject(KeptAnswers);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
@@ -70,6 +77,9 @@ export class LoginPage {
     this.prepared = true;
     this.rootNav.prefetch('TabsPage', 'HomePage', 'FacturesPage');
     void this.openStorage();
+    // Keeping the answers and the offline sign-in start right after "Connexion": their code too.
+    this.keptAnswers.prefetch();
+    void this.offline().catch(() => undefined);
   }
 
   private async openStorage(): Promise<void> {
@@ -80,10 +90,7 @@ export class LoginPage {
     }
   }
 
-  /**
-   * The sign-in sequence. Failures other than the inactive account show nothing: the overlay
-   * stays until its own limit, after which the form can be used again.
-   */
+  /** The sign-in sequence; a refusal or a missing answer closes the overlay and says why. */
   async login(): Promise<void> {
     const { email, password } = this.user();
     if (email === '' || password === '') {
@@ -99,9 +106,19 @@ export class LoginPage {
     try {
       d = await this.auth.login({ email, password });
     } catch (error) {
-      if (error instanceof ApiError && error.data?.status === 400) {
-        void this.api.doToast('Compte inactif', 3000);
+      if (error instanceof ApiError && error.lost) {
+        await this.signInOffline(email, password);
+        return;
       }
+      if (error instanceof ApiError && (error.status === 401 || error.data?.status === 400)) {
+        // The back end has the last word on the password: an older one kept here goes.
+        void this.offline()
+          .then((offline) => offline.forget(email))
+          .catch((e: unknown) => log.warn('Offline sign-in not forgotten', errorText(e)));
+      }
+      // The answer came: the form is the user's again at once, with the reason.
+      void this.loading.close();
+      void this.api.doToast(signInFailure(error), 3000);
       return;
     }
 
@@ -113,19 +130,63 @@ export class LoginPage {
       seller = await this.signedIn.seller(sellerQuery(d.user.id));
     } catch (error) {
       log.error('Seller of the signed-in user not loaded', errorText(error));
+      void this.loading.close();
+      void this.api.doToast(writeFailure('Connexion impossible', error), 3000);
       return;
     }
     if (!seller) return;
 
     const session: UserSession = { ...d, depot: seller.depot };
     await firstWrite;
+    if (!(await this.openTabs(session))) return;
+    // After the tabs are open: the derivation takes a moment the user need not wait for.
+    void this.offline()
+      .then((offline) => offline.remember(email, password, session))
+      .catch((e: unknown) => log.warn('Offline sign-in not kept', errorText(e)));
+  }
+
+  /**
+   * No answer from the back end: an account that signed in here before may go on with what the
+   * phone kept. Any other gets the "no answer" notice.
+   */
+  private async signInOffline(email: string, password: string): Promise<void> {
+    let offline: typeof import('../../services/offline-sign-in');
+    let result: OfflineSignInResult;
+    try {
+      offline = await import('../../services/offline-sign-in');
+      result = await this.injector.get(offline.OfflineSignIn).signIn(email, password);
+    } catch (error) {
+      log.error('Offline sign-in failed', errorText(error));
+      void this.loading.close();
+      void this.api.doToast(NO_ANSWER_TEXT, 3000);
+      return;
+    }
+    if (result.kind !== 'signed-in') {
+      void this.loading.close();
+      void this.api.doToast(offline.offlineFailure(result), 3000);
+      return;
+    }
+    this.auth.resume(result.session);
+    if (await this.openTabs(result.session)) {
+      void this.api.doToast(offline.OFFLINE_SIGNED_IN_TEXT, 3000);
+    }
+  }
+
+  /** Offline sign-in's code comes with its first use, not with the sign-in screen. */
+  private async offline(): Promise<OfflineSignIn> {
+    const { OfflineSignIn } = await import('../../services/offline-sign-in');
+    return this.injector.get(OfflineSignIn);
+  }
+
+  /** Stores the complete session, then opens the tab shell 100 ms after that write started. */
+  private async openTabs(session: UserSession): Promise<boolean> {
     // The pause runs from the start of the second write; the tab shell's screens read the
     // session first thing, so it opens once both the pause is over and the write is done.
     const [stored] = await Promise.all([this.write(session), delay(TABS_DELAY_MS)]);
-    if (!stored) return;
-
+    if (!stored) return false;
     // The overlay fades out while the tab shell comes in.
     await Promise.all([this.loading.close(), this.rootNav.push('TabsPage')]);
+    return true;
   }
 
   /** Once the overlay covers the form no tap reaches it, and the guard against a second one ends. */

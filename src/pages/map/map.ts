@@ -13,6 +13,7 @@ import { RouteMapArea } from '../../maps/route-map-area';
 import type { Customer, Seller } from '../../model';
 import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
+import { KeptLine } from '../../format/kept-line';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { Session } from '../../services/session';
@@ -36,7 +37,7 @@ const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
   styleUrl: './map.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [RouteMapArea],
+  imports: [RouteMapArea, KeptLine],
   providers: [ClientRouteMap],
 })
 export class MapPage implements OnInit {
@@ -56,6 +57,8 @@ export class MapPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly loadFailure = injectLoadFailureNotice();
 
   constructor() {
@@ -64,6 +67,7 @@ export class MapPage implements OnInit {
 
   ngOnInit(): void {
     this.loadFailure.begin();
+    this.live.begin();
     // Both loads go at once; the candidates wait for whichever of the two comes last.
     void this.load(this.findSeller(), this.getCustomerDetail(this.id()));
   }

@@ -7,7 +7,13 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
+import {
+  Refresher,
+  SkeletonItem,
+  injectRefreshCloser,
+  type RefreshControl,
+  KeptLine,
+} from '../../format';
 import type { Bill } from '../../model';
 import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
@@ -24,7 +30,7 @@ import { sellerBillsQuery } from './queries';
   styleUrl: './objectif-detail.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [SkeletonItem, Refresher],
+  imports: [SkeletonItem, Refresher, KeptLine],
 })
 export class ObjectifDetailPage implements OnInit {
   readonly seller_id = input<number | string>();
@@ -41,6 +47,8 @@ export class ObjectifDetailPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -59,6 +67,7 @@ export class ObjectifDetailPage implements OnInit {
     seller_id: number | string | undefined,
   ): Promise<void> {
     this.loadFailure.begin();
+    this.live.begin();
     let bills: Bill[];
     try {
       bills = await this.live(this.api.Bills.getList(sellerBillsQuery(seller_id)));

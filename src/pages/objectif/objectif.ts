@@ -15,6 +15,7 @@ import {
   SkeletonItem,
   injectRefreshCloser,
   type RefreshControl,
+  KeptLine,
 } from '../../format';
 import type { SaleTarget } from '../../model';
 import { log } from '../../platform/log';
@@ -32,7 +33,7 @@ import { sortTargetsByCategory } from './targets';
   styleUrl: './objectif.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, SkeletonItem, Refresher],
+  imports: [PriceFormatter, SkeletonItem, Refresher, KeptLine],
 })
 export class ObjectifPage implements OnInit {
   /** Selects the targets. */
@@ -49,6 +50,8 @@ export class ObjectifPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
 
@@ -63,6 +66,7 @@ export class ObjectifPage implements OnInit {
   async getObjectif(user_id: number | string | undefined): Promise<void> {
     this.targets.set([]);
     this.loadFailure.begin();
+    this.live.begin();
     let targets: SaleTarget[];
     try {
       targets = await this.live(this.api.SaleTargets.getList(targetsQuery(user_id)));

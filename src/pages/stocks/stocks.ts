@@ -10,7 +10,13 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { Refresher, SkeletonItem, injectRefreshCloser, type RefreshControl } from '../../format';
+import {
+  Refresher,
+  SkeletonItem,
+  injectRefreshCloser,
+  type RefreshControl,
+  KeptLine,
+} from '../../format';
 import type { Stock } from '../../model';
 import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
@@ -27,7 +33,7 @@ import { sortStock } from './stock-sort';
   styleUrl: './stocks.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [SkeletonItem, Refresher],
+  imports: [SkeletonItem, Refresher, KeptLine],
 })
 export class StocksPage implements OnInit {
   readonly depot_id = input<number | string>();
@@ -38,6 +44,8 @@ export class StocksPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
+  /** When the answers shown were kept, for the "Hors ligne" line. */
+  protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
   private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
@@ -64,6 +72,7 @@ export class StocksPage implements OnInit {
 
   async getStock(depot_id: number | string | undefined): Promise<void> {
     this.loadFailure.begin();
+    this.live.begin();
     let rows: Stock[];
     try {
       rows = await this.live(this.api.Stocks.getList(stockQuery(depot_id)));
