@@ -184,3 +184,36 @@ export async function findStaleBillIds(
     .execute();
   return rows.map((row) => row.id);
 }
+
+/**
+ * Moves the bills still waiting for payment whose term has run out to expired, in one
+ * conditional update: two processes sweeping at once each expire a bill at most once between
+ * them, and a cashing that wins the race keeps its bill paid. A bill is due `term` after its
+ * deadline, an instant stored as the phone sent it (ISO, UTC); a bill without one is due
+ * `term` after it was made, in local time. `deadlineCutoff` is the instant `term` ago as
+ * "YYYY-MM-DDTHH:MM:SS" (UTC), `createdCutoff` the same instant as the depot's clocks show it.
+ * Gives the number of bills expired.
+ */
+export async function expireOverdueBills(
+  db: Kysely<Database>,
+  cutoffs: { deadlineCutoff: string; createdCutoff: string },
+  now: string,
+): Promise<number> {
+  const done = await db
+    .updateTable('bills')
+    .set({ status: BILL_STATUS.EXPIRED, updated_at: now })
+    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
+    .where((eb) =>
+      eb.or([
+        // Seconds are enough, and the first 19 characters read alike with or without the
+        // milliseconds, and with a blank for the T.
+        eb.and([
+          eb('deadline', 'is not', null),
+          sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${cutoffs.deadlineCutoff}`,
+        ]),
+        eb.and([eb('deadline', 'is', null), eb('created_at', '<', cutoffs.createdCutoff)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows);
+}
