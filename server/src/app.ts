@@ -7,6 +7,7 @@ import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Database } from './db/tables/index.js';
+import { loadFirm } from './documents/firm.js';
 import answerLimit from './plugins/answer-limit.js';
 import appFiles from './plugins/app-files.js';
 import authenticate from './plugins/authenticate.js';
@@ -72,6 +73,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now,
   });
 
+  // The start banner says what is wrong with the logo; each process only does without it.
+  const invoiceTerms = {
+    firm: loadFirm(config.firm).firm,
+    paymentTermDays: config.paymentTermDays,
+    timeZone: config.timeZone,
+  };
+
   await app.register(answerLimit, { max: config.maxAnswers, queue: config.answerQueue });
 
   // External plugins. Compression hangs its hook on each route as it is declared: it
@@ -89,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(staleBills, {
       db,
       maxAgeSeconds: config.staleBillSeconds,
+      paymentTermDays: config.paymentTermDays,
       timeZone: config.timeZone,
     });
   }
@@ -104,7 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (open) => {
       await open.register(authRoutes, { db, tokens, throttle });
-      await open.register(documentRoutes, { db, tokens });
+      await open.register(documentRoutes, { db, tokens, terms: invoiceTerms });
     },
     { prefix: '/api' },
   );
@@ -119,7 +128,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         clock: options.clock,
         answerMaxRecords: config.answerMaxRecords,
       });
-      await api.register(officeRoutes, { db, timeZone: config.timeZone, clock: options.clock });
+      await api.register(officeRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+        invoiceTerms,
+      });
     },
     { prefix: '/api' },
   );

@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/connect.js';
+import { loadFirm } from './documents/firm.js';
 import { prepareDatabase } from './prepare.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
   }
   const database = openDatabase(config);
   const lines = await prepareDatabase(config, database);
+  // Every process reads the logo for itself; only the first one says what is wrong with it.
+  const { problem } = loadFirm(config.firm);
+  if (problem) lines.push(problem);
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
     return;
