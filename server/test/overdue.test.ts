@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { Database } from '../src/db/tables/index.js';
@@ -90,8 +90,15 @@ describeEachDialect('bills past their payment term on %s', (dialect) => {
       .where('id', '=', ids[0]!)
       .executeTakeFirstOrThrow();
     expect(expired.updated_at).toBe('2024-04-01 13:00:00');
-    // A second round finds nothing left to expire.
+    // A second round finds nothing left to expire, and writes nothing: every process sweeps each
+    // minute, and a write would end every kept page total (PostgreSQL bumps the data version on
+    // any UPDATE statement, even one that changes no row).
+    const version = async () =>
+      (await sql<{ version: number | string }>`select version from data_version`.execute(t.db))
+        .rows[0];
+    const before = await version();
     expect(await sweep()).toBe(0);
+    expect(await version()).toEqual(before);
   });
 
   it('leaves every bill owed with a term of 0, and runs from the sweeper of the server', async () => {

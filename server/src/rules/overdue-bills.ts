@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import { localDateTime } from '../http/dates.js';
-import { expireOverdueBills } from '../repositories/bills.js';
+import { expireBills, findDueBillIds } from '../repositories/bills.js';
 
 const DAY_MS = 86_400_000;
+
+/** Bills expired per statement; a longer backlog (the first start) takes several. */
+const BATCH = 500;
 
 export interface OverdueOptions {
   /** Days a customer has to pay, from the bill's deadline; 0 turns the expiry off. */
@@ -24,14 +27,22 @@ export async function expireDueBills(
   if (options.paymentTermDays <= 0) return 0;
   const at = (options.clock ?? (() => new Date()))();
   const cutoff = new Date(at.getTime() - options.paymentTermDays * DAY_MS);
-  return expireOverdueBills(
-    db,
-    {
-      deadlineCutoff: cutoff.toISOString().slice(0, 19),
-      createdCutoff: localDateTime(cutoff, options.timeZone),
-    },
-    localDateTime(at, options.timeZone),
-  );
+  const cutoffs = {
+    deadlineCutoff: cutoff.toISOString().slice(0, 19),
+    createdCutoff: localDateTime(cutoff, options.timeZone),
+  };
+  const now = localDateTime(at, options.timeZone);
+  // Read first, write only what is due: every process sweeps every minute, and an update that
+  // changes nothing would still move the data version on PostgreSQL, ending every kept total.
+  let expired = 0;
+  let after = 0;
+  for (;;) {
+    const due = await findDueBillIds(db, cutoffs, after, BATCH);
+    expired += await expireBills(db, due, now);
+    if (due.length < BATCH) break;
+    after = due[due.length - 1]!;
+  }
+  return expired;
 }
 
 /**
