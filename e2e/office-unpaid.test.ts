@@ -44,13 +44,15 @@ test('a manager sees what each customer owes by age, and prints an owed invoice'
     /^\d+ factures? à encaisser — total [\d ]+ FCFA$/,
   );
   await expectNoGraveFinding(page, 'Impayés');
+  // The desk's width holds the whole table: nothing to scroll sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
 
   // Each customer's buckets add up to its total, and the largest debt comes first.
-  const rows = page.locator('tr[cdk-row]');
+  const rows = page.locator('table.owed tbody');
   await expect(rows.first()).toBeVisible();
   const totals: number[] = [];
   for (const row of (await rows.all()).slice(0, 5)) {
-    const cells = (await row.locator('td.number').allInnerTexts()).map(amountOf);
+    const cells = (await row.locator('tr.customer td.number').allInnerTexts()).map(amountOf);
     expect(cells).toHaveLength(4);
     expect(cells[0]! + cells[1]! + cells[2]!).toBe(cells[3]);
     totals.push(cells[3]!);
@@ -65,11 +67,11 @@ test('a manager sees what each customer owes by age, and prints an owed invoice'
   expect(await firstBytes(await download)).toBe('%PDF-');
 
   // A search narrows the list on the server.
-  const name = (await rows.first().locator('td strong').innerText()).trim();
+  const name = (await rows.first().locator('tr.customer .name').innerText()).trim();
   await page.getByLabel('Client').fill(name);
   await page.getByRole('button', { name: 'Rechercher' }).click();
   await expect(page.getByText('Page 1 sur 1')).toBeVisible();
-  await expect(rows.first().locator('td strong')).toHaveText(name);
+  await expect(rows.first().locator('tr.customer .name')).toHaveText(name);
 });
 
 test('a cashier prints the invoice of a paid bill from the bills list', async ({ page }) => {

@@ -1,4 +1,3 @@
-import { CdkTableModule } from '@angular/cdk/table';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -42,7 +41,6 @@ export function ageText(days: number): string {
  */
 @Component({
   selector: 'office-unpaid',
-  imports: [CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Impayés</h1>
@@ -79,43 +77,54 @@ export function ageText(days: number): string {
       </table>
     }
     @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byCustomer" class="grid">
-        <ng-container cdkColumnDef="customer">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Client</th>
-          <td cdk-cell *cdkCellDef="let row">
-            <strong>{{ row.customer }}</strong
-            ><br /><span class="minor">{{ row.customer_phone }}</span>
-            <ul class="owed-bills">
-              @for (bill of row.bills; track bill.id) {
-                <li>
-                  <span>N° {{ bill.id }} du {{ date(bill.created_at) }}</span>
-                  <span>{{ due(bill) }}</span>
-                  <span>{{ age(bill.age_days) }}</span>
-                  <span [class.overdue]="bill.status === 'expired'">{{ label(bill.status) }}</span>
-                  <span class="number">{{ amount(bill.amount) }}</span>
-                  <button
-                    type="button"
-                    class="secondary"
-                    [attr.aria-label]="'Facture : commande ' + bill.id"
-                    (click)="printInvoice(bill.id)"
-                  >
-                    Facture
-                  </button>
-                </li>
+      <!-- One body per customer: its figures, then its bills across the whole width. -->
+      <table class="grid owed">
+        <thead>
+          <tr>
+            <th scope="col">Client</th>
+            @for (bucket of buckets; track bucket.key) {
+              <th scope="col" class="number">{{ bucket.title }}</th>
+            }
+          </tr>
+        </thead>
+        @for (row of rows(); track row.customer_id) {
+          <tbody>
+            <tr class="customer">
+              <th scope="row">
+                <span class="name">{{ row.customer }}</span>
+                <span class="minor">{{ row.customer_phone }}</span>
+              </th>
+              @for (bucket of buckets; track bucket.key) {
+                <td class="number">{{ amount(row[bucket.key]) }}</td>
               }
-            </ul>
-          </td>
-        </ng-container>
-        @for (bucket of buckets; track bucket.key) {
-          <ng-container [cdkColumnDef]="bucket.key">
-            <th cdk-header-cell *cdkHeaderCellDef scope="col" class="number">
-              {{ bucket.title }}
-            </th>
-            <td cdk-cell *cdkCellDef="let row" class="number">{{ amount(row[bucket.key]) }}</td>
-          </ng-container>
+            </tr>
+            <tr>
+              <td [attr.colspan]="buckets.length + 1">
+                <ul class="owed-bills" [attr.aria-label]="'Factures de ' + row.customer">
+                  @for (bill of row.bills; track bill.id) {
+                    <li>
+                      <span>N° {{ bill.id }} du {{ date(bill.created_at) }}</span>
+                      <span>{{ due(bill) }}</span>
+                      <span>{{ age(bill.age_days) }}</span>
+                      <span [class.overdue]="bill.status === 'expired'">{{
+                        label(bill.status)
+                      }}</span>
+                      <span class="number">{{ amount(bill.amount) }}</span>
+                      <button
+                        type="button"
+                        class="secondary"
+                        [attr.aria-label]="'Facture : commande ' + bill.id"
+                        (click)="printInvoice(bill.id)"
+                      >
+                        Facture
+                      </button>
+                    </li>
+                  }
+                </ul>
+              </td>
+            </tr>
+          </tbody>
         }
-        <tr cdk-header-row *cdkHeaderRowDef="columns"></tr>
-        <tr cdk-row *cdkRowDef="let row; columns: columns"></tr>
       </table>
     }
     <footer class="pager">
@@ -142,7 +151,6 @@ export class UnpaidScreen {
   readonly depot = input.required<OfficeDepot>();
 
   protected readonly buckets = BUCKETS;
-  protected readonly columns = ['customer', ...BUCKETS.map((bucket) => bucket.key)];
   protected readonly sizes = PAGE_SIZES;
   protected readonly rows = signal<CustomerOwing[]>([]);
   protected readonly owed = signal<OwedAmounts | undefined>(undefined);
@@ -166,7 +174,6 @@ export class UnpaidScreen {
       ? `${count} facture${count > 1 ? 's' : ''} à encaisser — total ${deskAmount(this.owed()?.total ?? 0)}`
       : 'Aucune facture à encaisser.';
   });
-  protected readonly byCustomer = (_: number, row: CustomerOwing) => row.customer_id;
   protected readonly date = (stored: string) => deskDateTime(stored).slice(0, 10);
   protected readonly amount = deskAmount;
   protected readonly age = ageText;
