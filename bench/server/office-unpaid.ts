@@ -43,16 +43,18 @@ try {
       customer_type_id, typology_id, created_at)
     select 'Client ' || i, boss_name, email, boss_phone, address, district_id, customer_type_id,
       typology_id, created_at
-    from customers, generate_series(1, ${CUSTOMERS}) as i where customers.id = 1`.execute(db);
+    from customers, generate_series(1, ${CUSTOMERS}::integer) as i where customers.id = 1`.execute(
+    db,
+  );
   await sql`
     insert into bills (status, amount, deadline, discout, paymentmethod_id, customer_id, seller_id,
       created_at, updated_at)
     select (array[1, 2, 2, 3, 1, 2, 4, 2])[i % 8 + 1], 1000 + (i % 97) * 250,
       to_char(timestamp '2026-12-25 10:00:00' - (i % 400) * interval '1 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-      0, 3, 4 + (i % ${CUSTOMERS}), case when i % 2 = 0 then ${F.sellers.seller} else ${F.sellers.other} end,
+      0, 3, 4 + (i % ${CUSTOMERS}::integer), case when i % 2 = 0 then ${F.sellers.seller}::integer else ${F.sellers.other}::integer end,
       to_char(timestamp '2026-12-25 10:00:00' - (i % 400) * interval '1 day', 'YYYY-MM-DD HH24:MI:SS'),
       to_char(timestamp '2026-12-25 10:00:00' - (i % 400) * interval '1 day', 'YYYY-MM-DD HH24:MI:SS')
-    from generate_series(1, ${BILLS}) as i`.execute(db);
+    from generate_series(1, ${BILLS}::integer) as i`.execute(db);
   await sql`analyze`.execute(db);
   console.log(`seeded ${CUSTOMERS} customers, ${BILLS} bills in ${Date.now() - started} ms`);
 
@@ -117,22 +119,31 @@ try {
   console.log(`first page of 100:        ${await time('&per_page=100')}`);
   console.log(`search "client 4242":     ${await time('&customer=client%204242')}`);
 
+  const sweep = () =>
+    expireDueBills(db, { paymentTermDays: 30, timeZone: 'Africa/Abidjan', clock });
   const t0 = performance.now();
-  const expired = await expireDueBills(db, {
-    paymentTermDays: 30,
-    timeZone: 'Africa/Abidjan',
-    clock,
-  });
+  const expired = await sweep();
   console.log(
     `first overdue sweep:      ${(performance.now() - t0).toFixed(0)} ms, ${expired} bills expired`,
   );
-  const again: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t1 = performance.now();
-    await expireDueBills(db, { paymentTermDays: 30, timeZone: 'Africa/Abidjan', clock });
-    again.push(performance.now() - t1);
+  // The round every process runs each minute once nothing is due: without the index of the
+  // status and id, then with it, in turns.
+  const idle = { without: [] as number[], with: [] as number[] };
+  for (let round = 0; round < 3; round++) {
+    for (const phase of ['without', 'with'] as const) {
+      if (phase === 'without') await sql`drop index bills_status_id`.execute(db);
+      else await sql`create index bills_status_id on bills (status, id)`.execute(db);
+      await sql`analyze bills`.execute(db);
+      await sweep();
+      for (let i = 0; i < 5; i++) {
+        const t1 = performance.now();
+        await sweep();
+        idle[phase].push(performance.now() - t1);
+      }
+    }
   }
-  console.log(`a sweep with nothing due: ${stats(again)}`);
+  console.log(`idle sweep, no index:     ${stats(idle.without)}`);
+  console.log(`idle sweep, with index:   ${stats(idle.with)}`);
   await app.close();
 } finally {
   await close();

@@ -9,6 +9,7 @@ import { catalogueVersion } from './0005_catalogue_version.js';
 import { stockMovements } from './0006_stock_movements.js';
 import { referenceCodes } from './0007_reference_codes.js';
 import { office } from './0011_office.js';
+import { billsByStatus } from './0012_bills_by_status.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_stock_movements': stockMovements(dialect),
     '0007_reference_codes': referenceCodes(),
     '0011_office': office(dialect),
+    '0012_bills_by_status': billsByStatus(),
   };
 }
 
