@@ -5,6 +5,8 @@
 //   NG_APP_MAP_KEY       map service key, 39 characters (default: none)
 //   NG_APP_MAP_STYLE     map style address (default: assets/map/style.json served with the app)
 //   NG_APP_ROUTE_SERVICE route service address (default: page origin + /osrm/)
+//   FIRM_BRAND           the brand the new-customer form names, "Produits …": the back end's
+//                        own setting of that name, read here too (default: Zelmar)
 // Extra arguments go to `ng build` (e.g. --output-path).
 import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync } from 'node:fs';
@@ -29,7 +31,11 @@ if (env.NG_APP_MAP_KEY && env.NG_APP_MAP_KEY.length !== 39) {
   process.exit(1);
 }
 
-const defines = names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name] ?? '')}`]);
+const defines = [
+  ...names.flatMap((name) => ['--define', `${name}=${JSON.stringify(env[name] ?? '')}`]),
+  '--define',
+  `NG_APP_FIRM_BRAND=${JSON.stringify(env.FIRM_BRAND?.trim() ?? '')}`,
+];
 const extra = process.argv.slice(2);
 const output = outputPath(extra);
 const officeOutput = `${output}-bureau`;

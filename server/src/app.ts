@@ -8,6 +8,7 @@ import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { WriteHealth } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
+import { loadFirm } from './documents/firm.js';
 import answerLimit from './plugins/answer-limit.js';
 import appFiles from './plugins/app-files.js';
 import authenticate from './plugins/authenticate.js';
@@ -77,6 +78,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // First, so that its line is written for every answer, those refused by the limit included.
   await app.register(requestLog);
+
+  // The start banner says what is wrong with the logo; each process only does without it.
+  const invoiceTerms = {
+    firm: loadFirm(config.firm).firm,
+    paymentTermDays: config.paymentTermDays,
+    timeZone: config.timeZone,
+  };
+
   await app.register(answerLimit, { max: config.maxAnswers, queue: config.answerQueue });
 
   // External plugins. Compression hangs its hook on each route as it is declared: it
@@ -96,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(staleBills, {
       db,
       maxAgeSeconds: config.staleBillSeconds,
+      paymentTermDays: config.paymentTermDays,
       timeZone: config.timeZone,
     });
   }
@@ -111,7 +121,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (open) => {
       await open.register(authRoutes, { db, tokens, throttle, now: options.now });
-      await open.register(documentRoutes, { db, tokens });
+      await open.register(documentRoutes, { db, tokens, terms: invoiceTerms });
     },
     { prefix: '/api' },
   );
@@ -126,7 +136,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         clock: options.clock,
         answerMaxRecords: config.answerMaxRecords,
       });
-      await api.register(officeRoutes, { db, timeZone: config.timeZone, clock: options.clock });
+      await api.register(officeRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+        invoiceTerms,
+      });
     },
     { prefix: '/api' },
   );

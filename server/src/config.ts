@@ -53,7 +53,32 @@ export interface Config {
   answerQueue: number;
   /** PostgreSQL connections all the serving processes together may open. */
   databaseMaxConnections: number;
+  /**
+   * Days a customer has to pay a confirmed bill, counted from its deadline (the moment the
+   * phone confirmed it); past them the bill is overdue. 0 leaves bills owed, never overdue.
+   */
+  paymentTermDays: number;
+  /** Who the invoices come from, and the brand the phones ask customers about. */
+  firm: FirmSettings;
 }
+
+export interface FirmSettings {
+  /** The firm's name; an invoice falls back to its depot's name when empty. */
+  name: string;
+  address: string;
+  phone: string;
+  /** Taxpayer account number (numéro de compte contribuable). */
+  ncc: string;
+  /** Trade register number (registre du commerce et du crédit mobilier). */
+  rccm: string;
+  /** A PNG or JPEG printed at the top of the invoices; checked at start. */
+  logoPath?: string;
+  /** The brand named in the new-customer form ("Produits …"). */
+  brand: string;
+}
+
+/** The brand the new-customer form names when the firm sets none. */
+export const DEFAULT_BRAND = 'Zelmar';
 
 type Env = Record<string, string | undefined>;
 
@@ -81,6 +106,11 @@ function duration(env: Env, name: string, fallback: number): number {
     throw new ConfigError(`${name} must be a duration like 3600, 90m, 12h or 7d, got "${raw}"`);
   const factor = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
   return Number(match[1]) * factor;
+}
+
+/** A printed text: one line, trimmed, no control characters. */
+function text(env: Env, name: string): string {
+  return (env[name] ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
 function list(env: Env, name: string): string[] {
@@ -188,5 +218,15 @@ export function loadConfig(env: Env = process.env): Config {
     // A stock PostgreSQL takes 100, 3 of them kept for superusers: 80 leaves the rest to the
     // administration tool and an administrator.
     databaseMaxConnections: int(env, 'DATABASE_MAX_CONNECTIONS', 80),
+    paymentTermDays: int(env, 'PAYMENT_TERM_DAYS', 30),
+    firm: {
+      name: text(env, 'FIRM_NAME'),
+      address: text(env, 'FIRM_ADDRESS'),
+      phone: text(env, 'FIRM_PHONE'),
+      ncc: text(env, 'FIRM_NCC'),
+      rccm: text(env, 'FIRM_RCCM'),
+      logoPath: env['FIRM_LOGO']?.trim() ? resolve(env['FIRM_LOGO'].trim()) : undefined,
+      brand: text(env, 'FIRM_BRAND') || DEFAULT_BRAND,
+    },
   };
 }

@@ -12,6 +12,7 @@ import {
   type ConnectionPlan,
   type OpenDatabase,
 } from './db/connect.js';
+import { loadFirm } from './documents/firm.js';
 import { LISTENING_SAID_BY_BANNER } from './plugins/server-options.js';
 import { prepareDatabase } from './prepare.js';
 
@@ -100,6 +101,9 @@ async function main(): Promise<void> {
   const lines = await prepareDatabase(config, database);
   // The starting process lives as long as the server: it marks the file for `restore`.
   if (!config.databaseUrl) markServing(sqliteFilePath(config));
+  // Every process reads the logo for itself; only the first one says what is wrong with it.
+  const { problem } = loadFirm(config.firm);
+  if (problem) lines.push(problem);
   if (config.workers === 1) {
     banner(config, await serve(config, database), 1, lines);
     return;

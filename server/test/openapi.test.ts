@@ -70,6 +70,8 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/cancel',
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
+    'GET /api/office/unpaid',
+    'GET /api/office/bills/{id}/invoice',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

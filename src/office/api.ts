@@ -66,6 +66,39 @@ export interface BillPage extends PageOf<OfficeBill> {
   metadata: PageOf<OfficeBill>['metadata'] & { amount: number };
 }
 
+// what customers owe
+
+/** What is owed, by the age of the bills from their date. */
+export interface OwedAmounts {
+  days_0_30: number;
+  days_31_60: number;
+  days_over_60: number;
+  total: number;
+}
+
+export interface OwedBill {
+  id: number;
+  created_at: string;
+  /** when it falls due, in the depot's time */
+  due_at: string | null;
+  age_days: number;
+  /** the status text, as the phones read it */
+  status: string;
+  amount: number;
+  seller: string;
+}
+
+export interface CustomerOwing extends OwedAmounts {
+  customer_id: number;
+  customer: string;
+  customer_phone: string;
+  bills: OwedBill[];
+}
+
+export interface UnpaidPage extends PageOf<CustomerOwing> {
+  metadata: PageOf<CustomerOwing>['metadata'] & { bills: number; today: string; owed: OwedAmounts };
+}
+
 /** A refusal or failure, in the words the desk shows. */
 export class OfficeError extends Error {
   constructor(
@@ -199,6 +232,23 @@ export class OfficeApi {
 
   dayPicking(depotId: number, day: string): Promise<Blob> {
     return this.file(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
+  }
+
+  // what customers owe, and invoices
+
+  unpaid(depotId: number, customer: string, page: number, perPage: number): Promise<UnpaidPage> {
+    const params = new URLSearchParams({
+      depot_id: String(depotId),
+      page: String(page),
+      per_page: String(perPage),
+    });
+    if (customer) params.set('customer', customer);
+    return this.send('GET', `office/unpaid?${params}`);
+  }
+
+  /** The invoice of a bill that is owed or paid, with the firm's identity. */
+  invoice(billId: number): Promise<Blob> {
+    return this.file(`office/bills/${billId}/invoice`);
   }
 
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

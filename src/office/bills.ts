@@ -14,6 +14,7 @@ import {
 import { statusLabel } from '../format/status';
 import { OfficeApi, OfficeError, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
 import { deskAmount, deskDateTime, pageLine } from './format';
+import { saveDocument } from './save-document';
 
 type SortKey = NonNullable<BillQuery['sort']>;
 
@@ -129,6 +130,23 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
             </td>
           </ng-container>
         }
+        <!-- the invoice of a bill owed or paid -->
+        <ng-container cdkColumnDef="invoice">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col"><span class="hidden">Facture</span></th>
+          <td cdk-cell *cdkCellDef="let bill">
+            @if (hasInvoice(bill)) {
+              <button
+                type="button"
+                class="secondary"
+                [attr.aria-label]="'Facture : commande ' + bill.id"
+                (click)="printInvoice(bill.id)"
+              >
+                Facture
+              </button>
+            }
+          </td>
+        </ng-container>
+        <!-- end of the invoice -->
         <tr cdk-header-row *cdkHeaderRowDef="keys"></tr>
         <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
       </table>
@@ -190,7 +208,7 @@ export class BillsScreen {
     { key: 'amount', title: 'Montant' },
     { key: 'action', title: 'Actions' },
   ];
-  protected readonly keys = this.columns.map((column) => column.key);
+  protected readonly keys = [...this.columns.map((column) => column.key), 'invoice'];
   protected readonly sellers = signal<{ id: number; full_name: string }[]>([]);
   protected readonly rows = signal<OfficeBill[]>([]);
   protected readonly total = signal(0);
@@ -311,12 +329,20 @@ export class BillsScreen {
   protected async exportCsv(): Promise<void> {
     try {
       const blob = await this.api.billsCsv(this.depot().id, this.query());
-      const address = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = `factures-${this.depot().name}.csv`;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      saveDocument(blob, `factures-${this.depot().name}.csv`);
+    } catch (error) {
+      this.message.set(error instanceof OfficeError ? error.message : String(error));
+    }
+  }
+
+  /** A draft has no invoice yet, a canceled bill none any more. */
+  protected hasInvoice(bill: OfficeBill): boolean {
+    return bill.status !== 'waiting_cashier_approval' && bill.status !== 'canceled';
+  }
+
+  protected async printInvoice(billId: number): Promise<void> {
+    try {
+      saveDocument(await this.api.invoice(billId), `facture-${billId}.pdf`);
     } catch (error) {
       this.message.set(error instanceof OfficeError ? error.message : String(error));
     }

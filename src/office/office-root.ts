@@ -10,8 +10,9 @@ import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './
 import { BillsScreen } from './bills';
 import { OrdersScreen } from './orders';
 import { SignInScreen } from './sign-in';
+import { UnpaidScreen } from './unpaid';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'unpaid';
 
 interface MenuEntry {
   screen: Screen;
@@ -22,8 +23,12 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
+  { screen: 'unpaid', label: 'Impayés' },
 ];
-const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
+const CASHIER_MENU: MenuEntry[] = [
+  { screen: 'bills', label: 'Factures' },
+  { screen: 'unpaid', label: 'Impayés' },
+];
 
 /**
  * The depot's office: the sign-in, then a menu of what the user does in the chosen depot.
@@ -31,7 +36,7 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  imports: [SignInScreen, OrdersScreen, BillsScreen, UnpaidScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -82,6 +87,9 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
               }
               @case ('bills') {
                 <office-bills [depot]="depot" />
+              }
+              @case ('unpaid') {
+                <office-unpaid [depot]="depot" />
               }
             }
           }

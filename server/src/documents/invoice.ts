@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import type { FirmIdentity } from './firm.js';
 
 export interface InvoiceLine {
   product: string;
@@ -9,11 +10,21 @@ export interface InvoiceLine {
 }
 
 export interface InvoiceData {
+  /** Who the invoice comes from; the depot's name heads it when the firm has no name set. */
+  firm?: FirmIdentity;
   depotName: string;
   billId: number;
   createdAt: string;
+  /** When the bill falls due, "YYYY-MM-DD HH:MM:SS" in the depot's time. */
+  dueDate?: string;
+  paymentMethod?: string;
+  /** The status's label, for an invoice handed out before it is paid. */
+  status?: string;
   customer: string;
+  customerAddress?: string;
+  customerPhone?: string;
   seller: string;
+  /** empty while the bill is not cashed */
   cashier: string;
   lines: InvoiceLine[];
   total: number;
@@ -136,26 +147,44 @@ function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
   const width = doc.page.width - 2 * PAGE_MARGIN;
   const bottom = () => doc.page.height - PAGE_MARGIN - 30;
 
-  // Heading: depot on the left, invoice number and date on the right.
+  // Heading: the firm (logo, name, how to reach it, its registrations) on the left, the
+  // invoice's number, dates and terms on the right.
+  const firm = data.firm;
+  let leftY = PAGE_MARGIN;
+  if (firm?.logo) {
+    doc.image(firm.logo, left, leftY, { fit: [140, 60] });
+    leftY += 66;
+  }
   doc.font('Helvetica-Bold').fontSize(18).fillColor(ACCENT);
-  doc.text(printable(data.depotName), left, PAGE_MARGIN, { width: width * 0.55 });
-  const afterDepot = doc.y;
+  doc.text(printable(firm?.name || data.depotName), left, leftY, { width: width * 0.55 });
+  doc.font('Helvetica').fontSize(9).fillColor('#333333');
+  const firmLines = [
+    firm?.address,
+    firm?.phone && `Tél. : ${firm.phone}`,
+    firm?.ncc && `NCC : ${firm.ncc}`,
+    firm?.rccm && `RCCM : ${firm.rccm}`,
+    firm?.name && `Dépôt : ${data.depotName}`,
+  ].filter((line): line is string => !!line);
+  for (const line of firmLines) doc.text(printable(line), left, doc.y + 1, { width: width * 0.55 });
+  const afterFirm = doc.y;
+
+  const right = left + width * 0.55;
+  const rightWidth = width * 0.45;
   doc.font('Helvetica-Bold').fontSize(16).fillColor('#000000');
-  doc.text(`Facture N° ${data.billId}`, left + width * 0.55, PAGE_MARGIN, {
-    width: width * 0.45,
-    align: 'right',
-  });
+  doc.text(`Facture N° ${data.billId}`, right, PAGE_MARGIN, { width: rightWidth, align: 'right' });
   doc.font('Helvetica').fontSize(10).fillColor('#333333');
-  doc.text(
-    `Date : ${printable(formatInvoiceDate(data.createdAt))}`,
-    left + width * 0.55,
-    doc.y + 4,
-    {
-      width: width * 0.45,
-      align: 'right',
-    },
-  );
-  let y = Math.max(afterDepot, doc.y) + 18;
+  const terms = [
+    `Date : ${formatInvoiceDate(data.createdAt)}`,
+    data.dueDate && `Échéance : ${formatInvoiceDate(data.dueDate)}`,
+    data.paymentMethod && `Mode de paiement : ${data.paymentMethod}`,
+    data.status && `Statut : ${data.status}`,
+  ].filter((line): line is string => !!line);
+  let termY = doc.y + 4;
+  for (const line of terms) {
+    doc.text(printable(line), right, termY, { width: rightWidth, align: 'right' });
+    termY = doc.y + 2;
+  }
+  let y = Math.max(afterFirm, doc.y) + 18;
   doc
     .moveTo(left, y)
     .lineTo(left + width, y)
@@ -164,16 +193,24 @@ function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
     .stroke();
   y += 14;
 
-  // Parties.
+  // Parties: the customer with where to find and call him, then who sold and who cashed.
+  const customer = [
+    data.customer,
+    data.customerAddress,
+    data.customerPhone && `Tél. : ${data.customerPhone}`,
+  ]
+    .filter((line): line is string => !!line?.trim())
+    .join('\n');
   const parties: [string, string][] = [
-    ['Client', data.customer],
+    ['Client', customer],
     ['Vendeur', data.seller],
-    ['Caissier', data.cashier],
+    ['Caissier', data.cashier || (data.status ? 'Facture pas encore encaissée' : '')],
   ];
   for (const [label, value] of parties) {
     doc.font('Helvetica-Bold').fontSize(10).fillColor('#000000');
     doc.text(`${label} :`, left, y, { width: 70 });
-    doc.font('Helvetica').text(printable(value || '-'), left + 70, y, { width: width - 70 });
+    const shown = value ? value.split('\n').map(printable).join('\n') : '-';
+    doc.font('Helvetica').text(shown, left + 70, y, { width: width - 70 });
     y = doc.y + 4;
   }
   y += 16;

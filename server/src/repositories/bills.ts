@@ -184,3 +184,60 @@ export async function findStaleBillIds(
     .execute();
   return rows.map((row) => row.id);
 }
+
+/** When a bill waiting for payment is past its term; see `findDueBillIds`. */
+export interface DueCutoffs {
+  /** the instant the term ago, "YYYY-MM-DDTHH:MM:SS" in UTC, as deadlines are stored */
+  deadlineCutoff: string;
+  /** the same instant as the depot's clocks show it, as bill dates are stored */
+  createdCutoff: string;
+}
+
+/**
+ * Ids of the bills waiting for payment whose term has run out, past `after`, in id order. A bill
+ * is due `term` after its deadline, an instant stored as the phone sent it (ISO, UTC); a bill
+ * without one is due `term` after it was made, in local time.
+ */
+export async function findDueBillIds(
+  db: Kysely<Database>,
+  cutoffs: DueCutoffs,
+  after: number,
+  limit: number,
+) {
+  const rows = await db
+    .selectFrom('bills')
+    .select('id')
+    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
+    .where('id', '>', after)
+    .where((eb) =>
+      eb.or([
+        // Seconds are enough, and the first 19 characters read alike with or without the
+        // milliseconds, and with a blank for the T.
+        eb.and([
+          eb('deadline', 'is not', null),
+          sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${cutoffs.deadlineCutoff}`,
+        ]),
+        eb.and([eb('deadline', 'is', null), eb('created_at', '<', cutoffs.createdCutoff)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Moves those of `billIds` still waiting for payment to expired, in one conditional update: two
+ * processes sweeping at once expire a bill once between them, and a cashing or a cancel that
+ * wins the race keeps its bill as it made it. Gives the number of bills expired.
+ */
+export async function expireBills(db: Kysely<Database>, billIds: number[], now: string) {
+  if (!billIds.length) return 0;
+  const done = await db
+    .updateTable('bills')
+    .set({ status: BILL_STATUS.EXPIRED, updated_at: now })
+    .where('id', 'in', billIds)
+    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows);
+}

@@ -1,13 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import type { InvoiceData } from '../documents/invoice.js';
-import { BILL_STATUS } from '../http/bill-status.js';
 
-/** What the invoice of a bill shows; undefined unless the bill is paid. */
+/** A bill's invoice as stored, with what decides who may read it. */
+export interface StoredInvoice {
+  status: number;
+  depotId: number;
+  /** as stored: the phone's ISO instant, or null */
+  deadline: string | null;
+  paymentmethodId: number | null;
+  invoice: Omit<InvoiceData, 'firm' | 'dueDate' | 'paymentMethod' | 'status'>;
+}
+
+/** What the invoice of a bill shows, whatever its status; undefined for a missing bill. */
 export async function loadInvoice(
   db: Kysely<Database>,
   billId: number,
-): Promise<InvoiceData | undefined> {
+): Promise<StoredInvoice | undefined> {
   const bill = await db
     .selectFrom('bills')
     .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
@@ -21,14 +30,19 @@ export async function loadInvoice(
       'bills.status',
       'bills.amount',
       'bills.created_at',
+      'bills.deadline',
+      'bills.paymentmethod_id',
+      'sellers.depot_id',
       'depots.name as depot',
       'customers.social_reason as customer',
+      'customers.address as customer_address',
+      'customers.boss_phone as customer_phone',
       'seller_user.full_name as seller',
       'cashier_user.full_name as cashier',
     ])
     .where('bills.id', '=', billId)
     .executeTakeFirst();
-  if (!bill || bill.status !== BILL_STATUS.PAID) return undefined;
+  if (!bill) return undefined;
   const lines = await db
     .selectFrom('bill_product_saletypes as l')
     .innerJoin('product_units as pu', 'pu.id', 'l.product_unit_id')
@@ -38,20 +52,28 @@ export async function loadInvoice(
     .orderBy('l.id')
     .execute();
   return {
-    depotName: bill.depot,
-    billId: bill.id,
-    createdAt: bill.created_at,
-    customer: bill.customer,
-    seller: bill.seller,
-    cashier: bill.cashier ?? '',
-    lines: lines.map((line) => ({
-      product: line.product,
-      unit: line.unit,
-      quantity: line.quantity,
-      unitPrice: line.product_price_was,
-      amount: line.quantity * line.product_price_was,
-    })),
-    total: bill.amount,
+    status: bill.status,
+    depotId: bill.depot_id,
+    deadline: bill.deadline,
+    paymentmethodId: bill.paymentmethod_id,
+    invoice: {
+      depotName: bill.depot,
+      billId: bill.id,
+      createdAt: bill.created_at,
+      customer: bill.customer,
+      customerAddress: bill.customer_address,
+      customerPhone: bill.customer_phone,
+      seller: bill.seller,
+      cashier: bill.cashier ?? '',
+      lines: lines.map((line) => ({
+        product: line.product,
+        unit: line.unit,
+        quantity: line.quantity,
+        unitPrice: line.product_price_was,
+        amount: line.quantity * line.product_price_was,
+      })),
+      total: bill.amount,
+    },
   };
 }
 

@@ -367,3 +367,146 @@ export async function markConfirmedCanceled(
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }
+
+// Unpaid and overdue bills, by customer
+
+/** What a depot's customers still owe: bills waiting for payment, and those past their term. */
+const OWED = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED];
+
+/** The first moments of the age buckets: made on or after `upTo30` is 0–30 days old, and so on. */
+export interface AgeCutoffs {
+  upTo30: string;
+  upTo60: string;
+}
+
+export interface OwedAmounts {
+  days_0_30: number;
+  days_31_60: number;
+  days_over_60: number;
+  total: number;
+}
+
+export interface OwedBill {
+  id: number;
+  created_at: string;
+  deadline: string | null;
+  status: number;
+  amount: number;
+  seller: string;
+}
+
+export interface CustomerOwing extends OwedAmounts {
+  customer_id: number;
+  customer: string;
+  customer_phone: string;
+  bills: OwedBill[];
+}
+
+/**
+ * A page of the depot's customers who owe, the largest debt first, each with what it owes by
+ * the age of its bills and the bills themselves, and the depot's totals over every customer.
+ * Four statements whatever the page holds.
+ */
+export async function officeUnpaid(
+  db: Kysely<Database>,
+  depotId: number,
+  cutoffs: AgeCutoffs,
+  filter: { customer?: string },
+  page: { offset: number; limit: number },
+) {
+  let owed = db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .innerJoin('customers', 'customers.id', 'bills.customer_id')
+    .where('sellers.depot_id', '=', depotId)
+    .where('bills.status', 'in', OWED);
+  if (filter.customer) {
+    owed = owed.where(
+      sql<boolean>`lower(customers.social_reason) like ${likePattern(filter.customer)} escape '\\'`,
+    );
+  }
+  const buckets = [
+    sql<
+      number | string
+    >`coalesce(sum(case when bills.created_at >= ${cutoffs.upTo30} then bills.amount else 0 end), 0)`.as(
+      'days_0_30',
+    ),
+    sql<
+      number | string
+    >`coalesce(sum(case when bills.created_at >= ${cutoffs.upTo60} and bills.created_at < ${cutoffs.upTo30} then bills.amount else 0 end), 0)`.as(
+      'days_31_60',
+    ),
+    sql<
+      number | string
+    >`coalesce(sum(case when bills.created_at < ${cutoffs.upTo60} then bills.amount else 0 end), 0)`.as(
+      'days_over_60',
+    ),
+    sql<number | string>`coalesce(sum(bills.amount), 0)`.as('total'),
+  ];
+  const amounts = (row: Record<keyof OwedAmounts, number | string>): OwedAmounts => ({
+    days_0_30: Number(row.days_0_30),
+    days_31_60: Number(row.days_31_60),
+    days_over_60: Number(row.days_over_60),
+    total: Number(row.total),
+  });
+  const [totals, customers] = await Promise.all([
+    owed
+      .select((eb) => [
+        eb.fn.count<number | string>('bills.customer_id').distinct().as('customers'),
+        eb.fn.countAll<number | string>().as('bills'),
+        ...buckets,
+      ])
+      .executeTakeFirstOrThrow(),
+    owed
+      .select(['customers.id', 'customers.social_reason', 'customers.boss_phone', ...buckets])
+      .groupBy(['customers.id', 'customers.social_reason', 'customers.boss_phone'])
+      .orderBy(sql`coalesce(sum(bills.amount), 0)`, 'desc')
+      .orderBy('customers.social_reason')
+      .orderBy('customers.id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  const ids = customers.map((customer) => customer.id);
+  const bills = ids.length
+    ? await db
+        .selectFrom('bills')
+        .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+        .innerJoin('users', 'users.id', 'sellers.user_id')
+        .select([
+          'bills.id',
+          'bills.customer_id',
+          'bills.created_at',
+          'bills.deadline',
+          'bills.status',
+          'bills.amount',
+          'users.full_name as seller',
+        ])
+        .where('sellers.depot_id', '=', depotId)
+        .where('bills.status', 'in', OWED)
+        .where('bills.customer_id', 'in', ids)
+        .orderBy('bills.created_at')
+        .orderBy('bills.id')
+        .execute()
+    : [];
+  const byCustomer = new Map<number, OwedBill[]>();
+  for (const { customer_id, ...bill } of bills) {
+    const list = byCustomer.get(customer_id) ?? [];
+    list.push(bill);
+    byCustomer.set(customer_id, list);
+  }
+  return {
+    customers: Number(totals.customers),
+    bills: Number(totals.bills),
+    amounts: amounts(totals),
+    rows: customers.map(
+      (customer): CustomerOwing => ({
+        customer_id: customer.id,
+        customer: customer.social_reason,
+        customer_phone: customer.boss_phone,
+        ...amounts(customer),
+        bills: byCustomer.get(customer.id) ?? [],
+      }),
+    ),
+  };
+}

@@ -38,11 +38,18 @@ import {
   officeDepots,
   readCancelReason,
 } from '../rules/office.js';
+import { renderInvoice } from '../documents/invoice.js';
+import { loadInvoice } from '../repositories/invoices.js';
+import { officeUnpaid } from '../repositories/office.js';
+import { invoiceOf, type InvoiceTerms } from '../rules/invoices.js';
+import { ageCutoffs, ageInDays, dueDate } from '../rules/overdue-bills.js';
 
 export interface OfficeRoutesOptions {
   db: Kysely<Database>;
   timeZone?: string;
   clock?: () => Date;
+  /** The firm, payment term and time zone the invoices are printed with. */
+  invoiceTerms?: InvoiceTerms;
 }
 
 const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
@@ -648,6 +655,164 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       },
     );
   }
+  // Unpaid bills by customer, and the invoice of any bill
+
+  const terms: InvoiceTerms = options.invoiceTerms ?? {
+    paymentTermDays: 30,
+    timeZone: options.timeZone,
+  };
+
+  const OWED_AMOUNTS = {
+    days_0_30: { type: 'integer', description: 'bills made 0 to 30 days ago' },
+    days_31_60: { type: 'integer', description: 'bills made 31 to 60 days ago' },
+    days_over_60: { type: 'integer', description: 'bills made more than 60 days ago' },
+    total: { type: 'integer' },
+  };
+
+  app.get<{
+    Querystring: { depot_id: string; customer?: string; page?: string; per_page?: string };
+  }>(
+    '/office/unpaid',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          "What a depot's customers owe (bills waiting for payment or past their term), by the age of each bill from its date, the largest debt first",
+        querystring: officeRequest({
+          type: 'object',
+          properties: {
+            depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+            customer: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 100,
+              description: 'part of the name',
+            },
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+          },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    customer_id: { type: 'integer' },
+                    customer: { type: 'string' },
+                    customer_phone: { type: 'string' },
+                    ...OWED_AMOUNTS,
+                    bills: {
+                      type: 'array',
+                      items: {
+                        type: 'object',
+                        properties: {
+                          id: { type: 'integer' },
+                          created_at: { type: 'string' },
+                          due_at: { type: ['string', 'null'], description: 'in the depot time' },
+                          age_days: { type: 'integer', description: 'from the bill date' },
+                          status: { type: 'string' },
+                          amount: { type: 'integer' },
+                          seller: { type: 'string' },
+                        },
+                      },
+                    },
+                  },
+                },
+              },
+              metadata: {
+                type: 'object',
+                properties: {
+                  ...PAGE_METADATA.properties,
+                  bills: { type: 'integer' },
+                  today: { type: 'string', description: 'the day the ages are counted to' },
+                  owed: {
+                    type: 'object',
+                    description: 'every customer of the filter added up',
+                    properties: OWED_AMOUNTS,
+                  },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
+      const page = Number(q.page ?? 1);
+      const perPage = Number(q.per_page ?? 25);
+      const today = now().slice(0, 10);
+      const owed = await officeUnpaid(
+        db,
+        depotId,
+        ageCutoffs(today),
+        { customer: q.customer?.trim() || undefined },
+        { offset: (page - 1) * perPage, limit: perPage },
+      );
+      return {
+        data: owed.rows.map((row) => ({
+          ...row,
+          bills: row.bills.map(({ deadline, ...bill }) => ({
+            ...bill,
+            status: statusText(bill.status),
+            due_at:
+              dueDate(
+                { deadline, created_at: bill.created_at },
+                terms.paymentTermDays,
+                terms.timeZone,
+              ) ?? null,
+            age_days: ageInDays(bill.created_at, today),
+          })),
+        })),
+        metadata: {
+          total: owed.customers,
+          page,
+          per_page: perPage,
+          bills: owed.bills,
+          today,
+          owed: owed.amounts,
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/office/bills/:id/invoice',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          "A bill's invoice (PDF), with the firm's identity; not for drafts or canceled bills",
+        params: ID_PARAMS,
+        response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request, reply) => {
+      const stored = await loadInvoice(db, Number(request.params.id));
+      // Another depot's bill is as unknown as a missing one.
+      if (!stored || !officeDepots(principalOf(request)).has(stored.depotId)) {
+        throw notFound('Facture introuvable');
+      }
+      if (stored.status === BILL_STATUS.WAITING_CASHIER_APPROVAL) {
+        throw conflict('Commande pas encore confirmée : pas de facture');
+      }
+      if (stored.status === BILL_STATUS.CANCELED) {
+        throw conflict('Commande annulée : pas de facture');
+      }
+      const pdf = await renderInvoice(invoiceOf(stored, terms));
+      return sendPdf(reply, pdf, `facture-${stored.invoice.billId}.pdf`);
+    },
+  );
 };
 
 export default officeRoutes;

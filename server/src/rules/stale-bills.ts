@@ -5,12 +5,15 @@ import { findStaleBillIds } from '../repositories/bills.js';
 import { forgetExpiredKeys } from '../repositories/idempotency-keys.js';
 import { cancelBill } from './bills.js';
 import { IDEMPOTENCY_KEY_LIFETIME_MS } from './idempotency.js';
+import { expireDueBills } from './overdue-bills.js';
 
 export interface SweepOptions {
   /** A status-0 bill older than this, in seconds, is canceled. */
   maxAgeSeconds: number;
   timeZone?: string;
   clock?: () => Date;
+  /** Days a confirmed bill may stay unpaid before it expires; 0 or absent never expires one. */
+  paymentTermDays?: number;
 }
 
 /** Bills looked at per statement; a longer backlog is taken by the next rounds of the loop. */
@@ -58,32 +61,48 @@ export interface Sweeper {
 }
 
 /**
- * Runs `releaseStaleBills` at once and then every minute (or every `maxAgeSeconds` when that is
- * shorter). A failed round is logged and the next one tries again. With the cancel turned off
- * (`maxAgeSeconds` 0), the rounds still forget expired creation keys, which would pile up
- * otherwise.
+ * Runs `releaseStaleBills` and the expiry of the bills past their term at once and then every
+ * minute (or every `maxAgeSeconds` when that is shorter). A failed round is logged and the next
+ * one tries again. With the cancel turned off (`maxAgeSeconds` 0), the rounds still forget
+ * expired creation keys, which would pile up otherwise.
  */
 export function startStaleBillSweeper(
   db: Kysely<Database>,
   options: SweepOptions,
   log: { info(o: object, m: string): void; error(o: object, m: string): void },
 ): Sweeper {
-  const cancels = options.maxAgeSeconds > 0;
-  const work = cancels ? releaseStaleBills : forgetExpiredCreationKeys;
+  const releasing = options.maxAgeSeconds > 0;
+  const expiring = (options.paymentTermDays ?? 0) > 0;
   let running: Promise<void> | undefined;
+  const release = async () => {
+    if (!releasing) {
+      await forgetExpiredCreationKeys(db, options);
+      return;
+    }
+    const canceled = await releaseStaleBills(db, options);
+    if (canceled) log.info({ canceled }, 'stale status-0 bills canceled, stock given back');
+  };
+  const expire = async () => {
+    if (!expiring) return;
+    const expired = await expireDueBills(db, {
+      paymentTermDays: options.paymentTermDays ?? 0,
+      timeZone: options.timeZone,
+      clock: options.clock,
+    });
+    if (expired) log.info({ expired }, 'bills past their payment term marked expired');
+  };
   const round = () => {
     if (running) return;
-    running = work(db, options)
-      .then(
-        (canceled) => {
-          if (canceled) log.info({ canceled }, 'stale status-0 bills canceled, stock given back');
-        },
-        (error: unknown) => log.error({ err: error }, 'stale bill sweep failed'),
-      )
+    running = release()
+      .catch((error: unknown) => log.error({ err: error }, 'stale bill sweep failed'))
+      // One failing job does not keep the other from its round.
+      .then(expire)
+      .catch((error: unknown) => log.error({ err: error }, 'overdue bill sweep failed'))
       .finally(() => (running = undefined));
   };
   round();
-  const timer = setInterval(round, (cancels ? Math.min(60, options.maxAgeSeconds) : 60) * 1000);
+  const seconds = releasing ? Math.min(60, options.maxAgeSeconds) : 60;
+  const timer = setInterval(round, seconds * 1000);
   timer.unref();
   return {
     stop() {

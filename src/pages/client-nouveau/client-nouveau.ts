@@ -31,6 +31,7 @@ import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
 import { REFERENCE_QUERY } from './queries';
+import { firmBrand } from './brand';
 
 /** What "Annuler" leaves: every field emptied, the toggles off, no position and no map. */
 function resetRecord(): CustomerForm {
@@ -77,6 +78,7 @@ export class ClientNouveauPage implements OnInit {
   readonly typologies = signal<Typology[]>([]);
   readonly customer_types = signal<CustomerType[]>([]);
   readonly show_map = signal(false);
+  protected readonly brand = firmBrand();
 
   private readonly api = inject(ApiProvider);
   private readonly loading = inject(LoadingProvider);

@@ -1,0 +1,93 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Download, type Page } from '@playwright/test';
+
+// The depot's office is a desk application: a wide screen, a mouse, no touch.
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+});
+
+const PASSWORD = 'demo1234';
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/bureau/');
+  await page.getByLabel('Identifiant').fill(email);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+}
+
+async function expectNoGraveFinding(page: Page, screen: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  expect(grave, screen).toEqual([]);
+}
+
+async function firstBytes(download: Download): Promise<string> {
+  const stream = await download.createReadStream();
+  const chunk: Buffer = await new Promise((resolve) => stream.once('data', resolve));
+  return chunk.subarray(0, 5).toString();
+}
+
+const amountOf = (text: string) => Number(text.replace(/\D/g, ''));
+
+test('a manager sees what each customer owes by age, and prints an owed invoice', async ({
+  page,
+}) => {
+  await signIn(page, 'gerant@demo.local');
+  await page.getByRole('button', { name: 'Impayés' }).click();
+  await expect(page.getByRole('heading', { name: 'Impayés' })).toBeVisible();
+  await expect(page.getByRole('status')).toContainText(
+    /^\d+ factures? à encaisser — total [\d ]+ FCFA$/,
+  );
+  await expectNoGraveFinding(page, 'Impayés');
+  // The desk's width holds the whole table: nothing to scroll sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+
+  // Each customer's buckets add up to its total, and the largest debt comes first.
+  const rows = page.locator('table.owed tbody');
+  await expect(rows.first()).toBeVisible();
+  const totals: number[] = [];
+  for (const row of (await rows.all()).slice(0, 5)) {
+    const cells = (await row.locator('tr.customer td.number').allInnerTexts()).map(amountOf);
+    expect(cells).toHaveLength(4);
+    expect(cells[0]! + cells[1]! + cells[2]!).toBe(cells[3]);
+    totals.push(cells[3]!);
+  }
+  expect(totals).toEqual([...totals].sort((a, b) => b - a));
+
+  const bill = rows.first().locator('.owed-bills li').first();
+  const number = /N° (\d+)/.exec(await bill.innerText())![1]!;
+  const download = page.waitForEvent('download');
+  await bill.getByRole('button', { name: `Facture : commande ${number}` }).click();
+  expect((await download).suggestedFilename()).toBe(`facture-${number}.pdf`);
+  expect(await firstBytes(await download)).toBe('%PDF-');
+
+  // A search narrows the list on the server.
+  const name = (await rows.first().locator('tr.customer .name').innerText()).trim();
+  await page.getByLabel('Client').fill(name);
+  await page.getByRole('button', { name: 'Rechercher' }).click();
+  await expect(page.getByText('Page 1 sur 1')).toBeVisible();
+  await expect(rows.first().locator('tr.customer .name')).toHaveText(name);
+});
+
+test('a cashier prints the invoice of a paid bill from the bills list', async ({ page }) => {
+  await signIn(page, 'caissier@demo.local');
+  await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
+  await page.getByLabel('Statut').selectOption({ label: 'Payée' });
+  await page.getByRole('button', { name: 'Filtrer' }).click();
+  const row = page.locator('tr[cdk-row]').first();
+  await expect(row).toContainText('Payée');
+  const number = (await row.locator('td').first().innerText()).trim();
+  const download = page.waitForEvent('download');
+  await row.getByRole('button', { name: `Facture : commande ${number}` }).click();
+  expect((await download).suggestedFilename()).toBe(`facture-${number}.pdf`);
+  expect(await firstBytes(await download)).toBe('%PDF-');
+
+  await page.getByRole('button', { name: 'Impayés' }).click();
+  await expect(page.getByRole('heading', { name: 'Impayés' })).toBeVisible();
+  await expectNoGraveFinding(page, 'Impayés, cashier');
+});
