@@ -158,6 +158,10 @@ test('a manager cancels a confirmed bill with its reason', async ({ page }) => {
   await signIn(page, MANAGER);
   await page.getByRole('button', { name: 'Factures' }).click();
   const number = await oldestOwed(page);
+  const row = page.locator('tr[cdk-row]', {
+    has: page.getByRole('cell', { name: number, exact: true }),
+  });
+  const customer = (await row.locator('td').nth(2).innerText()).trim();
   await page.getByRole('button', { name: `Annuler la facture ${number}` }).click();
   const dialog = page.getByRole('dialog', { name: `Annuler la facture N° ${number}` });
   await dialog.getByLabel('Motif de l’annulation').fill('Client fermé, commande en double');
@@ -165,7 +169,9 @@ test('a manager cancels a confirmed bill with its reason', async ({ page }) => {
   await expect(page.getByRole('status')).toHaveText(
     `Facture N° ${number} annulée, son stock rendu.`,
   );
+  // Among the customer's canceled bills now.
   await page.getByLabel('Statut').selectOption({ label: 'Extournée' });
+  await page.getByLabel('Client').fill(customer);
   await page.getByRole('button', { name: 'Filtrer' }).click();
   await expect(page.getByRole('cell', { name: number, exact: true })).toBeVisible();
 });
