@@ -11,6 +11,7 @@ import { referenceCodes } from './0007_reference_codes.js';
 import { sessions } from './0008_sessions.js';
 import { keyedCreations } from './0009_keyed_creations.js';
 import { office } from './0011_office.js';
+import { suggestionReads } from './0013_suggestion_reads.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_sessions': sessions(),
     '0009_keyed_creations': keyedCreations(),
     '0011_office': office(dialect),
+    '0013_suggestion_reads': suggestionReads(),
   };
 }
 
