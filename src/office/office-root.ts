@@ -9,9 +9,12 @@ import {
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
 import { OrdersScreen } from './orders';
+import { RepresentativesScreen } from './representatives';
+import { SuggestionsScreen } from './suggestions';
+import { SuggestionsApi } from './suggestions-api';
 import { SignInScreen } from './sign-in';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'representatives' | 'suggestions';
 
 interface MenuEntry {
   screen: Screen;
@@ -22,6 +25,8 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
+  { screen: 'representatives', label: 'Commerciaux' },
+  { screen: 'suggestions', label: 'Suggestions' },
 ];
 const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 
@@ -31,7 +36,7 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  imports: [SignInScreen, OrdersScreen, BillsScreen, RepresentativesScreen, SuggestionsScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -66,6 +71,11 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
                   (click)="screen.set(entry.screen)"
                 >
                   {{ entry.label }}
+                  @if (entry.screen === 'suggestions' && unread()) {
+                    <span class="badge" [attr.aria-label]="unread() + ' non lues'">{{
+                      unread()
+                    }}</span>
+                  }
                 </button>
               </li>
             }
@@ -83,6 +93,12 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
               @case ('bills') {
                 <office-bills [depot]="depot" />
               }
+              @case ('representatives') {
+                <office-representatives [depot]="depot" />
+              }
+              @case ('suggestions') {
+                <office-suggestions [depot]="depot" />
+              }
             }
           }
         </main>
@@ -94,6 +110,8 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 })
 export class OfficeRoot {
   private readonly api = inject(OfficeApi);
+  private readonly suggestions = inject(SuggestionsApi);
+  protected readonly unread = this.suggestions.unread;
   protected readonly session = signal<OfficeSession | undefined>(undefined);
   protected readonly depot = signal<OfficeDepot | undefined>(undefined);
   protected readonly screen = signal<Screen>('to-prepare');
@@ -105,6 +123,11 @@ export class OfficeRoot {
 
   constructor() {
     if (this.api.signedIn) void this.open();
+    effect(() => {
+      const depot = this.depot();
+      if (depot?.roles.includes('manager')) void this.suggestions.refreshUnread(depot.id);
+      else this.suggestions.unread.set(0);
+    });
     effect(() => {
       if (this.api.expired()) {
         this.session.set(undefined);

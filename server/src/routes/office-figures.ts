@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { formatCsv, protectCell } from '../admin/csv.js';
 import type { Principal } from '../auth/principal.js';
 import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { componentRef } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
