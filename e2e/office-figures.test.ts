@@ -116,7 +116,7 @@ test('the office shows each representative the figures his phone shows him', asy
   expect(await cell(3)).toBe(phone.paid + phone.unpaid);
   const targetLine = cells.nth(7).locator('li', { hasText: `${phone.target.category} :` });
   await expect(targetLine).toContainText(`(${phone.target.percent})`);
-  const achieved = /: ([\d\s]+) FCFA sur/.exec(await targetLine.innerText())![1]!;
+  const achieved = /: ([\d\s]+) sur/.exec(await targetLine.innerText())![1]!;
   expect(amountOf(achieved)).toBe(phone.target.achieved);
 
   // The chart library came with this screen, not with the office's first script.

@@ -22,6 +22,7 @@ import {
   type SalesRow,
   type SalesSort,
 } from './figures-api';
+import { formarPrice } from '../format/price';
 import { deskAmount, localDay, pageLine } from './format';
 
 const PER_PAGE = 25;
@@ -38,7 +39,8 @@ const SALES_COLUMNS: { key: string; title: string; sort?: SalesSort; number?: bo
 /** A target's achievement as the phone shows it: "27.50%", a dash for a target of 0. */
 export function targetLine(target: RepresentativeTarget): string {
   const percent = target.percent ? `${target.percent}%` : '—';
-  return `${target.category} : ${deskAmount(target.achieved)} sur ${deskAmount(target.value)} (${percent})`;
+  const achieved = formarPrice(target.achieved).trim();
+  return `${target.category} : ${achieved} sur ${deskAmount(target.value)} (${percent})`;
 }
 
 /** The first day of the month to today: the sales table's period when the screen opens. */
@@ -77,7 +79,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
             <th scope="col" class="number">Payées</th>
             <th scope="col" class="number">Non payées</th>
             <th scope="col" class="number">Reste à encaisser</th>
-            <th scope="col">Objectifs</th>
+            <th scope="col" class="targets">Objectifs</th>
           </tr>
         </thead>
         <tbody>
@@ -91,7 +93,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
               <td class="number">{{ person.paid }}</td>
               <td class="number">{{ person.unpaid }}</td>
               <td class="number">{{ amount(person.owed) }}</td>
-              <td>
+              <td class="targets">
                 @if (person.targets.length) {
                   <ul class="lines">
                     @for (target of person.targets; track target.category_id) {
