@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
+import { percentText, turnoverBounds } from '../src/rules/office-figures.js';
 import { F, seedFixture } from './fixture.js';
 import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
 
@@ -121,9 +122,12 @@ describeEachDialect('the representatives at the office on %s', (dialect) => {
 
     // The phone's own requests, as the seller's turnover and target screens send them.
     const seller = await t.signIn(F.emails.seller);
+    // Unpaged, the phone's lists come as bare arrays.
     const bills = async (query: string) =>
-      (await t.call(seller, 'GET', `/api/bills?seller_id=${F.sellers.seller}&${query}`)).json()
-        .data as { amount: number; status: string; bill_product_saletypes?: unknown[] }[];
+      (await t.call(seller, 'GET', `/api/bills?seller_id=${F.sellers.seller}&${query}`)).json() as {
+        amount: number;
+        status: string;
+      }[];
     const turnover = (range: string) =>
       bills(`status-bt=1,3&created_at-bt=${range}&should_paginate=false`);
     const day = await turnover('2024-3-6 00:00:00,2024-3-6 23:59:59');
@@ -370,5 +374,29 @@ describeEachDialect('the turnover of the day at the office on %s', (dialect) => 
       `/api/office/representatives?depot_id=${FIRST}&search=Koffi`,
     );
     expect(answer.json().data[0]).toMatchObject({ day: 1000, month: 1000, year: 44500 });
+  });
+});
+
+describe("the phone's rules, kept on the office's side", () => {
+  it.each([
+    [0, 100000, '0'],
+    [1, 3, '33.33'],
+    [2, 3, '66.66'],
+    [29, 100, '28.99'],
+    [7, 100, '7.000'],
+    [123456, 100000, '123.4'],
+    [12345678, 1000, '12345'],
+    [250, 100, '250'],
+    [5000, 0, ''],
+  ])('writes %i of a %i target as "%s"', (achieved, target, text) => {
+    expect(percentText(achieved, target)).toBe(text);
+  });
+
+  it("reads the month's range as the phone sends it, day 31 standing for the month's end", () => {
+    expect(turnoverBounds({ y: 2024, m: 2, d: 29, h: 23, mi: 59, s: 59 })).toEqual({
+      day: { start: '2024-02-29 00:00:00', end: '2024-02-29 23:59:59' },
+      month: { start: '2024-02-01 00:00:00', end: '2024-02-29 23:59:59' },
+      year: { start: '2024-01-01 00:00:00', end: '2024-12-31 23:59:59' },
+    });
   });
 });
