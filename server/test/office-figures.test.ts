@@ -124,12 +124,14 @@ describeEachDialect('the representatives at the office on %s', (dialect) => {
     const seller = await t.signIn(F.emails.seller);
     // Unpaged, the phone's lists come as bare arrays.
     const bills = async (query: string) =>
-      (await t.call(seller, 'GET', `/api/bills?seller_id=${F.sellers.seller}&${query}`)).json() as {
+      (
+        await t.call(seller, 'GET', `/api/bills?seller_id=${F.sellers.seller}&${query}`)
+      ).json() as unknown;
+    const turnover = async (range: string) =>
+      (await bills(`status-bt=1,3&created_at-bt=${range}&should_paginate=false`)) as {
         amount: number;
         status: string;
       }[];
-    const turnover = (range: string) =>
-      bills(`status-bt=1,3&created_at-bt=${range}&should_paginate=false`);
     const day = await turnover('2024-3-6 00:00:00,2024-3-6 23:59:59');
     const month = await turnover('2024-3-01 00:00:00,2024-3-31 23:59:59');
     const year = await turnover('2024-01-01 00:00:00,2024-12-31 23:59:59');
