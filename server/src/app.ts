@@ -30,6 +30,8 @@ import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import officeRoutes from './routes/office.js';
+import officeFiguresRoutes from './routes/office-figures.js';
+import officeSuggestionsRoutes from './routes/office-suggestions.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -141,6 +143,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         timeZone: config.timeZone,
         clock: options.clock,
         invoiceTerms,
+      });
+      await api.register(officeFiguresRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
+      await api.register(officeSuggestionsRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
       });
     },
     { prefix: '/api' },

@@ -72,6 +72,13 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/delivered',
     'GET /api/office/unpaid',
     'GET /api/office/bills/{id}/invoice',
+    'GET /api/office/representatives',
+    'GET /api/office/representatives/monthly',
+    'GET /api/office/sales',
+    'GET /api/office/sales/export',
+    'GET /api/office/suggestions',
+    'GET /api/office/suggestions/unread',
+    'POST /api/office/suggestions/{id}/read',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

@@ -251,6 +251,25 @@ export class OfficeApi {
     return this.file(`office/bills/${billId}/invoice`);
   }
 
+  /** A JSON read of another office desk (each keeps its own client beside this one). */
+  get<T>(path: string): Promise<T> {
+    return this.send<T>('GET', path);
+  }
+
+  post<T>(path: string, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, body);
+  }
+
+  /** A file the desk saves (an export), with the session's headers. */
+  async download(path: string, accept: string): Promise<Blob> {
+    const response = await this.request('GET', path, undefined, accept);
+    try {
+      return await response.blob();
+    } catch {
+      throw new OfficeError(0, NO_ANSWER);
+    }
+  }
+
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await this.request(method, path, body, 'application/json');
     try {

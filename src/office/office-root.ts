@@ -9,10 +9,13 @@ import {
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
 import { OrdersScreen } from './orders';
+import { RepresentativesScreen } from './representatives';
+import { SuggestionsScreen } from './suggestions';
+import { SuggestionsApi } from './suggestions-api';
 import { SignInScreen } from './sign-in';
 import { UnpaidScreen } from './unpaid';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'unpaid';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'unpaid' | 'representatives' | 'suggestions';
 
 interface MenuEntry {
   screen: Screen;
@@ -24,6 +27,8 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
   { screen: 'unpaid', label: 'Impayés' },
+  { screen: 'representatives', label: 'Commerciaux' },
+  { screen: 'suggestions', label: 'Suggestions' },
 ];
 const CASHIER_MENU: MenuEntry[] = [
   { screen: 'bills', label: 'Factures' },
@@ -36,7 +41,14 @@ const CASHIER_MENU: MenuEntry[] = [
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen, UnpaidScreen],
+  imports: [
+    SignInScreen,
+    OrdersScreen,
+    BillsScreen,
+    UnpaidScreen,
+    RepresentativesScreen,
+    SuggestionsScreen,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -71,6 +83,11 @@ const CASHIER_MENU: MenuEntry[] = [
                   (click)="screen.set(entry.screen)"
                 >
                   {{ entry.label }}
+                  @if (entry.screen === 'suggestions' && unread()) {
+                    <span class="badge" [attr.aria-label]="unread() + ' non lues'">{{
+                      unread()
+                    }}</span>
+                  }
                 </button>
               </li>
             }
@@ -91,6 +108,12 @@ const CASHIER_MENU: MenuEntry[] = [
               @case ('unpaid') {
                 <office-unpaid [depot]="depot" />
               }
+              @case ('representatives') {
+                <office-representatives [depot]="depot" />
+              }
+              @case ('suggestions') {
+                <office-suggestions [depot]="depot" />
+              }
             }
           }
         </main>
@@ -102,6 +125,8 @@ const CASHIER_MENU: MenuEntry[] = [
 })
 export class OfficeRoot {
   private readonly api = inject(OfficeApi);
+  private readonly suggestions = inject(SuggestionsApi);
+  protected readonly unread = this.suggestions.unread;
   protected readonly session = signal<OfficeSession | undefined>(undefined);
   protected readonly depot = signal<OfficeDepot | undefined>(undefined);
   protected readonly screen = signal<Screen>('to-prepare');
@@ -113,6 +138,11 @@ export class OfficeRoot {
 
   constructor() {
     if (this.api.signedIn) void this.open();
+    effect(() => {
+      const depot = this.depot();
+      if (depot?.roles.includes('manager')) void this.suggestions.refreshUnread(depot.id);
+      else this.suggestions.unread.set(0);
+    });
     effect(() => {
       if (this.api.expired()) {
         this.session.set(undefined);

@@ -13,6 +13,7 @@ import { keyedCreations } from './0009_keyed_creations.js';
 import { deliveryReferences } from './0010_delivery_references.js';
 import { office } from './0011_office.js';
 import { billsByStatus } from './0012_bills_by_status.js';
+import { suggestionReads } from './0013_suggestion_reads.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -30,6 +31,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_delivery_references': deliveryReferences(),
     '0011_office': office(dialect),
     '0012_bills_by_status': billsByStatus(),
+    '0013_suggestion_reads': suggestionReads(),
   };
 }
 

@@ -1,0 +1,400 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { formatCsv, protectCell } from '../admin/csv.js';
+import type { Principal } from '../auth/principal.js';
+import { decimalUpTo } from '../contract/requests.js';
+import { componentRef } from '../contract/schemas.js';
+import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import type { Database } from '../db/tables/index.js';
+import { MAX_INT } from '../http/bounds.js';
+import { wallClock } from '../http/dates.js';
+import { forbidden } from '../http/errors.js';
+import {
+  monthlyTurnover,
+  representativesPage,
+  salesBy,
+  sellersOwed,
+  sellersTargets,
+  sellersTurnover,
+  type SalesBy,
+  type SalesSort,
+} from '../repositories/office-figures.js';
+import { depotSellers } from '../repositories/office.js';
+import {
+  dayPeriod,
+  lastTwelveMonths,
+  percentText,
+  turnoverBounds,
+} from '../rules/office-figures.js';
+import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+
+export interface OfficeFiguresOptions {
+  db: Kysely<Database>;
+  timeZone?: string;
+  clock?: () => Date;
+}
+
+const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
+const id = { type: 'string', pattern: INT32 };
+const PAGE_SIZES = ['10', '25', '50', '100'];
+const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
+const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+const errors = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
+const page = { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' };
+const perPage = { type: 'string', enum: PAGE_SIZES, description: 'rows per page (default 25)' };
+
+const PAGE_METADATA = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    page: { type: 'integer' },
+    per_page: { type: 'integer' },
+  },
+};
+
+const REPRESENTATIVE = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer', description: 'the seller' },
+    full_name: { type: 'string' },
+    day: { type: 'integer', description: 'turnover of the day (statuses 1 to 3)' },
+    month: { type: 'integer' },
+    year: { type: 'integer' },
+    bills: { type: 'integer', description: "the year's bills counted by the turnover" },
+    paid: { type: 'integer' },
+    unpaid: { type: 'integer', description: 'of the year’s bills, those not paid' },
+    owed: { type: 'integer', description: 'confirmed and overdue bills of any date, added up' },
+    targets: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          category_id: { type: 'integer' },
+          category: { type: 'string' },
+          value: { type: 'integer' },
+          achieved: { type: 'integer' },
+          percent: { type: 'string', description: 'as the phone writes it; empty for a 0 target' },
+        },
+      },
+    },
+  },
+};
+
+interface SalesQuery {
+  depot_id: string;
+  by?: SalesBy;
+  from: string;
+  to: string;
+  seller_id?: string;
+  sort?: SalesSort;
+  dir?: 'asc' | 'desc';
+  page?: string;
+  per_page?: string;
+}
+
+const salesFilters = {
+  depot_id: id,
+  by: { type: 'string', enum: ['product', 'category'], description: 'default product' },
+  from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
+  to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
+  seller_id: id,
+  sort: { type: 'string', enum: ['seller', 'name', 'quantity', 'amount'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+};
+
+const SALES_ROW = {
+  type: 'object',
+  properties: {
+    seller_id: { type: 'integer' },
+    seller: { type: 'string' },
+    name: { type: 'string', description: 'the product or the category' },
+    unit: { type: 'string', description: 'the product unit; empty by category' },
+    quantity: { type: 'integer' },
+    amount: { type: 'integer' },
+    bills: { type: 'integer' },
+  },
+};
+
+function principalOf(request: FastifyRequest): Principal {
+  return request.principal!;
+}
+
+/**
+ * The representatives' figures at the office: what each sold and where he stands against his
+ * targets, counted by the phones' own rules so that the desk and the phone never disagree.
+ * Managers only: a cashier comes to the office for the cashing.
+ */
+const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app, options) => {
+  const { db } = options;
+  const clock = options.clock ?? (() => new Date());
+  const depotNow = () => wallClock(clock(), options.timeZone);
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
+  });
+
+  app.get<{ Querystring: { depot_id: string; search?: string; page?: string; per_page?: string } }>(
+    '/office/representatives',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          "A page of the depot's representatives with their turnover, bills, what is owed and their targets",
+        querystring: officeRequest({
+          type: 'object',
+          properties: {
+            depot_id: id,
+            search: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 100,
+              description: 'part of the name',
+            },
+            page,
+            per_page: perPage,
+          },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: { type: 'array', items: REPRESENTATIVE }, metadata: PAGE_METADATA },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+      const pageNo = Number(q.page ?? 1);
+      const size = Number(q.per_page ?? 25);
+      const { total, rows } = await representativesPage(
+        db,
+        depotId,
+        q.search?.trim() || undefined,
+        {
+          offset: (pageNo - 1) * size,
+          limit: size,
+        },
+      );
+      const ids = rows.map((row) => row.id);
+      const [turnover, owed, targets] = await Promise.all([
+        sellersTurnover(db, ids, turnoverBounds(depotNow())),
+        sellersOwed(db, ids),
+        sellersTargets(db, rows),
+      ]);
+      const figures = new Map(turnover.map((row) => [row.seller_id, row]));
+      return {
+        data: rows.map((seller) => {
+          const f = figures.get(seller.id);
+          const bills = f?.bills ?? 0;
+          const unpaid = f?.unpaid ?? 0;
+          return {
+            id: seller.id,
+            full_name: seller.full_name,
+            day: f?.day ?? 0,
+            month: f?.month ?? 0,
+            year: f?.year ?? 0,
+            bills,
+            paid: bills - unpaid,
+            unpaid,
+            owed: owed.get(seller.id) ?? 0,
+            targets: targets
+              .filter((target) => target.seller_id === seller.id)
+              .map((target) => ({
+                category_id: target.category_id,
+                category: target.category,
+                value: target.value,
+                achieved: target.achieved,
+                percent: percentText(target.achieved, target.value),
+              })),
+          };
+        }),
+        metadata: { total, page: pageNo, per_page: size },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { depot_id: string; seller_id?: string } }>(
+    '/office/representatives/monthly',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          "The turnover of the last 12 months of each of the depot's representatives, for the charts",
+        querystring: officeRequest({
+          type: 'object',
+          properties: { depot_id: id, seller_id: id },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: {
+                  months: { type: 'array', items: { type: 'string' } },
+                  series: {
+                    type: 'array',
+                    items: {
+                      type: 'object',
+                      properties: {
+                        seller_id: { type: 'integer' },
+                        full_name: { type: 'string' },
+                        amounts: { type: 'array', items: { type: 'integer' } },
+                      },
+                    },
+                  },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const sellerId =
+        request.query.seller_id === undefined ? undefined : Number(request.query.seller_id);
+      const months = lastTwelveMonths(depotNow());
+      const [sellers, rows] = await Promise.all([
+        depotSellers(db, depotId),
+        monthlyTurnover(db, depotId, `${months[0]}-01 00:00:00`, sellerId),
+      ]);
+      const amounts = new Map(rows.map((row) => [`${row.seller_id}:${row.month}`, row.amount]));
+      return {
+        data: {
+          months,
+          series: sellers
+            .filter((seller) => sellerId === undefined || seller.id === sellerId)
+            .map((seller) => ({
+              seller_id: seller.id,
+              full_name: seller.full_name,
+              amounts: months.map((month) => amounts.get(`${seller.id}:${month}`) ?? 0),
+            })),
+        },
+      };
+    },
+  );
+
+  const readSales = (request: FastifyRequest<{ Querystring: SalesQuery }>) => {
+    const q = request.query;
+    const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+    return {
+      depotId,
+      filter: {
+        by: q.by ?? 'product',
+        range: dayPeriod(q.from, q.to),
+        sellerId: q.seller_id === undefined ? undefined : Number(q.seller_id),
+      },
+      order: {
+        sort: q.sort ?? 'amount',
+        descending:
+          (q.dir ?? (q.sort === 'seller' || q.sort === 'name' ? 'asc' : 'desc')) === 'desc',
+      },
+    } as const;
+  };
+
+  app.get<{ Querystring: SalesQuery }>(
+    '/office/sales',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary:
+          'What each representative sold over a period, by product or category, with the count and the amount',
+        querystring: officeRequest({
+          type: 'object',
+          properties: { ...salesFilters, page, per_page: perPage },
+          required: ['depot_id', 'from', 'to'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: SALES_ROW },
+              metadata: {
+                type: 'object',
+                properties: { ...PAGE_METADATA.properties, amount: { type: 'integer' } },
+              },
+            },
+          },
+          ...errors(400, 401, 403, 422),
+        },
+      },
+    },
+    async (request) => {
+      const { depotId, filter, order } = readSales(request);
+      const pageNo = Number(request.query.page ?? 1);
+      const size = Number(request.query.per_page ?? 25);
+      const { total, amount, rows } = await salesBy(db, depotId, filter, order, {
+        offset: (pageNo - 1) * size,
+        limit: size,
+      });
+      return { data: rows, metadata: { total, page: pageNo, per_page: size, amount } };
+    },
+  );
+
+  app.get<{ Querystring: SalesQuery }>(
+    '/office/sales/export',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'The same table, every row, as a spreadsheet file (CSV, UTF-8 with BOM, ";")',
+        querystring: officeRequest({
+          type: 'object',
+          properties: salesFilters,
+          required: ['depot_id', 'from', 'to'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            description: 'a CSV file',
+            content: { 'text/csv': { schema: { type: 'string' } } },
+          },
+          ...errors(400, 401, 403, 422),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { depotId, filter, order } = readSales(request);
+      const { rows } = await salesBy(db, depotId, filter, order);
+      const byProduct = filter.by === 'product';
+      const header = byProduct
+        ? ['commercial', 'produit', 'unite', 'quantite', 'montant', 'factures']
+        : ['commercial', 'categorie', 'montant', 'factures'];
+      const lines = rows.map((row) => [
+        protectCell(row.seller),
+        protectCell(row.name),
+        // Quantities of different units do not add up within a category.
+        ...(byProduct ? [protectCell(row.unit), String(row.quantity)] : []),
+        String(row.amount),
+        String(row.bills),
+      ]);
+      const { from, to } = request.query;
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="ventes-${filter.by === 'product' ? 'produits' : 'categories'}-${from}-${to}.csv"`,
+        )
+        .send(formatCsv(header, lines));
+    },
+  );
+};
+
+export default officeFiguresRoutes;
