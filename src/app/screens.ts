@@ -15,6 +15,7 @@ export const load = {
   ClientPage: () => import('../pages/client/client').then((m) => m.ClientPage),
   CommandeDetailPage: () =>
     import('../pages/commande-detail/commande-detail').then((m) => m.CommandeDetailPage),
+  EnvoisPage: () => import('../pages/envois/envois').then((m) => m.EnvoisPage),
   FacturesPage: () => import('../pages/factures/factures').then((m) => m.FacturesPage),
   ClientNouveauPage: () =>
     import('../pages/client-nouveau/client-nouveau').then((m) => m.ClientNouveauPage),
@@ -52,6 +53,7 @@ export const registry: readonly ScreenEntry[] = (
     ['StocksPage', 'stocks'],
     ['SuggestionPage', 'suggestion'],
     ['CommandeNouveauPage', 'commande-nouveau'],
+    ['EnvoisPage', 'envois'],
   ] as const
 ).map(([name, segment]) => ({ name, segment, priority: 'low', defaultHistory: [] }));
 

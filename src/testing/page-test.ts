@@ -17,6 +17,8 @@ import { AppStorage, KeyValueStore } from '../platform/storage';
 import { tokenInterceptor } from '../services/api';
 import { FakeNav, FakeRootNav } from './fake-nav';
 import { FakeOverlays } from './fake-overlays';
+import { FakeConnectivity, FakeOutboxStore } from './fake-outbox';
+import { Connectivity, OutboxStore } from '../platform/outbox';
 import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
 
 /** The base address every test request goes to. */
@@ -47,6 +49,8 @@ export interface PageTest {
   local: FakeKeyValueStore;
   nav: FakeNav;
   rootNav: FakeRootNav;
+  outbox: FakeOutboxStore;
+  network: FakeConnectivity;
 }
 
 /**
@@ -63,6 +67,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const local = new FakeKeyValueStore(options.local);
   const nav = new FakeNav();
   const rootNav = new FakeRootNav();
+  const outbox = new FakeOutboxStore();
+  const network = new FakeConnectivity();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -74,6 +80,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       { provide: KeyValueStore, useValue: local },
       { provide: Nav, useValue: nav },
       { provide: RootNav, useValue: rootNav },
+      { provide: OutboxStore, useValue: outbox },
+      { provide: Connectivity, useValue: network },
       ...(options.providers ?? []),
     ],
   });
@@ -86,6 +94,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     local,
     nav,
     rootNav,
+    outbox,
+    network,
   };
 }
 
