@@ -103,13 +103,17 @@ export class Outbox {
    * announced by the outbox when it comes.
    */
   async submit(entry: QueuedEntry): Promise<SendResult> {
-    await this.enqueue(entry);
     const outcome = new Promise<SendResult>((resolve) => this.waiters.set(entry.id, resolve));
-    void this.flush();
+    try {
+      await this.enqueue(entry);
+    } catch (error) {
+      this.waiters.delete(entry.id);
+      throw error;
+    }
     return outcome;
   }
 
-  /** Stores the entry without waiting for its send. */
+  /** Stores the entry, then starts sending without waiting for it. */
   async enqueue(entry: QueuedEntry): Promise<void> {
     if (this.owner !== entry.owner) await this.open(entry.owner);
     entry.seq = this.nextSeq();
@@ -117,6 +121,7 @@ export class Outbox {
     delete entry.refusal;
     await this.store.put(entry);
     await this.reload();
+    void this.flush();
   }
 
   release(id: string): void {
