@@ -180,7 +180,7 @@ describeEachDialect('stock held by unfinished orders, on %s', (dialect) => {
       expect(await billCount()).toBe(count + 1);
     });
 
-    it('keys belong to one user, last 24 hours, and name one order only', async () => {
+    it('keys belong to one user, last 7 days, and name one order only', async () => {
       const mine = (await createBill('k')).json().id as number;
       const theirs = (await createBill('k', 'cashier')).json().id as number;
       expect(theirs).not.toBe(mine);
@@ -189,7 +189,7 @@ describeEachDialect('stock held by unfinished orders, on %s', (dialect) => {
       expect(other.statusCode).toBe(422);
       expect(other.json().message).toBe('Clé déjà utilisée pour une autre commande');
 
-      clock = new Date(START.getTime() + 24 * 3600_000 + 1000);
+      clock = new Date(START.getTime() + 7 * 24 * 3600_000 + 1000);
       const later = (await createBill('k')).json().id as number;
       expect(later).not.toBe(mine);
       // the sweep forgets expired keys without touching live ones

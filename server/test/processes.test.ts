@@ -46,6 +46,7 @@ interface Processes {
     method: string,
     path: string,
     body?: unknown,
+    headers?: Record<string, string>,
   ): Promise<{ status: number; json: () => Promise<Record<string, unknown>> }>;
   signIn(n: number, email: string): Promise<string>;
   close(): Promise<void>;
@@ -96,10 +97,11 @@ async function twoProcesses(dialect: Dialect, ports: [number, number]): Promise<
     await close();
     throw (failed as PromiseRejectedResult).reason;
   }
-  const call: Processes['call'] = async (n, token, method, path, body) => {
+  const call: Processes['call'] = async (n, token, method, path, body, headers = {}) => {
     const answer = await fetch(`${processes[n % 2].url}${path}`, {
       method,
       headers: {
+        ...headers,
         ...(token ? { authorization: `Bearer ${token}` } : {}),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
@@ -185,6 +187,43 @@ describeEachDialect('two processes on one %s database', (dialect) => {
       .where('id', '=', F.stocks.riceBag)
       .executeTakeFirstOrThrow();
     expect(stock.quantity).toBe(0);
+  });
+
+  it('one line sent over and over with one key, on both at once, is stored and taken from the stock once', async () => {
+    const token = await p.signIn(0, F.emails.seller);
+    const bill = await p.call(0, token, 'POST', '/api/bills', {
+      deadline: '2024-03-05T14:05:09.000Z',
+      customer_id: String(F.customers.awa),
+      seller_id: F.sellers.seller,
+      paymentmethod_id: 3,
+    });
+    const billId = (await bill.json())['id'] as number;
+    const db = p.database.db;
+    const stock = () =>
+      db
+        .selectFrom('stocks')
+        .select('quantity')
+        .where('id', '=', F.stocks.colaCarton)
+        .executeTakeFirstOrThrow();
+    const before = (await stock()).quantity;
+    const line = { quantity: 1, bill_id: billId, product_saletype_id: F.prices.colaGros };
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        p.call(n, token, 'POST', '/api/bill_product_saletypes', line, {
+          'idempotency-key': `line-of-${billId}`,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(201));
+    const ids = await Promise.all(answers.map(async (answer) => (await answer.json())['id']));
+    expect(new Set(ids).size).toBe(1);
+    expect((await stock()).quantity).toBe(before - 1);
+    const movements = await db
+      .selectFrom('stock_movements')
+      .select('delta')
+      .where('bill_id', '=', billId)
+      .execute();
+    expect(movements.map((m) => m.delta)).toEqual([-1]);
   });
 
   it('parallel wrong passwords spread over both are counted once: no more than the limit are checked', async () => {

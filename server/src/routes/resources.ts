@@ -61,7 +61,11 @@ const IDEMPOTENCY_HEADERS = {
     'idempotency-key': {
       type: 'string',
       pattern: IDEMPOTENCY_KEY.source,
-      description: 'a creation sent again with the same key gives the record the first one made',
+      description:
+        'one key per creation, kept 7 days for the signed-in user: sent again with the same ' +
+        'key and the same members, the creation answers the record the first one made, with ' +
+        'no second effect (no second line, no second stock movement); with any member ' +
+        'different it answers 422',
     },
   },
 };

@@ -6,11 +6,11 @@ import type { Body } from '../http/body.js';
 import { MAX_INT } from '../http/bounds.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import * as bills from '../repositories/bills.js';
-import * as keys from '../repositories/idempotency-keys.js';
 import { customerServedInDepots } from '../repositories/customers.js';
 import { sellerCanSell } from '../repositories/people.js';
 import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
+import { bind, claim, createOnce, replayed, type KeyedCreation } from './idempotency.js';
 import {
   FieldErrors,
   isBlank,
@@ -20,9 +20,6 @@ import {
   REQUIRED,
   wholeNumber,
 } from './input.js';
-
-/** How long a creation's `Idempotency-Key` answers with the bill it made. */
-export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 3600 * 1000;
 
 const billInScope = (ctx: WriteContext, billId: number) =>
   bills.findBillInDepots(ctx.db, billId, ctx.principal.depotIds);
@@ -68,36 +65,25 @@ async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promis
   }
 }
 
+const billCreation = (bill: bills.NewBill): KeyedCreation => ({
+  resource: 'bills',
+  request: { ...bill },
+  refusal: 'Clé déjà utilisée pour une autre commande',
+  alsoMatches: [`bill:${bill.customerId}:${bill.sellerId}`],
+});
+
 /**
  * Creates a bill at status 0. With an `Idempotency-Key`, a key already used by the same user
- * in the last 24 hours gives the bill that key created instead of a new one: a phone that lost
- * the answer and confirms again must not hold the stock twice.
+ * gives the bill that key created instead of a new one: a phone that lost the answer and
+ * confirms again must not hold the stock twice.
  */
 export async function createBill(ctx: WriteContext, body: Body): Promise<number> {
   const bill = parseBillCreation(body);
+  const creation = billCreation(bill);
+  const earlier = await replayed(ctx, creation);
+  if (earlier !== undefined) return earlier;
   await checkBillCreation(ctx, bill);
-  const key = ctx.idempotencyKey;
-  if (key === undefined) return bills.createBill(ctx.db, bill, ctx.now());
-  const userId = ctx.principal.userId;
-  return ctx.db.transaction().execute(async (trx) => {
-    const at = ctx.instant();
-    await keys.forgetExpiredKey(trx, userId, key, at - IDEMPOTENCY_KEY_LIFETIME_MS);
-    // A simultaneous creation with the same key waits in the claim until the first one
-    // commits, then finds its row.
-    if (!(await keys.claimKey(trx, userId, key, at))) {
-      const earlier = await keys.findKeyedBill(trx, userId, key);
-      if (!earlier?.bill_id) throw conflict('Commande en cours d’enregistrement');
-      if (earlier.customer_id !== bill.customerId || earlier.seller_id !== bill.sellerId) {
-        throw unprocessable('Clé déjà utilisée pour une autre commande', {
-          idempotency_key: ['Clé déjà utilisée pour une autre commande.'],
-        });
-      }
-      return earlier.bill_id;
-    }
-    const id = await bills.createBill(trx, bill, ctx.now());
-    await keys.bindKeyToBill(trx, userId, key, id);
-    return id;
-  });
+  return createOnce(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
 }
 
 /** What an update asks: nothing, a status, or a cashing by one cashier. */
@@ -224,7 +210,15 @@ const amountTooHigh = () =>
 
 /** Stores one line: its price taken now, its quantity taken from the depot's stock. */
 export async function addBillLine(ctx: WriteContext, body: Body): Promise<number> {
-  const { billId, priceId, unitId, quantity } = parseBillLine(body);
+  const line = parseBillLine(body);
+  const creation: KeyedCreation = {
+    resource: 'bill_product_saletypes',
+    request: { ...line },
+    refusal: 'Clé déjà utilisée pour une autre ligne',
+  };
+  const earlier = await replayed(ctx, creation);
+  if (earlier !== undefined) return earlier;
+  const { billId, priceId, unitId, quantity } = line;
 
   const bill = await billInScope(ctx, billId);
   if (!bill) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
@@ -245,6 +239,8 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
   if (lineAmount > MAX_INT) throw amountTooHigh();
 
   return ctx.db.transaction().execute(async (trx) => {
+    const raced = await claim(trx, ctx, creation);
+    if (raced !== undefined) return raced;
     const now = ctx.now();
     // The bill's row first: it orders concurrent lines of one bill, and fails if the bill
     // left status 0 meanwhile.
@@ -258,7 +254,7 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
       const available = await stockQuantity(trx, bill.depot_id, price.product_unit_id);
       throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
     }
-    return bills.createBillLine(
+    const id = await bills.createBillLine(
       trx,
       {
         billId: bill.id,
@@ -269,5 +265,7 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
       },
       now,
     );
+    await bind(trx, ctx, creation, id);
+    return id;
   });
 }

@@ -1,6 +1,7 @@
 import type { Body } from '../http/body.js';
 import * as customers from '../repositories/customers.js';
 import type { WriteContext } from './context.js';
+import { createOnce, replayed, type KeyedCreation } from './idempotency.js';
 import { FieldErrors, readCoordinate, readFlag, readId, readText } from './input.js';
 
 type Pos = { lat?: unknown; lng?: unknown };
@@ -79,11 +80,20 @@ function parseCustomer(body: Body): customers.NewCustomer {
 
 export async function createCustomer(ctx: WriteContext, body: Body): Promise<number> {
   const customer = parseCustomer(body);
+  const creation: KeyedCreation = {
+    resource: 'customers',
+    request: { ...customer },
+    refusal: 'Clé déjà utilisée pour un autre client',
+  };
+  const earlier = await replayed(ctx, creation);
+  if (earlier !== undefined) return earlier;
   const found = await customers.customerReferencesExist(ctx.db, customer);
   const errors = new FieldErrors();
   if (!found.district) errors.add('district_id', 'Quartier inconnu.');
   if (!found.customerType) errors.add('customer_type_id', 'Type de client inconnu.');
   if (!found.typology) errors.add('typology_id', 'Typologie inconnue.');
   errors.throwIfAny(INCOMPLETE);
-  return customers.createCustomer(ctx.db, customer, ctx.principal.userId, ctx.now());
+  return createOnce(ctx, creation, (db) =>
+    customers.createCustomer(db, customer, ctx.principal.userId, ctx.now()),
+  );
 }

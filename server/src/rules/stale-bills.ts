@@ -3,7 +3,8 @@ import type { Database } from '../db/tables/index.js';
 import { localDateTime } from '../http/dates.js';
 import { findStaleBillIds } from '../repositories/bills.js';
 import { forgetExpiredKeys } from '../repositories/idempotency-keys.js';
-import { cancelBill, IDEMPOTENCY_KEY_LIFETIME_MS } from './bills.js';
+import { cancelBill } from './bills.js';
+import { IDEMPOTENCY_KEY_LIFETIME_MS } from './idempotency.js';
 
 export interface SweepOptions {
   /** A status-0 bill older than this, in seconds, is canceled. */
@@ -45,24 +46,34 @@ export async function releaseStaleBills(
   return canceled;
 }
 
+/** Forgets the creation keys past their lifetime, for a server that cancels no bill. */
+async function forgetExpiredCreationKeys(db: Kysely<Database>, options: SweepOptions) {
+  const at = (options.clock ?? (() => new Date()))();
+  await forgetExpiredKeys(db, at.getTime() - IDEMPOTENCY_KEY_LIFETIME_MS);
+  return 0;
+}
+
 export interface Sweeper {
   stop(): void;
 }
 
 /**
  * Runs `releaseStaleBills` at once and then every minute (or every `maxAgeSeconds` when that is
- * shorter). A failed round is logged and the next one tries again.
+ * shorter). A failed round is logged and the next one tries again. With the cancel turned off
+ * (`maxAgeSeconds` 0), the rounds still forget expired creation keys, which would pile up
+ * otherwise.
  */
 export function startStaleBillSweeper(
   db: Kysely<Database>,
   options: SweepOptions,
   log: { info(o: object, m: string): void; error(o: object, m: string): void },
 ): Sweeper {
-  if (options.maxAgeSeconds <= 0) return { stop() {} };
+  const cancels = options.maxAgeSeconds > 0;
+  const work = cancels ? releaseStaleBills : forgetExpiredCreationKeys;
   let running: Promise<void> | undefined;
   const round = () => {
     if (running) return;
-    running = releaseStaleBills(db, options)
+    running = work(db, options)
       .then(
         (canceled) => {
           if (canceled) log.info({ canceled }, 'stale status-0 bills canceled, stock given back');
@@ -72,7 +83,7 @@ export function startStaleBillSweeper(
       .finally(() => (running = undefined));
   };
   round();
-  const timer = setInterval(round, Math.min(60, options.maxAgeSeconds) * 1000);
+  const timer = setInterval(round, (cancels ? Math.min(60, options.maxAgeSeconds) : 60) * 1000);
   timer.unref();
   return {
     stop() {

@@ -2,6 +2,7 @@ import type { Body } from '../http/body.js';
 import { forbidden } from '../http/errors.js';
 import * as suggestions from '../repositories/suggestions.js';
 import type { WriteContext } from './context.js';
+import { createOnce, replayed, type KeyedCreation } from './idempotency.js';
 import { FieldErrors, readId, readText } from './input.js';
 
 interface SuggestionRequest {
@@ -18,9 +19,19 @@ function parseSuggestion(body: Body): SuggestionRequest {
 }
 
 export async function createSuggestion(ctx: WriteContext, body: Body): Promise<number> {
-  const { content, userId } = parseSuggestion(body);
+  const suggestion = parseSuggestion(body);
+  const { content, userId } = suggestion;
+  const creation: KeyedCreation = {
+    resource: 'suggestions',
+    request: { ...suggestion },
+    refusal: 'Clé déjà utilisée pour une autre suggestion',
+  };
+  const earlier = await replayed(ctx, creation);
+  if (earlier !== undefined) return earlier;
   if (userId !== ctx.principal.userId) {
     throw forbidden('Une suggestion ne peut être envoyée qu’en son propre nom');
   }
-  return suggestions.createSuggestion(ctx.db, userId, content, ctx.now());
+  return createOnce(ctx, creation, (db) =>
+    suggestions.createSuggestion(db, userId, content, ctx.now()),
+  );
 }

@@ -8,10 +8,11 @@ import { dataVersion } from './0004_data_version.js';
 import { catalogueVersion } from './0005_catalogue_version.js';
 import { stockMovements } from './0006_stock_movements.js';
 import { referenceCodes } from './0007_reference_codes.js';
+import { keyedCreations } from './0009_keyed_creations.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_login_throttle': loginThrottle(dialect),
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_catalogue_version': catalogueVersion(dialect),
     '0006_stock_movements': stockMovements(dialect),
     '0007_reference_codes': referenceCodes(),
+    '0009_keyed_creations': keyedCreations(),
   };
 }
 
