@@ -1,6 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import type { QueuedOrder } from '../../services/outbox-send';
+import type { QueuedCustomer, QueuedOrder } from '../../services/outbox-send';
 import type { Stock, UserSession } from '../../model';
 import {
   TEST_API,
@@ -395,7 +395,9 @@ describe('CommandeNouveauPage', () => {
     const QUEUED = 'Commande enregistrée sur le téléphone, envoi dès le retour du réseau';
 
     function stored(): QueuedOrder[] {
-      return [...t.outbox.entries.values()] as QueuedOrder[];
+      return [...t.outbox.entries.values()].filter(
+        (e) => (e as QueuedOrder).kind === 'order',
+      ) as QueuedOrder[];
     }
 
     function notices(): [string, number][] {
@@ -519,6 +521,59 @@ describe('CommandeNouveauPage', () => {
       await settle();
       expect(notices().at(-1)).toEqual(['Commande enregistrée', 5000]);
       expect(stored()).toEqual([]);
+    });
+
+    it('offers a customer still on the phone, and the order waits for it', async () => {
+      t = providePageTest({ session });
+      await t.outbox.put({
+        id: 'c1',
+        owner: 3,
+        kind: 'customer',
+        seq: 1,
+        state: 'pending',
+        queuedAt: '',
+        body: { social_reason: 'Chez Awa' },
+        key: 'k',
+        name: 'Chez Awa',
+      } as QueuedCustomer);
+      fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+      page = fixture.componentInstance;
+      pending('sellers')[0].flush(sellers);
+      pending('stocks')[0].flush(structuredClone(stocks));
+      pending('saletypes')[0].flush(saletypes);
+      await settle();
+      const element = await render();
+      const options = [...element.querySelectorAll('ion-select.client-select ion-select-option')];
+      expect(options.map((o) => o.textContent?.trim())).toEqual([
+        'Alpha Shop',
+        'Chez Awa',
+        'Zeta Market',
+      ]);
+      // the customer itself is being sent first; no answer yet
+      const customer = t.http.expectOne({ method: 'POST', url: TEST_API + 'customers' });
+      select('client-select', 'q:c1');
+      select('mode-select', 1);
+      await render();
+      await enter('Riz', '1');
+      await confirm();
+      const order = stored().find((e) => e.kind === 'order')!;
+      expect(order).toMatchObject({
+        customer_id: 0,
+        customer_entry: 'c1',
+        customer_name: 'Chez Awa',
+      });
+      t.http.expectNone({ method: 'POST', url: TEST_API + 'bills' });
+      customer.flush({ id: 41 });
+      await settle();
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(bill.request.body).toMatchObject({ customer_id: 41 });
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      pending('bill_product_saletypes')[0].flush({ id: 1 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }).flush({ id: 8 });
+      await settle();
+      expect(notices().at(-1)).toEqual(['Commande enregistrée', 5000]);
     });
 
     it('the order being composed comes back on the next start, for its user only', async () => {
