@@ -576,6 +576,32 @@ describe('CommandeNouveauPage', () => {
       expect(notices().at(-1)).toEqual(['Commande enregistrée', 5000]);
     });
 
+    it('a confirmed order is never offered again as the order being composed', async () => {
+      await composed();
+      await confirm();
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      const [entry] = stored();
+      // the outbox holds the order while its send runs: the kept draft says so
+      expect(t.storage.values.get('draft:3')).toMatchObject({ confirmedAs: entry.id });
+      const storage = t.storage;
+      fixture.destroy();
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      for (const r of t.http.match(() => true)) r.flush({ id: 8 });
+      TestBed.resetTestingModule();
+
+      t = providePageTest({ session });
+      for (const [key, value] of storage.values) t.storage.values.set(key, value);
+      fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+      page = fixture.componentInstance;
+      pending('sellers')[0].flush(sellers);
+      pending('stocks')[0].flush(structuredClone(stocks));
+      pending('saletypes')[0].flush(saletypes);
+      await render();
+      expect(page.commande().produits).toEqual([]);
+      expect(page.mode_vente()).toBe(0);
+    });
+
     it('the order being composed comes back on the next start, for its user only', async () => {
       await composed();
       await enter('Riz', '3');

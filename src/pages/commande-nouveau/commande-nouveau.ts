@@ -185,7 +185,7 @@ export class CommandeNouveauPage implements OnInit {
       log.error('Nouvelle commande : commande gardée illisible', error);
     }
     if (this.live.gone()) return;
-    if (draft) this.apply(draft);
+    if (draft && !draft.confirmedAs) this.apply(draft);
     this.restored.set(true);
   }
 
@@ -350,6 +350,12 @@ export class CommandeNouveauPage implements OnInit {
     });
     let outcome: SendResult | 'waited';
     try {
+      // The kept draft is marked first, so a restart after the order reached the outbox never
+      // offers it again: a draft brought back then would be the same order twice.
+      await this.keepDraft({
+        ...draftOf(order, this.mode_vente(), this.editing),
+        confirmedAs: entry.id,
+      });
       outcome = await this.waitFor(entry);
     } catch (error) {
       log.error('Nouvelle commande : outbox indisponible', error);

@@ -75,6 +75,11 @@ export interface OrderDraft {
   lines: { stock_id: number; quantity: NumberLike }[];
   /** A refused order being mended. */
   editing?: string;
+  /**
+   * Set just before the order goes to the outbox as this entry: from then on the outbox holds it,
+   * and a start that finds the draft still there must not offer it again (it may be sent already).
+   */
+  confirmedAs?: string;
 }
 
 export function draftOf(order: Commande, saletypeId: number, editing?: string): OrderDraft {
