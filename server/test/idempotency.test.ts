@@ -223,18 +223,22 @@ describeEachDialect('Idempotency-Key on the creations, on %s', (dialect) => {
     expect((await post(seller, path, body, 'reused')).json().id).toBe(first.json().id);
   });
 
-  it('parallel sends of one line with one key make one line and one stock movement', async () => {
+  it('parallel sends of one line with one key, of all the stock left, make one line and one stock movement', async () => {
     const billId = await newBill();
     const movements = await count(t.db, 'stock_movements');
+    // all three bags: the sends that lose the race find no stock, yet answer the line made
+    const rice = {
+      quantity: 3,
+      bill_id: billId,
+      product_saletype_id: F.prices.riceGros,
+      product_unit_id: F.units.riceBag,
+    };
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        post(seller, 'bill_product_saletypes', lineOf(billId), 'same-line'),
-      ),
+      Array.from({ length: 8 }, () => post(seller, 'bill_product_saletypes', rice, 'same-line')),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(201));
     expect(new Set(answers.map((a) => a.json().id)).size).toBe(1);
-    expect(await stockOf(F.stocks.colaCarton)).toBe(8);
-    expect(await billAmount(billId)).toBe(10000);
+    expect(await stockOf(F.stocks.riceBag)).toBe(0);
     expect(await count(t.db, 'stock_movements')).toBe(movements + 1);
   });
 

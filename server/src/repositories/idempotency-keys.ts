@@ -9,47 +9,40 @@ export interface KeyUse {
   created_at: number;
 }
 
-/** Forgets the user's use of `key` if it was made before `before` (an instant in ms). */
-export async function forgetExpiredKey(
-  db: Kysely<Database>,
-  userId: number,
-  key: string,
-  before: number,
-) {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<', before)
-    .execute();
-}
-
 /**
- * Claims `key` for the user, with no record yet; false when it is claimed already. A
- * simultaneous claim of the same key waits until the first one's transaction ends
- * (PostgreSQL holds the uniqueness check; SQLite runs one transaction at a time).
+ * Records the user's use of `key` for the record just made, in the transaction that made it;
+ * false when the key is taken already, by a use newer than `expiredBefore` (an instant in ms)
+ * — an older one is taken over. A simultaneous use of the same key waits here until the
+ * other's transaction ends (PostgreSQL holds the uniqueness check; SQLite runs one
+ * transaction at a time).
  */
-export async function claimKey(
+export async function recordKeyUse(
   db: Kysely<Database>,
   userId: number,
   key: string,
-  use: { resource: string; fingerprint: string; at: number },
+  use: { resource: string; fingerprint: string; recordId: number; at: number },
+  expiredBefore: number,
 ) {
-  const claimed = await db
+  const values = {
+    resource: use.resource,
+    fingerprint: use.fingerprint,
+    record_id: use.recordId,
+    // a bill's key goes with its bill, should the bill ever be removed
+    bill_id: use.resource === 'bills' ? use.recordId : null,
+    created_at: use.at,
+  };
+  const recorded = await db
     .insertInto('idempotency_keys')
-    .values({
-      user_id: userId,
-      key,
-      resource: use.resource,
-      fingerprint: use.fingerprint,
-      record_id: null,
-      bill_id: null,
-      created_at: use.at,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .values({ user_id: userId, key, ...values })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet(values)
+        .where('idempotency_keys.created_at', '<', expiredBefore),
+    )
     .returning('user_id')
     .executeTakeFirst();
-  return claimed !== undefined;
+  return recorded !== undefined;
 }
 
 /** The user's earlier use of `key`, if any. */
@@ -64,21 +57,6 @@ export async function findKeyUse(
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .executeTakeFirst();
-}
-
-export async function bindKeyToRecord(
-  db: Kysely<Database>,
-  userId: number,
-  key: string,
-  recordId: number,
-  isBill: boolean,
-) {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ record_id: recordId, ...(isBill ? { bill_id: recordId } : {}) })
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .execute();
 }
 
 /** Forgets every key used before `before` (an instant in ms). */

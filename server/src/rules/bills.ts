@@ -10,7 +10,7 @@ import { customerServedInDepots } from '../repositories/customers.js';
 import { sellerCanSell } from '../repositories/people.js';
 import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
-import { bind, claim, createOnce, replayed, type KeyedCreation } from './idempotency.js';
+import { keep, once, writeKept, type KeyedCreation } from './idempotency.js';
 import {
   FieldErrors,
   isBlank,
@@ -80,10 +80,10 @@ const billCreation = (bill: bills.NewBill): KeyedCreation => ({
 export async function createBill(ctx: WriteContext, body: Body): Promise<number> {
   const bill = parseBillCreation(body);
   const creation = billCreation(bill);
-  const earlier = await replayed(ctx, creation);
-  if (earlier !== undefined) return earlier;
-  await checkBillCreation(ctx, bill);
-  return createOnce(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
+  return once(ctx, creation, async () => {
+    await checkBillCreation(ctx, bill);
+    return writeKept(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
+  });
 }
 
 /** What an update asks: nothing, a status, or a cashing by one cashier. */
@@ -216,10 +216,14 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
     request: { ...line },
     refusal: 'Clé déjà utilisée pour une autre ligne',
   };
-  const earlier = await replayed(ctx, creation);
-  if (earlier !== undefined) return earlier;
-  const { billId, priceId, unitId, quantity } = line;
+  return once(ctx, creation, () => storeBillLine(ctx, line, creation));
+}
 
+async function storeBillLine(
+  ctx: WriteContext,
+  { billId, priceId, unitId, quantity }: BillLineRequest,
+  creation: KeyedCreation,
+): Promise<number> {
   const bill = await billInScope(ctx, billId);
   if (!bill) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
   if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
@@ -239,8 +243,6 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
   if (lineAmount > MAX_INT) throw amountTooHigh();
 
   return ctx.db.transaction().execute(async (trx) => {
-    const raced = await claim(trx, ctx, creation);
-    if (raced !== undefined) return raced;
     const now = ctx.now();
     // The bill's row first: it orders concurrent lines of one bill, and fails if the bill
     // left status 0 meanwhile.
@@ -265,7 +267,7 @@ export async function addBillLine(ctx: WriteContext, body: Body): Promise<number
       },
       now,
     );
-    await bind(trx, ctx, creation, id);
+    await keep(trx, ctx, creation, id);
     return id;
   });
 }

@@ -1,7 +1,7 @@
 import type { Body } from '../http/body.js';
 import * as customers from '../repositories/customers.js';
 import type { WriteContext } from './context.js';
-import { createOnce, replayed, type KeyedCreation } from './idempotency.js';
+import { once, writeKept, type KeyedCreation } from './idempotency.js';
 import { FieldErrors, readCoordinate, readFlag, readId, readText } from './input.js';
 
 type Pos = { lat?: unknown; lng?: unknown };
@@ -85,15 +85,15 @@ export async function createCustomer(ctx: WriteContext, body: Body): Promise<num
     request: { ...customer },
     refusal: 'Clé déjà utilisée pour un autre client',
   };
-  const earlier = await replayed(ctx, creation);
-  if (earlier !== undefined) return earlier;
-  const found = await customers.customerReferencesExist(ctx.db, customer);
-  const errors = new FieldErrors();
-  if (!found.district) errors.add('district_id', 'Quartier inconnu.');
-  if (!found.customerType) errors.add('customer_type_id', 'Type de client inconnu.');
-  if (!found.typology) errors.add('typology_id', 'Typologie inconnue.');
-  errors.throwIfAny(INCOMPLETE);
-  return createOnce(ctx, creation, (db) =>
-    customers.createCustomer(db, customer, ctx.principal.userId, ctx.now()),
-  );
+  return once(ctx, creation, async () => {
+    const found = await customers.customerReferencesExist(ctx.db, customer);
+    const errors = new FieldErrors();
+    if (!found.district) errors.add('district_id', 'Quartier inconnu.');
+    if (!found.customerType) errors.add('customer_type_id', 'Type de client inconnu.');
+    if (!found.typology) errors.add('typology_id', 'Typologie inconnue.');
+    errors.throwIfAny(INCOMPLETE);
+    return writeKept(ctx, creation, (db) =>
+      customers.createCustomer(db, customer, ctx.principal.userId, ctx.now()),
+    );
+  });
 }

@@ -50,49 +50,45 @@ function recordOf(ctx: WriteContext, creation: KeyedCreation, use: keys.KeyUse |
   if (use.resource !== creation.resource || !digests.includes(use.fingerprint ?? '')) {
     throw unprocessable(creation.refusal, { idempotency_key: [`${creation.refusal}.`] });
   }
-  // Claim and record are written in one transaction: a claim without its record is one
-  // still being written, seen only by a database that shows uncommitted rows.
-  if (use.record_id === null) throw conflict('Enregistrement en cours');
-  return use.record_id;
+  return use.record_id ?? undefined;
 }
 
-/**
- * The record an earlier creation with the same key made, looked up before anything else is
- * checked: a replay answers what the first request made even when its state has moved on
- * (a line of a bill validated since). A key used with a different request is refused 422.
- */
-export async function replayed(
-  ctx: WriteContext,
-  creation: KeyedCreation,
-): Promise<number | undefined> {
-  const key = ctx.idempotencyKey;
-  if (key === undefined) return undefined;
-  return recordOf(ctx, creation, await keys.findKeyUse(ctx.db, ctx.principal.userId, key));
-}
+/** A simultaneous creation recorded the key first: this one's transaction is undone. */
+class KeyTaken extends Error {}
 
 /**
- * Claims the key inside the creation's transaction, before its first write. Gives the record
- * of a simultaneous creation with the same key that won (the caller then writes nothing), or
- * undefined when this one is to write. A creation that fails rolls its claim back with it, so
- * the same key can be sent again once the cause is mended (stock received, a form completed).
+ * Runs a creation once per key. An earlier creation with the same key is looked up before
+ * anything is checked: a replay answers what the first request made even when its state has
+ * moved on (a line of a bill validated since). A key used with a different request is
+ * refused 422. A creation that fails (a simultaneous one with its key took the stock first,
+ * or the key itself) answers that one's record when there is one; otherwise its refusal
+ * stands and the key stays free, to be sent again once the cause is mended.
  */
-export async function claim(
-  trx: Kysely<Database>,
+export async function once(
   ctx: WriteContext,
   creation: KeyedCreation,
-): Promise<number | undefined> {
+  run: () => Promise<number>,
+): Promise<number> {
   const key = ctx.idempotencyKey;
-  if (key === undefined) return undefined;
+  if (key === undefined) return run();
   const userId = ctx.principal.userId;
-  const at = ctx.instant();
-  await keys.forgetExpiredKey(trx, userId, key, at - IDEMPOTENCY_KEY_LIFETIME_MS);
-  const use = { resource: creation.resource, fingerprint: fingerprint(creation), at };
-  if (await keys.claimKey(trx, userId, key, use)) return undefined;
-  return recordOf(ctx, creation, await keys.findKeyUse(trx, userId, key));
+  const earlier = recordOf(ctx, creation, await keys.findKeyUse(ctx.db, userId, key));
+  if (earlier !== undefined) return earlier;
+  try {
+    return await run();
+  } catch (error) {
+    const use = await keys.findKeyUse(ctx.db, userId, key).catch(() => undefined);
+    const raced = recordOf(ctx, creation, use);
+    if (raced !== undefined) return raced;
+    throw error instanceof KeyTaken ? conflict('Enregistrement en cours, réessayez') : error;
+  }
 }
 
-/** Names the record the claimed key made; in the transaction that claimed it. */
-export async function bind(
+/**
+ * Records the key for the record just made, last in the creation's transaction (under
+ * `once`), so that the key is kept exactly when the record is.
+ */
+export async function keep(
   trx: Kysely<Database>,
   ctx: WriteContext,
   creation: KeyedCreation,
@@ -100,30 +96,24 @@ export async function bind(
 ): Promise<void> {
   const key = ctx.idempotencyKey;
   if (key === undefined) return;
-  await keys.bindKeyToRecord(
-    trx,
-    ctx.principal.userId,
-    key,
-    recordId,
-    creation.resource === 'bills',
-  );
+  const at = ctx.instant();
+  const use = { resource: creation.resource, fingerprint: fingerprint(creation), recordId, at };
+  const expired = at - IDEMPOTENCY_KEY_LIFETIME_MS;
+  if (!(await keys.recordKeyUse(trx, ctx.principal.userId, key, use, expired))) {
+    throw new KeyTaken();
+  }
 }
 
-/**
- * A creation of one statement: as it is without a key, or in a transaction with its claim.
- * The caller asks `replayed` first, before its own checks.
- */
-export async function createOnce(
+/** A creation of one statement, under `once`: as it is without a key, else with its key. */
+export async function writeKept(
   ctx: WriteContext,
   creation: KeyedCreation,
   write: (db: Kysely<Database>) => Promise<number>,
 ): Promise<number> {
   if (ctx.idempotencyKey === undefined) return write(ctx.db);
   return ctx.db.transaction().execute(async (trx) => {
-    const earlier = await claim(trx, ctx, creation);
-    if (earlier !== undefined) return earlier;
     const id = await write(trx);
-    await bind(trx, ctx, creation, id);
+    await keep(trx, ctx, creation, id);
     return id;
   });
 }

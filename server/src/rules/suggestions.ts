@@ -2,7 +2,7 @@ import type { Body } from '../http/body.js';
 import { forbidden } from '../http/errors.js';
 import * as suggestions from '../repositories/suggestions.js';
 import type { WriteContext } from './context.js';
-import { createOnce, replayed, type KeyedCreation } from './idempotency.js';
+import { once, writeKept, type KeyedCreation } from './idempotency.js';
 import { FieldErrors, readId, readText } from './input.js';
 
 interface SuggestionRequest {
@@ -26,12 +26,12 @@ export async function createSuggestion(ctx: WriteContext, body: Body): Promise<n
     request: { ...suggestion },
     refusal: 'Clé déjà utilisée pour une autre suggestion',
   };
-  const earlier = await replayed(ctx, creation);
-  if (earlier !== undefined) return earlier;
-  if (userId !== ctx.principal.userId) {
-    throw forbidden('Une suggestion ne peut être envoyée qu’en son propre nom');
-  }
-  return createOnce(ctx, creation, (db) =>
-    suggestions.createSuggestion(db, userId, content, ctx.now()),
-  );
+  return once(ctx, creation, async () => {
+    if (userId !== ctx.principal.userId) {
+      throw forbidden('Une suggestion ne peut être envoyée qu’en son propre nom');
+    }
+    return writeKept(ctx, creation, (db) =>
+      suggestions.createSuggestion(db, userId, content, ctx.now()),
+    );
+  });
 }
