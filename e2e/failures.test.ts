@@ -4,8 +4,6 @@ import { choose, enterQuantity, notice, pullToRefresh, signIn } from './fixtures
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
 const PASSWORD = 'demo1234';
-const NO_ANSWER =
-  'Commande non enregistrée : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
 /** Well under the overlay's own 10 s limit: what "closed at once" means to a waiting user. */
 const AT_ONCE = { timeout: 3000 };
 
@@ -75,7 +73,7 @@ async function confirmOrder(page: Page, order: Locator): Promise<void> {
 }
 
 test.describe('when things go wrong', () => {
-  test('a line refused for short stock: said at once with the product, the order kept, no stock held', async ({
+  test('a line refused for short stock: said at once with the product, the order kept to mend, no stock held', async ({
     page,
     request,
   }) => {
@@ -97,12 +95,12 @@ test.describe('when things go wrong', () => {
     });
     await confirmOrder(page, order);
 
-    const said = notice(page).filter({ hasText: 'Commande non enregistrée' });
+    const said = notice(page).filter({ hasText: 'Commande refusée' });
     // the refused line is known once the notice is there
     await expect(said).toBeVisible();
     await expect(said).toHaveText(
       new RegExp(
-        `^Commande non enregistrée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)\\.$`,
+        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)$`,
       ),
     );
     await expect(overlay(page)).toHaveCount(0, AT_ONCE);
@@ -110,46 +108,6 @@ test.describe('when things go wrong', () => {
     await expect(order.locator('.product .name').filter({ hasText: '(2)' })).toHaveCount(1);
     await expect.poll(back.quantities).toEqual(before);
     expect((await back.bills())[0].status).toBe('canceled');
-  });
-
-  test('the validation’s answer lost, then the same order confirmed again: one bill, stock taken once', async ({
-    page,
-    request,
-  }) => {
-    const back = await backEnd(request);
-    const before = await back.quantities();
-    const billsBefore = (await back.bills()).length;
-    const order = await composeOrder(page);
-
-    // The validation reaches the back end but its answer never comes back, and the network
-    // stays down for the questions the app asks next.
-    await page.route(/\/api\/bills\/\d+$/, async (route) => {
-      const sent = route.request();
-      if (sent.method() === 'PUT' && (sent.postDataJSON() as { status: number }).status === 1) {
-        await route.fetch();
-        return route.abort('connectionreset');
-      }
-      if (sent.method() === 'GET') return route.abort('internetdisconnected');
-      return route.continue();
-    });
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: NO_ANSWER })).toBeVisible();
-    await expect(overlay(page)).toHaveCount(0, AT_ONCE);
-    await page.unroute(/\/api\/bills\/\d+$/);
-
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: 'Commande enregistrée' })).toBeVisible();
-    await expect(order.locator('.product')).toHaveCount(0);
-
-    const bills = await back.bills();
-    expect(bills).toHaveLength(billsBefore + 1);
-    expect(bills[0].status).toBe('waiting_payment');
-    const after = await back.quantities();
-    const taken = Object.keys(before)
-      .map((id) => before[id] - after[id])
-      .filter((n) => n !== 0)
-      .sort();
-    expect(taken).toEqual([1, 2]);
   });
 
   test('a failed load says so once per screen, and a pull asks again for what failed', async ({

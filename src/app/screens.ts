@@ -16,6 +16,7 @@ export const load = {
   ClientPage: () => import('../pages/client/client').then((m) => m.ClientPage),
   CommandeDetailPage: () =>
     import('../pages/commande-detail/commande-detail').then((m) => m.CommandeDetailPage),
+  EnvoisPage: () => import('../pages/envois/envois').then((m) => m.EnvoisPage),
   FacturesPage: () => import('../pages/factures/factures').then((m) => m.FacturesPage),
   ClientNouveauPage: () =>
     import('../pages/client-nouveau/client-nouveau').then((m) => m.ClientNouveauPage),
@@ -55,6 +56,7 @@ export const registry: readonly ScreenEntry[] = (
     ['StocksPage', 'stocks'],
     ['SuggestionPage', 'suggestion'],
     ['CommandeNouveauPage', 'commande-nouveau'],
+    ['EnvoisPage', 'envois'],
   ] as const
 ).map(([name, segment]) => ({ name, segment, priority: 'low', defaultHistory: [] }));
 

@@ -13,6 +13,7 @@ export type ScreenName =
   | 'ClientPage'
   | 'CommandeDetailPage'
   | 'CommandeNouveauPage'
+  | 'EnvoisPage'
   | 'FacturesPage'
   | 'HomePage'
   | 'LoginPage'

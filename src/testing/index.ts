@@ -5,3 +5,4 @@ export * from './fake-storage';
 export * from './page-test';
 export * from './fake-kept-answers';
 export * from './fake-kept-sign-ins';
+export * from './fake-outbox';

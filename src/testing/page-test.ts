@@ -21,6 +21,8 @@ import { KeptSignIns } from '../platform/kept-sign-ins';
 import { FakeNav, FakeRootNav } from './fake-nav';
 import { KeptAnswers } from '../platform/kept-answers';
 import { FakeOverlays } from './fake-overlays';
+import { FakeConnectivity, FakeOutboxStore } from './fake-outbox';
+import { Connectivity, OutboxStore } from '../platform/outbox';
 import { FakeAppStorage, FakeKeyValueStore } from './fake-storage';
 
 /** The base address every test request goes to. */
@@ -53,6 +55,8 @@ export interface PageTest {
   rootNav: FakeRootNav;
   kept: FakeKeptAnswers;
   signIns: FakeKeptSignIns;
+  outbox: FakeOutboxStore;
+  network: FakeConnectivity;
 }
 
 /**
@@ -71,6 +75,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const rootNav = new FakeRootNav();
   const kept = new FakeKeptAnswers();
   const signIns = new FakeKeptSignIns();
+  const outbox = new FakeOutboxStore();
+  const network = new FakeConnectivity();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -84,6 +90,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
       { provide: RootNav, useValue: rootNav },
       { provide: KeptAnswers, useValue: kept },
       { provide: KeptSignIns, useValue: signIns },
+      { provide: OutboxStore, useValue: outbox },
+      { provide: Connectivity, useValue: network },
       ...(options.providers ?? []),
     ],
   });
@@ -98,6 +106,8 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     rootNav,
     kept,
     signIns,
+    outbox,
+    network,
   };
 }
 

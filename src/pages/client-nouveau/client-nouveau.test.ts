@@ -8,7 +8,14 @@ import {
   type PageTest,
 } from '../../testing';
 import { fakeMapPlatform, type FakeMapPlatform } from '../../testing/fake-map-platform';
+import type { UserSession } from '../../model';
 import { ClientNouveauPage } from './client-nouveau';
+
+const session: UserSession = {
+  token: 't',
+  user: { id: 3, full_name: 'Awa Diop' },
+  depot: { id: 1, name: 'Dépôt Centre', saletypes: [{ id: 1 }] },
+};
 
 function query(request: TestRequest): [string, string | null][] {
   const params = request.request.params;
@@ -25,7 +32,11 @@ describe('ClientNouveauPage', () => {
   beforeEach(async () => {
     maps = fakeMapPlatform();
     // A key of its own, to see that the map gets the one the app is built with.
-    t = providePageTest({ providers: maps.providers, settings: { mapKey: 'M'.repeat(39) } });
+    t = providePageTest({
+      session,
+      providers: maps.providers,
+      settings: { mapKey: 'M'.repeat(39) },
+    });
     fixture = await createPage(ClientNouveauPage);
   });
 
@@ -54,7 +65,9 @@ describe('ClientNouveauPage', () => {
   const inputs = () => Array.from(el().querySelectorAll('ion-input'));
   const selects = () => Array.from(el().querySelectorAll('ion-select'));
 
-  function posted(): TestRequest {
+  /** The customer's creation, once the outbox has stored it and sent it. */
+  async function posted(): Promise<TestRequest> {
+    await flushMicrotasks(200);
     const post = t.http.expectOne((r) => r.url === TEST_API + 'customers' && r.method === 'POST');
     return post;
   }
@@ -123,7 +136,7 @@ describe('ClientNouveauPage', () => {
   it('posts the untouched form as settings and pos only, and a 422 brings the notice', async () => {
     await answerLists();
     const saving = page().saveClient();
-    const post = posted();
+    const post = await posted();
     expect(post.request.body).toEqual({ settings: {}, pos: {} });
     post.flush({ status_code: 422, errors: {} }, { status: 422, statusText: 'Unprocessable' });
     await saving;
@@ -141,26 +154,44 @@ describe('ClientNouveauPage', () => {
   });
 
   it.each([
-    [
-      'a failure without a body',
-      (r: TestRequest) => r.error(new ProgressEvent('error')),
-      'Client non enregistré : pas de réponse du serveur. Vérifiez la connexion et réessayez.',
-    ],
-    [
-      'another status',
-      (r: TestRequest) => r.flush({ status_code: 500 }, { status: 500, statusText: 'x' }),
-      'Client non enregistré (erreur 500).',
-    ],
-  ])('on %s closes the overlay and says the customer was not saved', async (_, fail, said) => {
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
+    ['a server error', (r: TestRequest) => r.flush({}, { status: 500, statusText: 'x' })],
+  ])('on %s keeps the customer on the phone, says so and empties the form', async (_, fail) => {
     await answerLists();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    set('ion-input', 'ionInput', { value: 'Chez Awa' });
     const saving = page().saveClient();
-    fail(posted());
+    const post = await posted();
+    const key = post.request.headers.get('Idempotency-Key');
+    fail(post);
     await saving;
     await flushMicrotasks();
-    expect(t.overlays.toasts).toEqual([expect.objectContaining({ message: said, duration: 3000 })]);
+    expect(t.overlays.toasts).toEqual([
+      expect.objectContaining({
+        message: "Client 'Chez Awa' enregistré sur le téléphone, envoi dès le retour du réseau",
+        duration: 3000,
+      }),
+    ]);
     expect(t.overlays.loadingShown).toBe(false);
-    log.mockRestore();
+    expect(page().client().social_reason).toBe('');
+    const kept = [...t.outbox.entries.values()];
+    expect(kept).toEqual([
+      expect.objectContaining({ kind: 'customer', owner: 3, key, state: 'pending' }),
+    ]);
+  });
+
+  it("a refusal other than missing fields says the back end's words and keeps nothing queued", async () => {
+    await answerLists();
+    const saving = page().saveClient();
+    (await posted()).flush(
+      { status: 403, message: 'Accès refusé' },
+      { status: 403, statusText: 'Forbidden' },
+    );
+    await saving;
+    await flushMicrotasks();
+    expect(t.overlays.toasts).toEqual([
+      expect.objectContaining({ message: 'Client non enregistré : Accès refusé.', duration: 3000 }),
+    ]);
+    expect(t.outbox.entries.size).toBe(0);
   });
 
   it('sends only the keys the user set, the choices as texts of digits, and opens the list after the notice', async () => {
@@ -174,7 +205,7 @@ describe('ClientNouveauPage', () => {
       .querySelectorAll('ion-toggle')[1]
       .dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     const saving = page().saveClient();
-    const post = posted();
+    const post = await posted();
     expect(post.request.body).toEqual({
       social_reason: "Chez Tanti' Rose",
       boss_phone: '0707070707',
@@ -204,7 +235,7 @@ describe('ClientNouveauPage', () => {
     inputs()[4].dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'BP 12' } }));
     page().reset();
     const saving = page().saveClient();
-    const post = posted();
+    const post = await posted();
     expect(post.request.body).toEqual({
       social_reason: '',
       boss_name: '',

@@ -26,12 +26,18 @@ import { log } from '../../platform/log';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { PositionService } from '../../platform/position';
 import { APP_SETTINGS } from '../../platform/settings';
-import { ApiError, ApiProvider, isSessionRefusal } from '../../services/api';
+import { ApiProvider } from '../../services/api';
+import { Outbox } from '../../services/outbox';
+import { newKey, type QueuedCustomer, type SendResult } from '../../services/outbox-send';
+import { Session } from '../../services/session';
 import { injectLiveAnswers } from '../../services/live-answers';
-import { injectLoadFailureNotice, writeFailure } from '../../services/load-failure';
+import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
 import { REFERENCE_QUERY } from './queries';
 import { firmBrand } from './brand';
+
+/** The overlay's own limit: past it the customer is the outbox's to send. */
+const CUSTOMER_WAIT_MS = 10_000;
 
 /** What "Annuler" leaves: every field emptied, the toggles off, no position and no map. */
 function resetRecord(): CustomerForm {
@@ -91,6 +97,8 @@ export class ClientNouveauPage implements OnInit {
   private map?: MapHandle;
   private readonly live = injectLiveAnswers();
   private readonly loadFailure = injectLoadFailureNotice();
+  private readonly outbox = inject(Outbox);
+  private readonly signedIn = inject(Session);
 
   constructor() {
     defineClientNouveauComponents();
@@ -161,24 +169,74 @@ export class ClientNouveauPage implements OnInit {
     );
   }
 
+  /**
+   * The customer goes through the outbox, with its key: sent at once when the back end answers,
+   * kept on the phone and sent later when it does not, so an order can be taken for it meanwhile.
+   */
   async saveClient(): Promise<void> {
     void this.loading.show();
     const record = this.client();
+    const name = record.social_reason ?? '';
+    let outcome: SendResult | 'waited';
+    let entry: QueuedCustomer;
     try {
-      await this.api.Customers.post(customerBody(record));
+      const session = await this.signedIn.read();
+      if (!session?.user) throw new Error('no session stored');
+      entry = {
+        id: newKey(),
+        owner: session.user.id,
+        kind: 'customer',
+        seq: 0,
+        state: 'pending',
+        queuedAt: new Date().toISOString(),
+        body: customerBody(record),
+        key: newKey(),
+        name,
+      };
+      outcome = await this.waitFor(entry);
     } catch (error) {
-      log.info(error);
+      log.error('Nouveau client : le téléphone ne peut pas le garder', error);
       void this.loading.close();
-      if (error instanceof ApiError && Number(error.data?.status_code) === 422) {
-        void this.api.doToast('Merci de remplir tous les champs obligatoires', 3000);
-      } else if (!isSessionRefusal(error)) {
-        void this.api.doToast(writeFailure('Client non enregistré', error), 3000);
-      }
+      void this.api.doToast(`Client '${name}' non enregistré : réessayez.`, 3000);
       return;
     }
     void this.loading.close();
-    void this.api.doToast(`Client '${record.social_reason ?? ''}' enregistré`, 3000);
+    if (outcome === 'waited' || outcome.kind === 'unreachable') {
+      void this.api.doToast(
+        `Client '${name}' enregistré sur le téléphone, envoi dès le retour du réseau`,
+        3000,
+      );
+      if (!this.live.gone()) this.reset();
+      return;
+    }
+    if (outcome.kind === 'session') return;
+    if (outcome.kind === 'refused') {
+      // Said here while the form is still there to be mended: nothing is left queued.
+      await this.outbox.drop(entry.id).catch((error: unknown) => log.error(error));
+      void this.api.doToast(
+        outcome.reason === 'Merci de remplir tous les champs obligatoires'
+          ? outcome.reason
+          : `Client non enregistré : ${outcome.reason}.`,
+        3000,
+      );
+      return;
+    }
+    void this.api.doToast(`Client '${name}' enregistré`, 3000);
     void this.nav.push('ClientPage', { next: 'client' });
+  }
+
+  private async waitFor(entry: QueuedCustomer): Promise<SendResult | 'waited'> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), CUSTOMER_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([this.outbox.submit(entry), waited]);
+      if (outcome === 'waited') this.outbox.release(entry.id);
+      return outcome;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   reset(): void {

@@ -1,5 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { QueuedCustomer, QueuedOrder } from '../../services/outbox-send';
 import type { Stock, UserSession } from '../../model';
 import {
   TEST_API,
@@ -124,7 +125,12 @@ describe('CommandeNouveauPage', () => {
     (fixture.nativeElement.querySelector('.validate') as HTMLElement).click();
     await flushMicrotasks();
     await t.overlays.pressAlertButton('Confirmer');
-    await flushMicrotasks();
+    await flushMicrotasks(60);
+  }
+
+  /** The outbox's store and sends take more turns than a screen's own loads. */
+  function settle(): Promise<void> {
+    return flushMicrotasks(60);
   }
 
   function totalText(): string {
@@ -275,7 +281,7 @@ describe('CommandeNouveauPage', () => {
       await render();
       await enter('Riz', '10');
       (fixture.nativeElement.querySelector('.validate') as HTMLElement).click();
-      await flushMicrotasks();
+      await settle();
       const alert = t.overlays.openAlert!;
       expect(alert.header).toBe('Confirmation de la commande');
       expect(alert.message).toBe(
@@ -330,7 +336,7 @@ describe('CommandeNouveauPage', () => {
       ]);
       t.http.expectNone(TEST_API + 'bill_product_saletypes');
       bill.flush({ id: 77, status: 'waiting_cashier_approval', amount: 0 });
-      await flushMicrotasks();
+      await settle();
 
       const lines = pending('bill_product_saletypes');
       expect(lines.map((l) => Object.entries(l.request.body))).toEqual([
@@ -348,10 +354,10 @@ describe('CommandeNouveauPage', () => {
         ],
       ]);
       lines[1].flush({ id: 2 });
-      await flushMicrotasks();
+      await settle();
       t.http.expectNone({ method: 'PUT' });
       lines[0].flush({ id: 1 });
-      await flushMicrotasks();
+      await settle();
 
       const update = t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/77' });
       expect(update.request.body).toEqual({
@@ -361,7 +367,7 @@ describe('CommandeNouveauPage', () => {
       });
       expect(t.overlays.toasts).toEqual([]);
       update.flush({ id: 77, status: 'waiting_payment' });
-      await flushMicrotasks();
+      await settle();
 
       expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
         ['Commande enregistrée', 5000],
@@ -386,188 +392,241 @@ describe('CommandeNouveauPage', () => {
     const refused = (status: number, body: object) => (r: TestRequest) =>
       r.flush({ status, status_code: status, ...body }, { status, statusText: 'Refused' });
     const lost = (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 });
-    const NO_ANSWER =
-      'Commande non enregistrée : pas de réponse du serveur. Vérifiez la connexion et réessayez.';
+    const QUEUED = 'Commande enregistrée sur le téléphone, envoi dès le retour du réseau';
 
-    let lastBillBody: { deadline: string } | undefined;
-    /** Answers the bill and its one line as the back end would. */
-    async function billAndLine(answerLine: (r: TestRequest) => void = (r) => r.flush({ id: 1 })) {
-      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-      lastBillBody = bill.request.body as { deadline: string };
-      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
-      await flushMicrotasks();
-      answerLine(pending('bill_product_saletypes')[0]);
-      await flushMicrotasks();
-      return bill.request.headers.get('Idempotency-Key');
+    function stored(): QueuedOrder[] {
+      return [...t.outbox.entries.values()].filter(
+        (e) => (e as QueuedOrder).kind === 'order',
+      ) as QueuedOrder[];
     }
 
-    function expectCancel(answer: (r: TestRequest) => void = (r) => r.flush({ id: 8 })) {
+    function notices(): [string, number][] {
+      return t.overlays.toasts.map((n) => [n.message, n.duration]);
+    }
+
+    it('keeps the order with its keys on the phone before the first request goes', async () => {
+      await composed();
+      await confirm();
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      const [entry] = stored();
+      expect(entry).toMatchObject({ owner: 3, state: 'pending', customer_id: '13' });
+      expect(bill.request.headers.get('Idempotency-Key')).toBe(entry.bill_key);
+      expect(t.outbox.persistAsked).toBe(1);
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      const [line] = pending('bill_product_saletypes');
+      expect(line.request.headers.get('Idempotency-Key')).toBe(entry.lines[0].key);
+      expect(entry.lines[0].key).not.toBe(entry.bill_key);
+      line.flush({ id: 1 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }).flush({ id: 8 });
+      await settle();
+      expect(notices()).toEqual([['Commande enregistrée', 5000]]);
+      expect(stored()).toEqual([]);
+    });
+
+    it('with no network, says the order is kept, empties the screen and sends it later with the same key', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await composed();
+      await confirm();
+      const first = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      lost(first);
+      await settle();
+      expect(notices()).toEqual([[QUEUED, 5000]]);
+      expect(t.overlays.loadingShown).toBe(false);
+      expect(page.commande().produits).toEqual([]);
+      expect(stored().map((e) => e.state)).toEqual(['pending']);
+
+      await vi.advanceTimersByTimeAsync(60_000);
+      const again = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(again.request.headers.get('Idempotency-Key')).toBe(
+        first.request.headers.get('Idempotency-Key'),
+      );
+      again.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      pending('bill_product_saletypes')[0].flush({ id: 1 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }).flush({ id: 8 });
+      await settle();
+      expect(notices().at(-1)).toEqual(['Commande envoyée', 3000]);
+      expect(stored()).toEqual([]);
+    });
+
+    it('a line answering after 12.5 s: no failure said, the order handed over, its success said when it comes', async () => {
+      await composed();
+      await confirm();
+      t.http
+        .expectOne({ method: 'POST', url: TEST_API + 'bills' })
+        .flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      const [line] = pending('bill_product_saletypes');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(notices()).toEqual([[QUEUED, 5000]]);
+      await vi.advanceTimersByTimeAsync(2_500);
+      t.http.expectNone({ method: 'PUT' });
+      line.flush({ id: 1 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }).flush({ id: 8 });
+      await settle();
+      expect(notices()).toEqual([
+        [QUEUED, 5000],
+        ['Commande envoyée', 3000],
+      ]);
+      expect(t.http.match({ method: 'PUT' })).toEqual([]);
+    });
+
+    it('a line short of stock: refused with the product, the bill canceled, the order kept to mend and send again', async () => {
+      await composed();
+      await confirm();
+      t.http
+        .expectOne({ method: 'POST', url: TEST_API + 'bills' })
+        .flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      refused(422, {
+        message: 'Stock insuffisant',
+        errors: { quantity: ['Stock disponible : 1'] },
+      })(pending('bill_product_saletypes')[0]);
+      await settle();
+      t.http
+        .expectOne({ method: 'GET', url: TEST_API + 'bills/8' })
+        .flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
       const cancel = t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' });
       expect(cancel.request.body).toMatchObject({ id: 8, status: 4 });
-      answer(cancel);
-    }
-
-    async function expectNotSaved(notice: string): Promise<void> {
-      await flushMicrotasks();
-      expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([[notice, 5000]]);
-      // closed at once, the order as it was, to mend and confirm again
+      cancel.flush({ id: 8 });
+      await settle();
+      expect(notices()).toEqual([
+        [
+          'Commande refusée : Stock insuffisant pour Savon de Marseille extra doux (Stock disponible : 1)',
+          5000,
+        ],
+      ]);
       expect(t.overlays.loadingShown).toBe(false);
       expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([[1, '2']]);
-      expect(page.commande().customer_id).toBe('13');
-    }
+      const [refusedEntry] = stored();
+      expect(refusedEntry.state).toBe('refused');
 
-    it.each([
-      [
-        'the bill refused',
-        async () => {
-          refused(422, { message: 'Client inconnu' })(
-            t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }),
-          );
-        },
-        'Commande non enregistrée : Client inconnu.',
-      ],
-      [
-        'a line short of stock',
-        async () => {
-          await billAndLine(
-            refused(422, {
-              message: 'Stock insuffisant',
-              errors: { quantity: ['Stock disponible : 1'] },
-            }),
-          );
-          expectCancel();
-        },
-        'Commande non enregistrée : Stock insuffisant pour Savon de Marseille extra doux (Stock disponible : 1).',
-      ],
-      [
-        'the validation failing',
-        async () => {
-          await billAndLine();
-          refused(500, { message: 'Erreur interne du serveur' })(
-            t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }),
-          );
-          await flushMicrotasks();
-          expectCancel();
-        },
-        'Commande non enregistrée : Erreur interne du serveur.',
-      ],
-      [
-        'a line without an answer',
-        async () => {
-          await billAndLine(lost);
-          expectCancel();
-        },
-        NO_ANSWER,
-      ],
-      [
-        'a line left hanging past the time limit',
-        async () => {
-          await billAndLine(() => undefined);
-          await vi.advanceTimersByTimeAsync(7999);
-          t.http.expectNone({ method: 'PUT' });
-          await vi.advanceTimersByTimeAsync(1);
-          expectCancel();
-        },
-        NO_ANSWER,
-      ],
-    ])('on %s, cancels the bill made and says the order was not saved', async (_, run, said) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await composed();
+      await enter('Savon', '1');
       await confirm();
-      await run();
-      await expectNotSaved(said);
+      const resent = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(resent.request.headers.get('Idempotency-Key')).not.toBe(refusedEntry.bill_key);
+      expect(stored().map((e) => [e.id, e.state, e.lines[0].quantity])).toEqual([
+        [refusedEntry.id, 'pending', '1'],
+      ]);
+      resent.flush({ id: 9, status: 'waiting_cashier_approval' });
+      await settle();
+      pending('bill_product_saletypes')[0].flush({ id: 2 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/9' }).flush({ id: 9 });
+      await settle();
+      expect(notices().at(-1)).toEqual(['Commande enregistrée', 5000]);
+      expect(stored()).toEqual([]);
     });
 
-    it.each([
-      ['stored at status 1: saved', 'waiting_payment', true],
-      ['still at status 0: canceled, not saved', 'waiting_cashier_approval', false],
-    ])('when the validation gets no answer, asks for the bill: %s', async (_, status, saved) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await composed();
-      await confirm();
-      await billAndLine();
-      lost(t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }));
-      await flushMicrotasks();
-      t.http.expectOne({ method: 'GET', url: TEST_API + 'bills/8' }).flush({ id: 8, status });
-      await flushMicrotasks();
-      if (saved) {
-        expect(t.overlays.toasts.map((n) => n.message)).toEqual(['Commande enregistrée']);
-        expect(page.commande().produits).toEqual([]);
-      } else {
-        expectCancel();
-        await expectNotSaved(NO_ANSWER);
-      }
-    });
-
-    it('confirming the same order again sends the same key, and a changed order a new one', async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await composed();
-      await confirm();
-      // nothing known of the bill: neither the validation nor the bill answer
-      const key = await billAndLine();
-      const firstDeadline = lastBillBody?.deadline;
-      expect(firstDeadline).toBeDefined();
-      expect(key).toMatch(/^[0-9a-f]{32}$/);
-      lost(t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }));
-      await flushMicrotasks();
-      lost(t.http.expectOne({ method: 'GET', url: TEST_API + 'bills/8' }));
-      await flushMicrotasks();
-      expectCancel(refused(422, { message: 'Seule une commande non validée peut être annulée' }));
-      await expectNotSaved(NO_ANSWER);
-
-      // again, unchanged, a minute later: the key and the body of the first time (the back end
-      // refuses a key sent with any member changed), which give the bill made then
-      vi.setSystemTime(new Date(Date.now() + 60_000));
-      await confirm();
-      const again = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-      expect(again.request.headers.get('Idempotency-Key')).toBe(key);
-      expect((again.request.body as { deadline: string }).deadline).toBe(firstDeadline);
-      again.flush({ id: 8, status: 'waiting_payment' });
-      await flushMicrotasks();
-      t.http.expectNone(TEST_API + 'bill_product_saletypes');
-      expect(t.overlays.toasts.map((n) => n.message).at(-1)).toBe('Commande enregistrée');
-      expect(page.commande().produits).toEqual([]);
-
-      // a new order, its bill lost, then changed before confirming again: a new key
-      select('client-select', '13');
+    it('offers a customer still on the phone, and the order waits for it', async () => {
+      t = providePageTest({ session });
+      await t.outbox.put({
+        id: 'c1',
+        owner: 3,
+        kind: 'customer',
+        seq: 1,
+        state: 'pending',
+        queuedAt: '',
+        body: { social_reason: 'Chez Awa' },
+        key: 'k',
+        name: 'Chez Awa',
+      } as QueuedCustomer);
+      fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+      page = fixture.componentInstance;
+      pending('sellers')[0].flush(sellers);
+      pending('stocks')[0].flush(structuredClone(stocks));
+      pending('saletypes')[0].flush(saletypes);
+      await settle();
+      const element = await render();
+      const options = [...element.querySelectorAll('ion-select.client-select ion-select-option')];
+      expect(options.map((o) => o.textContent?.trim())).toEqual([
+        'Alpha Shop',
+        'Chez Awa',
+        'Zeta Market',
+      ]);
+      // the customer itself is being sent first; no answer yet
+      const customer = t.http.expectOne({ method: 'POST', url: TEST_API + 'customers' });
+      select('client-select', 'q:c1');
       select('mode-select', 1);
       await render();
-      await enter('Savon', '2');
+      await enter('Riz', '1');
       await confirm();
-      lost(t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }));
-      await flushMicrotasks();
-      await enter('Savon', '3');
-      await confirm();
-      const changed = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-      expect(changed.request.headers.get('Idempotency-Key')).not.toBe(key);
-      changed.flush({ status: 422 }, { status: 422, statusText: 'Refused' });
-      await flushMicrotasks();
+      const order = stored().find((e) => e.kind === 'order')!;
+      expect(order).toMatchObject({
+        customer_id: 0,
+        customer_entry: 'c1',
+        customer_name: 'Chez Awa',
+      });
+      t.http.expectNone({ method: 'POST', url: TEST_API + 'bills' });
+      customer.flush({ id: 41 });
+      await settle();
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      expect(bill.request.body).toMatchObject({ customer_id: 41 });
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      pending('bill_product_saletypes')[0].flush({ id: 1 });
+      await settle();
+      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/8' }).flush({ id: 8 });
+      await settle();
+      expect(notices().at(-1)).toEqual(['Commande enregistrée', 5000]);
     });
 
-    it('a key answered with a half-made bill cancels it and starts again from a new bill', async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    it('a confirmed order is never offered again as the order being composed', async () => {
       await composed();
       await confirm();
-      lost(t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' }));
-      await expectNotSaved(NO_ANSWER);
-      await confirm();
-      const replay = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-      const key = replay.request.headers.get('Idempotency-Key');
-      replay.flush({ id: 8, status: 'waiting_cashier_approval' });
-      await flushMicrotasks();
-      expectCancel();
-      await flushMicrotasks();
-      const fresh = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
-      expect(fresh.request.headers.get('Idempotency-Key')).not.toBe(key);
-      fresh.flush({ id: 9, status: 'waiting_cashier_approval' });
-      await flushMicrotasks();
-      const lines = pending('bill_product_saletypes');
-      expect(lines.map((l) => l.request.body.bill_id)).toEqual([9]);
-      lines[0].flush({ id: 1 });
-      await flushMicrotasks();
-      t.http.expectOne({ method: 'PUT', url: TEST_API + 'bills/9' }).flush({ id: 9 });
-      await flushMicrotasks();
-      expect(t.overlays.toasts.map((n) => n.message).at(-1)).toBe('Commande enregistrée');
+      const bill = t.http.expectOne({ method: 'POST', url: TEST_API + 'bills' });
+      const [entry] = stored();
+      // the outbox holds the order while its send runs: the kept draft says so
+      expect(t.storage.values.get('draft:3')).toMatchObject({ confirmedAs: entry.id });
+      const storage = t.storage;
+      fixture.destroy();
+      bill.flush({ id: 8, status: 'waiting_cashier_approval' });
+      await settle();
+      for (const r of t.http.match(() => true)) r.flush({ id: 8 });
+      TestBed.resetTestingModule();
+
+      t = providePageTest({ session });
+      for (const [key, value] of storage.values) t.storage.values.set(key, value);
+      fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+      page = fixture.componentInstance;
+      pending('sellers')[0].flush(sellers);
+      pending('stocks')[0].flush(structuredClone(stocks));
+      pending('saletypes')[0].flush(saletypes);
+      await render();
+      expect(page.commande().produits).toEqual([]);
+      expect(page.mode_vente()).toBe(0);
+    });
+
+    it('the order being composed comes back on the next start, for its user only', async () => {
+      await composed();
+      await enter('Riz', '3');
+      await settle();
+      const storage = t.storage;
+      fixture.destroy();
+      t.http.verify();
+      TestBed.resetTestingModule();
+
+      t = providePageTest({ session });
+      for (const [key, value] of storage.values) t.storage.values.set(key, value);
+      fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+      page = fixture.componentInstance;
+      pending('sellers')[0].flush(sellers);
+      pending('stocks')[0].flush(structuredClone(stocks));
+      pending('saletypes')[0].flush(saletypes);
+      await render();
+      expect(page.commande().customer_id).toBe('13');
+      expect(page.mode_vente()).toBe(1);
+      expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([
+        [1, '2'],
+        [2, '3'],
+      ]);
+      expect(totalText()).toBe('4 000 FCFA');
+      expect([...t.storage.values.keys()]).toContain('draft:3');
     });
   });
 

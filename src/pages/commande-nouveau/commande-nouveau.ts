@@ -4,6 +4,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -30,13 +31,28 @@ import {
 import { LoadingProvider } from '../../services/loading';
 import { log } from '../../platform/log';
 import { Overlays, type AlertHandle } from '../../platform/overlays';
+import { AppStorage } from '../../platform/storage';
 import { ApiProvider } from '../../services/api';
+import { Outbox, REFUSED_PREFIX } from '../../services/outbox';
+import { newKey, type QueuedOrder, type SendResult } from '../../services/outbox-send';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { Session } from '../../services/session';
 import { defineCommandeNouveauComponents } from './components';
 import { customersQuery, saletypesQuery, stockQuery } from './queries';
-import { newOrderKey, orderFingerprint, submitOrder } from './submit';
+import {
+  ORDER_WAIT_MS,
+  QUEUED_MS,
+  QUEUED_TEXT,
+  SAVED_MS,
+  SAVED_TEXT,
+  draftKey,
+  draftMatters,
+  draftOf,
+  draftOfEntry,
+  queuedOrder,
+  type OrderDraft,
+} from './submit';
 import {
   byText,
   checkQuantity,
@@ -69,6 +85,8 @@ export class CommandeNouveauPage implements OnInit {
   readonly seller_id = input<number | string>();
   // Given by the home screen; the sale mode is always chosen here.
   readonly saletype_id = input<number | string>();
+  /** A refused order of the outbox, opened to be mended and sent again. */
+  readonly outbox_id = input<string>();
 
   readonly clients = signal<Customer[]>([]);
   readonly saletypes = signal<Saletype[]>([]);
@@ -79,8 +97,14 @@ export class CommandeNouveauPage implements OnInit {
   readonly state = signal(false);
   readonly stateProduit = signal(false);
 
+  /** The customers, those still in the outbox among them under a "q:" value. */
   protected readonly shownClients = computed(() =>
-    [...this.clients()].sort(byText((c) => c.social_reason)),
+    [
+      ...this.clients().map((c) => ({ value: String(c.id), name: c.social_reason ?? '' })),
+      ...this.outbox
+        .entries()
+        .flatMap((e) => (e.kind === 'customer' ? [{ value: `q:${e.id}`, name: e.name }] : [])),
+    ].sort(byText((c) => c.name)),
   );
   protected readonly shownSaletypes = computed(() =>
     [...this.saletypes()].sort(byText((s) => s.name)),
@@ -101,14 +125,25 @@ export class CommandeNouveauPage implements OnInit {
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
+  private readonly outbox = inject(Outbox);
+  private readonly storage = inject(AppStorage);
   private openAlert?: AlertHandle;
-  /** The key of the last confirmation whose bill's fate is unknown, with the order it was for. */
-  /** The order sent again under its key goes with its first moment: the bill's `deadline`. */
-  private pendingKey?: { fingerprint: string; key: string; at: Date };
+  /** The refused outbox entry this order mends, if any: confirming replaces it. */
+  private editing?: string;
+  /** False until the kept order (if any) is back on screen, so it is not overwritten first. */
+  private readonly restored = signal(false);
 
   constructor() {
     defineCommandeNouveauComponents();
     inject(DestroyRef).onDestroy(() => void this.openAlert?.dismiss());
+    // The order being composed is kept for its user at every change: a restart of the app or an
+    // expired session gives it back.
+    effect(() => {
+      const order = this.commande();
+      const mode = this.mode_vente();
+      if (!this.restored() || !this.user) return;
+      void this.keepDraft(draftOf(order, mode, this.editing));
+    });
   }
 
   ngOnInit(): void {
@@ -131,9 +166,53 @@ export class CommandeNouveauPage implements OnInit {
     }
     if (!session) return;
     this.user = session;
+    void this.outbox.open(session.user.id).catch((error: unknown) => log.error(error));
     void this.chargerClient();
-    void this.chargerProduit(this.depot_id());
-    void this.getSaletypes();
+    const loads = [this.chargerProduit(this.depot_id()), this.getSaletypes()];
+    await Promise.all(loads);
+    if (this.live.gone()) return;
+    await this.restore(session.user.id);
+  }
+
+  /** Brings back the refused order being opened, or else the order kept from an earlier start. */
+  private async restore(owner: number): Promise<void> {
+    let draft: OrderDraft | undefined;
+    try {
+      const id = this.outbox_id();
+      if (id) {
+        const entry = await this.outbox.get(id);
+        if (entry?.kind === 'order' && entry.owner === owner) draft = draftOfEntry(entry);
+      } else {
+        draft = await this.storage.get<OrderDraft>(draftKey(owner));
+      }
+    } catch (error) {
+      log.error('Nouvelle commande : commande gardée illisible', error);
+    }
+    if (this.live.gone()) return;
+    if (draft && !draft.confirmedAs) this.apply(draft);
+    this.restored.set(true);
+  }
+
+  private apply(draft: OrderDraft): void {
+    this.editing = draft.editing;
+    if (draft.saletype_id > 0) this.afficherProduit(draft.saletype_id);
+    let order: Commande = { ...emptyOrder(), customer_id: draft.customer_id };
+    for (const line of draft.lines) {
+      const stock = this.stocks().find((s) => s.id === line.stock_id);
+      if (stock) order = setQuantity(order, stock, String(line.quantity));
+    }
+    this.commande.set(repriceOrder(order, this.mode_vente()));
+  }
+
+  private async keepDraft(draft: OrderDraft): Promise<void> {
+    const owner = this.user?.user.id;
+    if (owner === undefined) return;
+    try {
+      if (draftMatters(draft)) await this.storage.set(draftKey(owner), draft);
+      else await this.storage.remove(draftKey(owner));
+    } catch (error) {
+      log.error('Nouvelle commande : commande non gardée', error);
+    }
   }
 
   async chargerClient(): Promise<void> {
@@ -247,44 +326,88 @@ export class CommandeNouveauPage implements OnInit {
   }
 
   /**
-   * The three stages (see `submitOrder`). The lines sent are those confirmed, whatever happens
-   * on the screen while the requests run. A failure closes the overlay at once and says why; the
-   * order stays on screen to be mended and confirmed again, under the same key while it is
-   * unchanged, so that a bill whose fate is unknown is never made twice.
+   * The confirmed order goes to the outbox first, with its keys, then to the back end. The screen
+   * waits under its overlay for the answer, or for as long as the overlay lasts: past that, or
+   * with no network, the order is the outbox's to send, and the screen is free for the next one.
+   * The lines kept are those confirmed, whatever happens on the screen meanwhile.
    */
   private async creerCommande(): Promise<void> {
     void this.loading.show();
     const order = this.commande();
     const blocker = confirmationBlocker(order);
-    if (blocker) {
+    const owner = this.user?.user.id;
+    if (blocker || owner === undefined) {
       void this.loading.close();
-      void this.api.doToast(blocker, 3000);
+      if (blocker) void this.api.doToast(blocker, 3000);
       return;
     }
-    const confirmed = { ...order, produits: order.produits.map((line) => ({ ...line })) };
-    const sellerId = this.seller_id() ?? 0;
-    const fingerprint = orderFingerprint(confirmed, sellerId);
-    const pending = this.pendingKey?.fingerprint === fingerprint ? this.pendingKey : undefined;
-    const key = pending?.key ?? newOrderKey();
-    // The back end refuses a key sent again with any member changed, the deadline included.
-    const at = pending?.at ?? new Date();
-    const outcome = await submitOrder(this.api, {
-      order: confirmed,
-      sellerId,
-      key,
-      resent: pending !== undefined,
-      now: at,
-      newKey: () => newOrderKey(),
+    const chosen = this.shownClients().find((c) => c.value === String(order.customer_id));
+    const entry = queuedOrder(order, {
+      owner,
+      sellerId: this.seller_id() ?? 0,
+      depotId: this.depot_id() ?? 0,
+      saletypeId: this.mode_vente(),
+      customerName: chosen?.name ?? '',
+      now: new Date(),
+      key: () => newKey(),
+      ...(this.editing ? { id: this.editing } : {}),
     });
-    this.pendingKey =
-      !outcome.saved && outcome.retryKey ? { fingerprint, key: outcome.retryKey, at } : undefined;
-    void this.loading.close();
-    if (!outcome.saved) {
-      if (outcome.notice) void this.api.doToast(outcome.notice, 5000);
+    let outcome: SendResult | 'waited';
+    try {
+      // The kept draft is marked first, so a restart after the order reached the outbox never
+      // offers it again: a draft brought back then would be the same order twice.
+      await this.keepDraft({
+        ...draftOf(order, this.mode_vente(), this.editing),
+        confirmedAs: entry.id,
+      });
+      outcome = await this.waitFor(entry);
+    } catch (error) {
+      log.error('Nouvelle commande : outbox indisponible', error);
+      void this.loading.close();
+      void this.api.doToast(
+        'Commande non enregistrée : le téléphone ne peut pas la garder. Réessayez.',
+        5000,
+      );
       return;
     }
-    void this.api.doToast('Commande enregistrée', 5000);
+    void this.loading.close();
+    if (outcome === 'waited' || outcome.kind === 'unreachable') {
+      void this.api.doToast(QUEUED_TEXT, QUEUED_MS);
+      this.confirmed();
+    } else if (outcome.kind === 'accepted') {
+      void this.api.doToast(SAVED_TEXT, SAVED_MS);
+      this.confirmed();
+    } else if (outcome.kind === 'refused') {
+      // Kept as refused: the order stays on screen to be mended, and confirming replaces it.
+      void this.api.doToast(REFUSED_PREFIX + outcome.reason, 5000);
+      this.editing = entry.id;
+      void this.keepDraft(draftOf(this.commande(), this.mode_vente(), this.editing));
+    } else {
+      // The session was refused: the order stays queued, the sign-in screen says why.
+      this.confirmed();
+    }
+  }
+
+  /** The entry's answer, or 'waited' once the overlay's time is up (the outbox goes on). */
+  private async waitFor(entry: QueuedOrder): Promise<SendResult | 'waited'> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), ORDER_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([this.outbox.submit(entry), waited]);
+      if (outcome === 'waited') this.outbox.release(entry.id);
+      return outcome;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The order is the outbox's now: the screen starts the next one. */
+  private confirmed(): void {
+    this.editing = undefined;
     if (!this.live.gone()) this.reset_valeur();
+    else void this.keepDraft(draftOf(emptyOrder(), 0));
   }
 
   private failed(what: string, error: unknown): void {
@@ -300,7 +423,11 @@ export class CommandeNouveauPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
+    // A pull starts a new order: what was being composed is let go, here and in the kept copy.
     this.state.set(false);
+    this.restored.set(false);
+    this.editing = undefined;
+    void this.keepDraft(draftOf(emptyOrder(), 0));
     void this.init();
     this.closeRefresher(refresher);
   }

@@ -198,7 +198,9 @@ export function clearQuantities(stocks: readonly Stock[]): void {
 
 /** What stops a confirmation before anything is sent, customer first. */
 export function confirmationBlocker(order: Commande): string | undefined {
-  if (!(numericValue(order.customer_id) > 0)) {
+  // A customer still in the outbox is chosen as "q:" and its entry's id.
+  const queued = /^q:./.test(String(order.customer_id));
+  if (!queued && !(numericValue(order.customer_id) > 0)) {
     return 'Aucun client selectionné';
   }
   if (!(order.total > 0)) {

@@ -15,6 +15,7 @@ import {
   add,
   briefcase,
   cash,
+  cloudUpload,
   cube,
   exit,
   information,
@@ -51,5 +52,6 @@ export const defineHomeComponents = ionicRegistration(
       information,
       exit,
       add,
+      'cloud-upload': cloudUpload,
     }),
 );

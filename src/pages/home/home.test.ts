@@ -289,6 +289,57 @@ describe('HomePage', () => {
     expect(billRequests()).toHaveLength(0);
   });
 
+  describe('with orders waiting on the phone', () => {
+    /** Two orders of this user and one of another user of the same phone. */
+    async function queued(): Promise<void> {
+      const base = { kind: 'order', state: 'pending', lines: [], bill_key: 'k', queuedAt: '' };
+      await t.outbox.put({ ...base, id: 'a', owner: 7, seq: 1 } as never);
+      await t.outbox.put({ ...base, id: 'b', owner: 7, seq: 2 } as never);
+      await t.outbox.put({ ...base, id: 'c', owner: 9, seq: 3 } as never);
+    }
+
+    async function offline(): Promise<void> {
+      // every send of the outbox finds no network
+      for (const r of t.http.match((r) => r.method === 'POST')) {
+        r.error(new ProgressEvent('error'), { status: 0 });
+      }
+      await settle();
+    }
+
+    it('says how many of this user’s orders wait, and the line opens their list', async () => {
+      await queued();
+      await started();
+      await offline();
+      expect(text()).toContain("2 commandes en attente d'envoi");
+      const line = fixture.nativeElement.querySelector('.pending-orders ion-item') as HTMLElement;
+      line.click();
+      await settle();
+      expect(t.nav.pushes.at(-1)).toEqual({ page: 'EnvoisPage', params: undefined });
+    });
+
+    it('asks before signing out, and keeps the orders for their user', async () => {
+      await queued();
+      await started();
+      await offline();
+      const signingOut = page.logoutClicked();
+      await settle();
+      expect(t.overlays.openAlert?.message).toBe(
+        "2 commande(s) en attente d'envoi : se déconnecter quand même ?",
+      );
+      await t.overlays.pressAlertButton('Annuler');
+      await signingOut;
+      expect(t.rootNav.roots).toEqual([]);
+      expect(t.local.getItem('jwt_token')).toBe('tok');
+
+      const again = page.logoutClicked();
+      await settle();
+      await t.overlays.pressAlertButton('Se déconnecter');
+      await again;
+      expect(t.rootNav.roots.map((r) => r.page)).toEqual(['LoginPage']);
+      expect([...t.outbox.entries.keys()].sort()).toEqual(['a', 'b', 'c']);
+    });
+  });
+
   it('sends no request once discarded, even when the seller answers afterwards', async () => {
     await create();
     fixture.destroy();

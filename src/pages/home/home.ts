@@ -3,10 +3,12 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  computed,
   inject,
   signal,
 } from '@angular/core';
 import { Nav, RootNav, type NavParams, type PageRef } from '../../platform/nav';
+import { Overlays } from '../../platform/overlays';
 import {
   injectRefreshCloser,
   dayRange,
@@ -29,6 +31,7 @@ import {
 import { log } from '../../platform/log';
 import { ApiProvider, type Query } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
+import { Outbox, pendingText } from '../../services/outbox';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { Session } from '../../services/session';
@@ -46,7 +49,8 @@ export type HomeKey =
   | 'map'
   | 'suggestions'
   | 'propos'
-  | 'commande';
+  | 'commande'
+  | 'envois';
 
 /** The screen's copy of the session; empty user and depot until the seller has answered. */
 export interface HomeSession {
@@ -84,6 +88,8 @@ function menuTarget(
       return { page: 'SuggestionPage' };
     case 'propos':
       return { page: 'AboutPage' };
+    case 'envois':
+      return { page: 'EnvoisPage' };
     case 'commande': {
       // A depot without any sale mode cannot take an order.
       const saletypeId = firstSaletypeId(session.depot);
@@ -116,6 +122,13 @@ export class HomePage {
   private readonly live = injectLiveAnswers();
   /** When the answers shown were kept, for the "Hors ligne" line. */
   protected readonly keptAt = this.live.keptAt;
+
+  private readonly outbox = inject(Outbox);
+  private readonly overlays = inject(Overlays);
+
+  /** The orders of this user still on the phone, and the line that says so. */
+  readonly pending = this.outbox.pendingOrders;
+  protected readonly pendingLine = computed(() => pendingText(this.pending()));
 
   readonly state = signal(false);
   readonly current_date = signal('');
@@ -158,6 +171,10 @@ export class HomePage {
       log.warn('Home: no session stored');
       return;
     }
+    // Each start and each pull sends what the phone still holds for this user.
+    void this.outbox.open(stored.user.id).catch((error: unknown) => {
+      log.error('Home: the outbox cannot be opened', error);
+    });
 
     let seller: Seller | undefined;
     try {
@@ -207,8 +224,12 @@ export class HomePage {
   }
 
   async logoutClicked(): Promise<void> {
+    const count = this.pending();
+    if (count > 0 && !(await this.confirmLogout(count))) return;
     // The poll ends now, not when the shell happens to be torn down.
     this.stop();
+    // What is queued stays on the phone for this user, sent at the next sign-in.
+    this.outbox.close();
     await this.auth.logout();
     try {
       await this.signedIn.clear();
@@ -216,6 +237,19 @@ export class HomePage {
       log.error('Home: the stored session cannot be removed', error);
     }
     await this.rootNav.setRoot('LoginPage');
+  }
+
+  /** Queued orders are kept, but a user signing out should know they have not gone yet. */
+  private async confirmLogout(count: number): Promise<boolean> {
+    const alert = await this.overlays.alert({
+      message: `${count} commande(s) en attente d'envoi : se déconnecter quand même ?`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Se déconnecter', role: 'confirm' },
+      ],
+    });
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   doRefresh(refresher: RefreshControl): void {
