@@ -75,9 +75,12 @@ export default defineConfig({
       // they are stored in whichever order they arrive, while these tests read them back in
       // the cart's order. Several processes on one database are tested with the back end.
       WORKERS: '1',
-      // Always the fresh SQLite demo database above, even where DATABASE_URL points the back-end
-      // tests at a PostgreSQL server: its data would be whatever an earlier run left there.
-      DATABASE_URL: '',
+      // The fresh SQLite demo database above, even where DATABASE_URL points the back-end tests
+      // at a PostgreSQL server: its data would be whatever an earlier run left there. A run on
+      // PostgreSQL names an empty database or schema of its own in E2E_DATABASE_URL (.ci/run
+      // makes one), which the first start fills with the demo.
+      DATABASE_URL: process.env['E2E_DATABASE_URL'] ?? '',
+      ...(process.env['E2E_DATABASE_URL'] ? { SEED_DEMO: '1' } : {}),
     },
     stdout: 'ignore',
     stderr: 'pipe',
