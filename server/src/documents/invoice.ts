@@ -1,4 +1,11 @@
-import PDFDocument from 'pdfkit';
+
+/**
+ * The PDF library with its fonts weighs some 20 MB in a process: loaded by the first document
+ * asked for, not by every worker at start.
+ */
+export async function loadPdfKit(): Promise<typeof import('pdfkit')> {
+  return (await import('pdfkit')).default;
+}
 
 export interface InvoiceLine {
   product: string;
@@ -99,7 +106,8 @@ interface Column {
 }
 
 /** Renders the bill's invoice as an A4 PDF in French. */
-export function renderInvoice(data: InvoiceData): Promise<Buffer> {
+export async function renderInvoice(data: InvoiceData): Promise<Buffer> {
+  const PDFDocument = await loadPdfKit();
   return new Promise<Buffer>((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',
