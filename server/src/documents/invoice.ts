@@ -1,4 +1,3 @@
-
 /**
  * The PDF library with its fonts weighs some 20 MB in a process: loaded by the first document
  * asked for, not by every worker at start.
