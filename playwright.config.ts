@@ -61,7 +61,9 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    command: 'npx tsx server/src/server.ts',
+    // The compiled back end, as `npm start` and a deployment run it; built again each time
+    // (a fraction of a second), so that it is never older than its sources.
+    command: 'node scripts/build-server.mjs && node dist/server/server.mjs',
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,5 +1,6 @@
 // Production build of the phone's app and of the depot's office, which is served beside it at
-// /bureau/ (built on its own, then moved into the app's folder). Build-time settings come from
+// /bureau/ (built on its own, then moved into the app's folder), then of the back end that
+// serves them (scripts/build-server.mjs, into dist/server). Build-time settings come from
 // the environment:
 //   NG_APP_API_BASE      back-end base address, absolute, path ending in /api/ (default: page origin + /api/)
 //   NG_APP_MAP_KEY       map service key, 39 characters (default: none)
@@ -42,7 +43,9 @@ const officeOutput = `${output}-bureau`;
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
 
 // The key is a secret of the deployment: print the commands without values.
-console.log(`> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`);
+console.log(
+  `> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`,
+);
 run(['build', 'kovalo', ...defines, ...extra]);
 // The office needs only the API's address: the map and route settings are the phone's.
 const officeDefine = `NG_APP_API_BASE=${JSON.stringify(env.NG_APP_API_BASE ?? '')}`;
@@ -55,6 +58,12 @@ rmSync(office, { recursive: true, force: true });
 renameSync(join(officeOutput, 'browser'), office);
 rmSync(officeOutput, { recursive: true, force: true });
 console.log(`> precompressed ${precompress(browser)} files of ${browser} (Brotli 11, gzip 9)`);
+const server = spawnSync(
+  process.execPath,
+  [fileURLToPath(new URL('./build-server.mjs', import.meta.url))],
+  { stdio: 'inherit' },
+);
+if (server.status !== 0) process.exit(server.status ?? 1);
 
 function run(args) {
   // Angular's chunk optimiser merges esbuild's many small shared chunks: the sign-in screen

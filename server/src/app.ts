@@ -83,7 +83,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // The start banner says what is wrong with the logo; each process only does without it.
   const invoiceTerms = {
-    firm: loadFirm(config.firm).firm,
+    firm: (await loadFirm(config.firm, { checkImage: false })).firm,
     paymentTermDays: config.paymentTermDays,
     timeZone: config.timeZone,
   };

@@ -12,8 +12,13 @@ const isReady = (message: unknown): message is Ready =>
   (message as Partial<Ready>).kovalo === 'ready' &&
   typeof (message as Partial<Ready>).address === 'string';
 
+/** Time a serving process is given to finish its requests on shutdown, in ms. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
 export interface ClusterOptions {
   workers: number;
+  /** Settings each worker is started with, beyond the primary's environment. */
+  env?: Record<string, string>;
   /** Grace given to workers to finish their requests on shutdown, in ms. */
   graceMs: number;
   /** Called once, with the address, when every worker of the first round listens. */
@@ -35,7 +40,7 @@ export function runPrimary(options: ClusterOptions): void {
   // glibc gives each thread that allocates its own arena, and the compression and
   // database threads of a busy process keep memory in them that is never handed back;
   // two arenas bound that at little cost. Read by the allocator at the worker's start.
-  const env = { MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2' };
+  const env = { ...options.env, MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2' };
   const started = new Map<Worker, number>();
   const pending = new Set<Worker>();
   let announced = false;

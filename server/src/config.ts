@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { defaultWorkers, thisMachine, type WorkerCount } from './workers.js';
 
 export interface Config {
   host: string;
@@ -47,6 +47,8 @@ export interface Config {
   seedDemo: boolean;
   /** Processes serving requests; 1 serves from the starting process itself. */
   workers: number;
+  /** Why that many: the setting, or what of the machine bounds the default. */
+  workersWhy: string;
   /** Answers a process builds and sends at once; the next ones wait their turn. */
   maxAnswers: number;
   /** Requests that may wait for a turn; past them the answer is 503 with Retry-After. */
@@ -170,6 +172,18 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
+/** WORKERS when given (the workers are given the primary's count this way too), else the machine's. */
+function workerCount(env: Env, connectionBudget: number | undefined): WorkerCount {
+  const raw = env['WORKERS']?.trim();
+  if (raw) return { workers: Math.max(1, int(env, 'WORKERS', 1)), why: `WORKERS=${raw}` };
+  return defaultWorkers(thisMachine(connectionBudget));
+}
+
+function workerSettings(env: Env, connectionBudget: number | undefined) {
+  const { workers, why } = workerCount(env, connectionBudget);
+  return { workers, workersWhy: why };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cors = env['CORS_ORIGINS']?.trim();
   const timeZone = env['TZ']?.trim() || undefined;
@@ -180,10 +194,15 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError(`TZ names an unknown time zone: "${timeZone}"`);
     }
   }
+  const databaseUrl = env['DATABASE_URL']?.trim() || undefined;
+  // A stock PostgreSQL takes 100, 3 of them kept for superusers: 80 leaves the rest to the
+  // administration tool and an administrator.
+  const databaseMaxConnections = int(env, 'DATABASE_MAX_CONNECTIONS', 80);
   return {
+    ...workerSettings(env, databaseUrl ? databaseMaxConnections : undefined),
     host: env['HOST']?.trim() || '127.0.0.1',
     port: int(env, 'PORT', 8100),
-    databaseUrl: env['DATABASE_URL']?.trim() || undefined,
+    databaseUrl,
     dataDir: resolve(env['DATA_DIR']?.trim() || 'data'),
     tokenSecret: env['TOKEN_SECRET'] || undefined,
     tokenTtl: duration(env, 'TOKEN_TTL', 12 * 3600),
@@ -212,12 +231,9 @@ export function loadConfig(env: Env = process.env): Config {
     routeOrigins: origins(env, 'ROUTE_ORIGINS'),
     // A firm's database (DATABASE_URL) gets no public demo password unless asked for.
     seedDemo: flag(env, 'SEED_DEMO', !env['DATABASE_URL']?.trim()),
-    workers: Math.max(1, int(env, 'WORKERS', availableParallelism())),
     maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 4)),
     answerQueue: int(env, 'ANSWER_QUEUE', 1000),
-    // A stock PostgreSQL takes 100, 3 of them kept for superusers: 80 leaves the rest to the
-    // administration tool and an administrator.
-    databaseMaxConnections: int(env, 'DATABASE_MAX_CONNECTIONS', 80),
+    databaseMaxConnections,
     paymentTermDays: int(env, 'PAYMENT_TERM_DAYS', 30),
     firm: {
       name: text(env, 'FIRM_NAME'),

@@ -1,119 +1,106 @@
-import { buildApp } from './app.js';
-import { isPrimary, onPrimaryGone, reportListening, runPrimary } from './cluster.js';
-import { resolveTokenSecret } from './auth/secret.js';
+import { fork } from 'node:child_process';
+import { isPrimary, reportListening, runPrimary, SHUTDOWN_GRACE_MS } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import {
-  checkBudgetAgainstServer,
-  markServing,
-  openDatabase,
-  planConnections,
-  readServerLimits,
-  sqliteFilePath,
-  type ConnectionPlan,
-  type OpenDatabase,
-} from './db/connect.js';
-import { loadFirm } from './documents/firm.js';
-import { LISTENING_SAID_BY_BANNER } from './plugins/server-options.js';
-import { prepareDatabase } from './prepare.js';
+import { planConnections, type ConnectionPlan } from './db/postgres/connection-plan.js';
+import { markServing } from './db/sqlite/serving-mark.js';
 
-const SHUTDOWN_GRACE_MS = 10_000;
+// The entry point imports only what the primary of several workers needs to fork and watch
+// them. The application (Fastify, the database drivers, the routes) is imported by the
+// processes that serve, and by the short-lived one that prepares the database: a primary that
+// held it would keep some 100 MB for nothing as long as the server runs.
 
-function banner(config: Config, address: string, workers: number, lines: string[]): void {
+/** Set in the child that prepares the database for the workers. */
+const PREPARING = 'KOVALO_PREPARING';
+
+function banner(config: Config, address: string, lines: string[]): void {
   const where = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
   const database = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
-  const processes = workers > 1 ? `, ${workers} processes` : '';
+  const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
+  const workers = `${config.workers} ${config.workers > 1 ? 'workers' : 'worker'}: ${config.workersWhy}.`;
   process.stdout.write(
-    ['', `Kovalo: ${where}/ (API ${where}/api/, ${database}${processes})`, ...lines].join('\n') +
-      '\n\n',
+    ['', `Kovalo: ${where}/ (API ${where}/api/, ${database}${processes})`, workers, ...lines].join(
+      '\n',
+    ) + '\n\n',
   );
 }
-
-/** Serves requests in this process until SIGINT or SIGTERM. */
-async function serve(config: Config, database: OpenDatabase): Promise<string> {
-  const app = await buildApp({ config, db: database.db, sweepStaleBills: true });
-
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      app.log.error('requests still running after the grace period; leaving anyway');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    force.unref();
-    app
-      .close()
-      .then(database.close)
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  if (!isPrimary()) onPrimaryGone(() => shutdown('primary gone'));
-
-  return app.listen({
-    host: config.host,
-    port: config.port,
-    listenTextResolver: () => LISTENING_SAID_BY_BANNER,
-  });
-}
-
-/** A start refused for a setting that does not fit: one line saying what to change. */
-class StartRefused extends Error {}
 
 /** The share of the PostgreSQL budget of each process (SQLite has no connections to share). */
 function connectionPlan(config: Config): ConnectionPlan | undefined {
   if (!config.databaseUrl) return undefined;
   const plan = planConnections(config.databaseMaxConnections, config.workers);
-  if (typeof plan === 'string') throw new StartRefused(plan);
+  if (typeof plan === 'string') throw new ConfigError(plan);
   return plan;
 }
 
-function openForServing(config: Config, plan: ConnectionPlan | undefined): OpenDatabase {
-  return openDatabase(config, plan ? { poolSize: plan.poolSize } : {});
+/** What the preparing child tells the primary before it leaves. */
+interface Prepared {
+  kovalo: 'prepared';
+  lines: string[];
+  sqliteFile?: string;
+}
+
+const isPrepared = (message: unknown): message is Prepared =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as Partial<Prepared>).kovalo === 'prepared' &&
+  Array.isArray((message as Partial<Prepared>).lines);
+
+/**
+ * Migrations, demo and checks in a child of its own, whose memory goes with it. Undefined
+ * when it failed: it has said why on the standard error it shares with this process.
+ */
+function prepareInChild(config: Config): Promise<Prepared | undefined> {
+  return new Promise((done) => {
+    const child = fork(process.argv[1] as string, process.argv.slice(2), {
+      env: { ...process.env, [PREPARING]: '1', WORKERS: String(config.workers) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let prepared: Prepared | undefined;
+    child.on('message', (message: unknown) => {
+      if (isPrepared(message)) prepared = message;
+    });
+    child.on('error', () => done(undefined));
+    child.on('exit', (code) => done(code === 0 ? prepared : undefined));
+  });
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const plan = connectionPlan(config);
   if (!isPrimary()) {
+    const { openForServing, serve } = await import('./serving.js');
     reportListening(await serve(config, openForServing(config, plan)));
     return;
   }
-  // Checked (or generated) once here: a secret that cannot serve stops the start before any
-  // worker is forked, rather than in every worker again and again.
-  resolveTokenSecret(config);
-  // The primary's own connections are closed before the workers open theirs.
-  const database = openForServing(config, plan);
-  if (plan) {
-    const refusal = checkBudgetAgainstServer(plan, await readServerLimits(database.db));
-    if (refusal) {
-      await database.close();
-      throw new StartRefused(refusal);
-    }
+  if (process.env[PREPARING] === '1') {
+    const { prepare } = await import('./serving.js');
+    const { database, lines, sqliteFile } = await prepare(config, plan);
+    await database.close();
+    const message: Prepared = { kovalo: 'prepared', lines, sqliteFile };
+    await new Promise<void>((sent) => {
+      if (process.send) process.send(message, undefined, {}, () => sent());
+      else sent();
+    });
+    process.exit(0);
   }
-  const lines = await prepareDatabase(config, database);
-  // The starting process lives as long as the server: it marks the file for `restore`.
-  if (!config.databaseUrl) markServing(sqliteFilePath(config));
-  // Every process reads the logo for itself; only the first one says what is wrong with it.
-  const { problem } = loadFirm(config.firm);
-  if (problem) lines.push(problem);
   if (config.workers === 1) {
-    banner(config, await serve(config, database), 1, lines);
+    const { prepare, serve } = await import('./serving.js');
+    const { database, lines, sqliteFile } = await prepare(config, plan);
+    if (sqliteFile) markServing(sqliteFile);
+    banner(config, await serve(config, database), lines);
     return;
   }
-  // The primary serves nothing: it hands the database over to the workers.
-  await database.close();
+  const prepared = await prepareInChild(config);
+  if (!prepared) process.exit(1);
+  // The starting process lives as long as the server: it marks the file for `restore`.
+  if (prepared.sqliteFile) markServing(prepared.sqliteFile);
   runPrimary({
     workers: config.workers,
+    // The workers take the count decided here: their own view of the free memory, once the
+    // first of them are up, would be another.
+    env: { WORKERS: String(config.workers) },
     graceMs: SHUTDOWN_GRACE_MS,
-    onListening: (address) => banner(config, address, config.workers, lines),
+    onListening: (address) => banner(config, address, prepared.lines),
     log: (message) => process.stderr.write(`${message}\n`),
   });
 }
@@ -131,8 +118,7 @@ function describe(error: unknown): string {
 
 main().catch((error: unknown) => {
   // A bad setting is the operator's to mend: its message says which and how; a stack says nothing more.
-  const why =
-    error instanceof ConfigError || error instanceof StartRefused ? error.message : describe(error);
+  const why = error instanceof ConfigError ? error.message : describe(error);
   process.stderr.write(`Kovalo could not start: ${why}\n`);
   process.exit(1);
 });

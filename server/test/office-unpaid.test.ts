@@ -144,7 +144,9 @@ describeEachDialect('what customers owe, in the office, on %s', (dialect) => {
     expect(second.data).toEqual([]);
     expect(second.metadata).toMatchObject({ total: 2, page: 2, per_page: 10 });
     const found = (await unpaid(token, '&customer=super')).json();
-    expect(found.data.map((c: { customer: string }) => c.customer)).toEqual(['Alimentation Super U']);
+    expect(found.data.map((c: { customer: string }) => c.customer)).toEqual([
+      'Alimentation Super U',
+    ]);
     expect(found.metadata.owed.total).toBe(10000);
 
     expect((await unpaid(await t.signIn(F.emails.cashier))).statusCode).toBe(200);
@@ -231,14 +233,14 @@ describe("the firm's logo", () => {
     ['a folder', folder, 'a folder'],
     ['a text file', text, 'neither PNG nor JPEG'],
     ['a PNG cut short', cut, 'unreadable image'],
-  ])('is left out, said in one line, for %s', (_case, logoPath, why) => {
-    const { firm, problem } = loadFirm({ ...settings, logoPath });
+  ])('is left out, said in one line, for %s', async (_case, logoPath, why) => {
+    const { firm, problem } = await loadFirm({ ...settings, logoPath });
     expect(firm.logo).toBeUndefined();
     expect(problem).toBe(`FIRM_LOGO ${logoPath}: ${why}; invoices go without a logo`);
   });
 
-  it('is read once when it is an image', () => {
-    const { firm, problem } = loadFirm({ ...settings, logoPath: logo });
+  it('is read once when it is an image', async () => {
+    const { firm, problem } = await loadFirm({ ...settings, logoPath: logo });
     expect(problem).toBeUndefined();
     expect(firm.logo?.equals(PIXEL)).toBe(true);
   });

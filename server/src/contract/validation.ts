@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import {
   parseIncludes,
@@ -36,8 +36,23 @@ function refusedWith<T extends JsonSchema>(schema: T, refusal: Refusal): T {
   return schema;
 }
 
+/**
+ * Compiled by the first request that needs it: a process compiles the schemas of the routes it
+ * is asked for, not the few hundred of every route at its start (some 15 MB and a second).
+ */
+function compiledOnUse(schema: JsonSchema): ValidateFunction {
+  let validate: ValidateFunction | undefined;
+  const check = ((data: unknown) => {
+    validate ??= ajv.compile(schema);
+    const valid = validate(data);
+    check.errors = validate.errors;
+    return valid;
+  }) as ValidateFunction;
+  return check;
+}
+
 export const validatorCompiler: FastifySchemaCompiler<JsonSchema> = ({ schema }) => {
-  const validate = ajv.compile(schema);
+  const validate = compiledOnUse(schema);
   const refuse = refusals.get(schema);
   return (data: unknown) => {
     if (validate(data)) return true;
@@ -50,7 +65,7 @@ export const validatorCompiler: FastifySchemaCompiler<JsonSchema> = ({ schema })
 
 /** Whether `data` matches `schema`, for a hook that must know before Fastify checks it. */
 export function matches(schema: JsonSchema): (data: unknown) => boolean {
-  const validate = ajv.compile(schema);
+  const validate = compiledOnUse(schema);
   return (data) => validate(data);
 }
 

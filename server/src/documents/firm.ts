@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import PDFDocument from 'pdfkit';
 import type { FirmSettings } from '../config.js';
 
 /** The firm an invoice comes from, as printed. */
@@ -25,9 +24,14 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
  * Reads the firm's settings with its logo. A logo that cannot be printed is left out and
- * said in `problem`, one line for the start banner: the invoices go on without it.
+ * said in `problem`, one line for the start banner: the invoices go on without it. The image
+ * itself is opened only where `checkImage` asks (the start does, once): that takes the PDF
+ * library, which a serving process loads with its first document, not at start.
  */
-export function loadFirm(settings: FirmSettings): { firm: FirmIdentity; problem?: string } {
+export async function loadFirm(
+  settings: FirmSettings,
+  options: { checkImage?: boolean } = {},
+): Promise<{ firm: FirmIdentity; problem?: string }> {
   const { logoPath, brand: _brand, ...texts } = settings;
   if (!logoPath) return { firm: texts };
   let bytes: Buffer;
@@ -47,9 +51,11 @@ export function loadFirm(settings: FirmSettings): { firm: FirmIdentity; problem?
     const why = kind ? 'larger than 2 MB' : 'neither PNG nor JPEG';
     return { firm: texts, problem: `FIRM_LOGO ${logoPath}: ${why}; invoices go without a logo` };
   }
+  if (options.checkImage === false) return { firm: { ...texts, logo: bytes } };
   try {
     // A file cut short or damaged past its first bytes would fail every invoice later.
     // pdfkit's types leave out `openImage`, which is what `image()` reads a file with.
+    const PDFDocument = (await import('pdfkit')).default;
     (new PDFDocument({ autoFirstPage: false }) as unknown as OpensImages).openImage(bytes);
   } catch {
     return {

@@ -1,5 +1,12 @@
-import PDFDocument from 'pdfkit';
 import type { FirmIdentity } from './firm.js';
+
+/**
+ * The PDF library with its fonts weighs some 20 MB in a process: loaded by the first document
+ * asked for, not by every worker at start.
+ */
+export async function loadPdfKit(): Promise<typeof import('pdfkit')> {
+  return (await import('pdfkit')).default;
+}
 
 export interface InvoiceLine {
   product: string;
@@ -110,7 +117,8 @@ interface Column {
 }
 
 /** Renders the bill's invoice as an A4 PDF in French. */
-export function renderInvoice(data: InvoiceData): Promise<Buffer> {
+export async function renderInvoice(data: InvoiceData): Promise<Buffer> {
+  const PDFDocument = await loadPdfKit();
   return new Promise<Buffer>((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',
@@ -152,7 +160,12 @@ function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
   const firm = data.firm;
   let leftY = PAGE_MARGIN;
   if (firm?.logo) {
-    doc.image(firm.logo, left, leftY, { fit: [140, 60] });
+    // The start checked the logo (see firm.ts); one damaged since still leaves the invoice whole.
+    try {
+      doc.image(firm.logo, left, leftY, { fit: [140, 60] });
+    } catch {
+      // printed without it
+    }
     leftY += 66;
   }
   doc.font('Helvetica-Bold').fontSize(18).fillColor(ACCENT);

@@ -1,5 +1,4 @@
-import PDFDocument from 'pdfkit';
-import { formatInvoiceDate, formatQuantity, printable } from './invoice.js';
+import { formatInvoiceDate, formatQuantity, loadPdfKit, printable } from './invoice.js';
 
 /** A product to take from the shelves: its unit and sale mode, and how many. */
 export interface PickingItem {
@@ -49,7 +48,8 @@ export function pickingItems(lines: PickingItem[]): PickingItem[] {
 }
 
 /** The warehouse's picking list as an A4 PDF in French, with a box to tick per line. */
-export function renderPicking(data: PickingData): Promise<Buffer> {
+export async function renderPicking(data: PickingData): Promise<Buffer> {
+  const PDFDocument = await loadPdfKit();
   return new Promise<Buffer>((resolve, reject) => {
     const doc = new PDFDocument({
       size: 'A4',

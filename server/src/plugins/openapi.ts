@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
-import swagger from '@fastify/swagger';
-import type { FastifyPluginAsync } from 'fastify';
+import type { SwaggerOptions } from '@fastify/swagger';
+import type { FastifyPluginAsync, RouteOptions } from 'fastify';
 import { componentRef, documentSchemas, ERROR_SCHEMA } from '../contract/schemas.js';
 
-const { version } = JSON.parse(
-  readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
-) as { version: string };
+// Imported rather than read from disk: the built server lives elsewhere than its sources.
+import packageJson from '../../../package.json' with { type: 'json' };
+
+const { version } = packageJson;
 
 const INVOICE = '/api/bills/:id/document';
 const error = (description: string) => ({
@@ -51,44 +51,88 @@ const invoiceSchema = {
  *
  * Registered before the routes, which it collects as they are added.
  */
-const openapi: FastifyPluginAsync = async (app) => {
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Kovalo',
-        version,
-        description:
-          'The REST contract of the Kovalo sales app. Lists take the query conventions ' +
-          '(_includes, _sort, _sortDir/dir, should_paginate, page, field, field-in, field-bt, ' +
-          'field-gt, field-ne, relation-fk=field=value); records embed the relations ' +
-          '_includes names. Refusals and failures answer the Error schema.',
-      },
-      components: {
-        securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer', description: 'the token of auth/login' },
-          accessToken: {
-            type: 'apiKey',
-            in: 'header',
-            name: 'Access-Token',
-            description: 'the same token, for clients that cannot set Authorization',
-          },
-        },
-        schemas: { ...documentSchemas(componentRef), Error: ERROR_SCHEMA },
-      },
+const SWAGGER_OPTIONS: SwaggerOptions = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Kovalo',
+      version,
+      description:
+        'The REST contract of the Kovalo sales app. Lists take the query conventions ' +
+        '(_includes, _sort, _sortDir/dir, should_paginate, page, field, field-in, field-bt, ' +
+        'field-gt, field-ne, relation-fk=field=value); records embed the relations ' +
+        '_includes names. Refusals and failures answer the Error schema.',
     },
-    transform: ({ schema, url }) => ({
-      schema:
-        url === INVOICE
-          ? invoiceSchema
-          : url.startsWith('/api/')
-            ? schema
-            : { ...schema, hide: true },
-      url,
-    }),
-  });
+    components: {
+      securitySchemes: {
+        bearer: { type: 'http', scheme: 'bearer', description: 'the token of auth/login' },
+        accessToken: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'Access-Token',
+          description: 'the same token, for clients that cannot set Authorization',
+        },
+      },
+      schemas: { ...documentSchemas(componentRef), Error: ERROR_SCHEMA },
+    },
+  },
+  transform: ({ schema, url }) => ({
+    schema:
+      url === INVOICE
+        ? invoiceSchema
+        : url.startsWith('/api/')
+          ? schema
+          : { ...schema, hide: true },
+    url,
+  }),
+};
 
-  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+/** What the document needs of a route: it is written from these alone. */
+type DeclaredRoute = Pick<RouteOptions, 'method' | 'url' | 'schema' | 'config'>;
+
+/**
+ * The document made from the routes declared, in a Fastify of its own that only describes
+ * them. The document generator and its schema resolver are loaded then, by the first reader
+ * of the document, rather than held by every serving process from its start.
+ */
+async function writeDocument(routes: readonly DeclaredRoute[]): Promise<unknown> {
+  const [{ default: Fastify }, { default: swagger }] = await Promise.all([
+    import('fastify'),
+    import('@fastify/swagger'),
+  ]);
+  const scratch = Fastify({ logger: false, exposeHeadRoutes: false });
+  // Nothing is served from it: no schema needs a validator or a serialiser.
+  scratch.setValidatorCompiler(() => () => true);
+  scratch.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await scratch.register(swagger, SWAGGER_OPTIONS);
+  for (const route of routes) scratch.route({ ...route, handler: async () => null });
+  await scratch.ready();
+  const document = scratch.swagger();
+  await scratch.close();
+  return document;
+}
+
+const openapi: FastifyPluginAsync = async (app) => {
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    // A HEAD route is the GET route's shadow, which the document leaves out.
+    if (route.method === 'HEAD') return;
+    routes.push({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      config: route.config,
+    });
+  });
+  let document: Promise<unknown> | undefined;
+  app.get('/api/openapi.json', { schema: { hide: true } }, () => {
+    document ??= writeDocument(routes).catch((error: unknown) => {
+      // A failure is not kept: the next reader tries again.
+      document = undefined;
+      throw error;
+    });
+    return document;
+  });
 };
 
 // Without encapsulation, so that the document sees the routes of every other plugin.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type {
   FastifyError,
@@ -9,7 +10,6 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import pretty from 'pino-pretty';
 import type { Config } from '../config.js';
 import type { HeaderSet } from './security-headers.js';
 import { clientErrorAnswer, errorHandler } from './errors.js';
@@ -30,6 +30,12 @@ export const requestId = (): string => `${PROCESS_TAG}-${(++requestCount).toStri
  * listens; the starting process says it once for all of them, in its banner.
  */
 export const LISTENING_SAID_BY_BANNER = 'listening (said by the banner)';
+
+// Only a terminal needs the pretty printer: a server whose output goes to a collector never
+// loads it.
+const requireModule = createRequire(import.meta.url);
+const pretty = (options: import('pino-pretty').PrettyOptions) =>
+  (requireModule('pino-pretty') as typeof import('pino-pretty'))(options);
 
 export function loggerOptions(
   config: Pick<Config, 'logLevel'>,

@@ -1,7 +1,5 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { billCells, BILLS_HEADER } from '../admin/bills.js';
-import { csvRows } from '../admin/csv.js';
 import { listBillsForAccounts } from '../repositories/invoices.js';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
@@ -440,6 +438,12 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       const filter = billFilter(q);
       // Written slice by slice as it is read: a year of a depot's bills never sits whole in
       // the server's memory.
+      // The administration tool's file code (its CSV reader, decoders) is loaded by the first
+      // export, not by every worker at start.
+      const [{ billCells, BILLS_HEADER }, { csvRows }] = await Promise.all([
+        import('../admin/bills.js'),
+        import('../admin/csv.js'),
+      ]);
       async function* file() {
         yield `\ufeff${csvRows([BILLS_HEADER])}`;
         let after: { createdAt: string; id: number } | undefined;
