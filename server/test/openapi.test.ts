@@ -70,6 +70,12 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/cancel',
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
+    'GET /api/office/stock',
+    'PUT /api/office/stock/{id}/threshold',
+    'GET /api/office/stock/units',
+    'POST /api/office/stock/moves',
+    'GET /api/office/stock/movements',
+    'GET /api/office/stock/movements.csv',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

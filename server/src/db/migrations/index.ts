@@ -12,6 +12,7 @@ import { sessions } from './0008_sessions.js';
 import { keyedCreations } from './0009_keyed_creations.js';
 import { deliveryReferences } from './0010_delivery_references.js';
 import { office } from './0011_office.js';
+import { stockThresholds } from './0015_stock_thresholds.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -28,6 +29,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_keyed_creations': keyedCreations(),
     '0010_delivery_references': deliveryReferences(),
     '0011_office': office(dialect),
+    '0015_stock_thresholds': stockThresholds(),
   };
 }
 
