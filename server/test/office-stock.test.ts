@@ -79,12 +79,12 @@ describeEachDialect('the depot office’s stock on %s', (dialect) => {
   afterEach(() => t.close());
 
   it('lists the levels under their threshold first and flagged, searched and sorted', async () => {
-    const set = await t.call(manager, 'PUT', `/api/office/stock/${F.stocks.riceBag}/threshold`, {
+    const set = await t.call(manager, 'POST', `/api/office/stock/${F.stocks.riceBag}/threshold`, {
       threshold: 5,
     });
     expect(set.statusCode).toBe(200);
     // At its threshold is not under it.
-    await t.call(manager, 'PUT', `/api/office/stock/${F.stocks.colaCarton}/threshold`, {
+    await t.call(manager, 'POST', `/api/office/stock/${F.stocks.colaCarton}/threshold`, {
       threshold: 10,
     });
     const all = await t.call(manager, 'GET', `/api/office/stock?depot_id=${depot}`);
@@ -136,7 +136,7 @@ describeEachDialect('the depot office’s stock on %s', (dialect) => {
         { depot_id: depot, mode: 'count', lines: [{ product_unit_id: 1, quantity: 0 }] },
         403,
       ],
-      [other, 'PUT', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: 1 }, 404],
+      [other, 'POST', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: 1 }, 404],
       [cashier, 'GET', `/api/office/stock?depot_id=${depot}`, undefined, 403],
       [
         await t.signIn(F.emails.seller),
@@ -370,6 +370,8 @@ describeEachDialect('the depot office’s stock on %s', (dialect) => {
       [`product_unit_id=${F.units.riceBag}&per_page=10&page=1`, [9, 8, 7]],
       ['from=2024-03-01', [4, 9, 8]],
       ['to=2024-02-29', [7]],
+      ['product=cola', [4]],
+      ['product=RIZ', [9, 8, 7]],
       ['from=2024-03-07', []],
       ['reason=order', []],
     ];
@@ -450,8 +452,8 @@ describe('the office’s stock refuses malformed requests', () => {
   it('with the member at fault', async () => {
     const manager = await t.signIn(MANAGER);
     const cases: [string, string, unknown][] = [
-      ['PUT', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: -1 }],
-      ['PUT', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: 1.5 }],
+      ['POST', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: -1 }],
+      ['POST', `/api/office/stock/${F.stocks.riceBag}/threshold`, { threshold: 1.5 }],
       ['POST', '/api/office/stock/moves', { depot_id: 1, mode: 'import', lines: [] }],
       [
         'POST',

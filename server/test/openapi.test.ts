@@ -71,7 +71,7 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
     'GET /api/office/stock',
-    'PUT /api/office/stock/{id}/threshold',
+    'POST /api/office/stock/{id}/threshold',
     'GET /api/office/stock/units',
     'POST /api/office/stock/moves',
     'GET /api/office/stock/movements',

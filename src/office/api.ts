@@ -71,6 +71,8 @@ export class OfficeError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A refused file's problems, row by row. */
+    readonly details: string[] = [],
   ) {
     super(message);
   }
@@ -201,6 +203,16 @@ export class OfficeApi {
     return this.file(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
   }
 
+  /** For the other screens' clients: a JSON read of the office. */
+  get<T>(path: string): Promise<T> {
+    return this.send<T>('GET', path);
+  }
+
+  /** For the other screens' clients: a JSON write of the office. */
+  post<T>(path: string, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, body);
+  }
+
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await this.request(method, path, body, 'application/json');
     try {
@@ -233,7 +245,7 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const payload = (await response.json().catch(() => undefined)) as
-        | { message?: unknown }
+        | { message?: unknown; problems?: unknown }
         | undefined;
       if (response.status === 401 && path !== 'auth/login') {
         this.signOut();
@@ -243,7 +255,10 @@ export class OfficeApi {
         typeof payload?.message === 'string' && payload.message
           ? payload.message
           : `Erreur ${response.status}`;
-      throw new OfficeError(response.status, message);
+      const details = Array.isArray(payload?.problems)
+        ? payload.problems.filter((line): line is string => typeof line === 'string')
+        : [];
+      throw new OfficeError(response.status, message, details);
     }
     return response;
   }

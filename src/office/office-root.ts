@@ -10,8 +10,11 @@ import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './
 import { BillsScreen } from './bills';
 import { OrdersScreen } from './orders';
 import { SignInScreen } from './sign-in';
+import { StockScreen } from './stock';
+import { StockHistoryScreen } from './stock-history';
+import { StockMovesScreen } from './stock-moves';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'stock' | 'stock-moves' | 'stock-history';
 
 interface MenuEntry {
   screen: Screen;
@@ -22,6 +25,9 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
+  { screen: 'stock', label: 'Stock' },
+  { screen: 'stock-moves', label: 'Réception et inventaire' },
+  { screen: 'stock-history', label: 'Historique du stock' },
 ];
 const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 
@@ -31,7 +37,14 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  imports: [
+    SignInScreen,
+    OrdersScreen,
+    BillsScreen,
+    StockScreen,
+    StockMovesScreen,
+    StockHistoryScreen,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -82,6 +95,15 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
               }
               @case ('bills') {
                 <office-bills [depot]="depot" />
+              }
+              @case ('stock') {
+                <office-stock [depot]="depot" />
+              }
+              @case ('stock-moves') {
+                <office-stock-moves [depot]="depot" />
+              }
+              @case ('stock-history') {
+                <office-stock-history [depot]="depot" />
               }
             }
           }

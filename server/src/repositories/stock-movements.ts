@@ -141,6 +141,8 @@ export async function findDeliveries(db: Db, deliveries: readonly string[]) {
   return found;
 }
 
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+
 /** Which of the history: a depot's, between two days, of a unit, for a reason, a delivery. */
 export interface MovementFilter {
   depotId?: number;
@@ -149,6 +151,8 @@ export interface MovementFilter {
   /** last day, YYYY-MM-DD */
   to?: string;
   productUnitId?: number;
+  /** part of the product's name or code, any case */
+  product?: string;
   reason?: MovementReason;
   /** part of a receipt's reference, any case, or a file's name */
   delivery?: string;
@@ -184,9 +188,15 @@ export function movementsQuery(db: Db, filter: MovementFilter = {}) {
   if (filter.productUnitId !== undefined) {
     query = query.where('m.product_unit_id', '=', filter.productUnitId);
   }
+  if (filter.product) {
+    const pattern = likePattern(filter.product);
+    query = query.where(
+      sql<boolean>`(lower(p.name) like ${pattern} escape '\\' or lower(coalesce(p.code, '')) like ${pattern} escape '\\')`,
+    );
+  }
   if (filter.reason) query = query.where('m.reason', '=', filter.reason);
   if (filter.delivery) {
-    const pattern = `%${filter.delivery.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+    const pattern = likePattern(filter.delivery);
     query = query.where(
       sql<boolean>`(lower(coalesce(m.delivery, '')) like ${pattern} escape '\\' or lower(coalesce(m.source, '')) like ${pattern} escape '\\')`,
     );

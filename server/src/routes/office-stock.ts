@@ -102,6 +102,12 @@ const MOVEMENT_FILTER = {
   from: { type: 'string', pattern: DAY, description: 'first day, YYYY-MM-DD' },
   to: { type: 'string', pattern: DAY, description: 'last day, YYYY-MM-DD' },
   product_unit_id: id,
+  product: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 100,
+    description: "part of the product's name or code",
+  },
   reason: { type: 'string', enum: REASONS },
   delivery: {
     type: 'string',
@@ -116,6 +122,7 @@ interface MovementQuery {
   from?: string;
   to?: string;
   product_unit_id?: string;
+  product?: string;
   reason?: MovementReason;
   delivery?: string;
   page?: string;
@@ -226,6 +233,7 @@ function movementFilter(depotId: number, q: MovementQuery): MovementFilter {
     from: q.from,
     to: q.to,
     productUnitId: q.product_unit_id === undefined ? undefined : Number(q.product_unit_id),
+    product: q.product?.trim() || undefined,
     reason: q.reason,
     // References are kept as names are compared: case and accents aside.
     delivery: q.delivery?.trim() ? nameKey(q.delivery) : undefined,
@@ -364,7 +372,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { threshold: number | null } }>(
+  app.post<{ Params: { id: string }; Body: { threshold: number | null } }>(
     '/office/stock/:id/threshold',
     {
       schema: {
