@@ -209,10 +209,19 @@ describeEachDialect('the depot office’s stock on %s', (dialect) => {
     expect(again.statusCode).toBe(200);
     expect(await stockOf(F.units.colaCarton)).toBe(22);
 
+    // Two desks confirming the same new delivery at once: one receipt, one refusal.
+    const racing = { ...receipt, reference: 'BL-2024-032' };
+    const answers = await Promise.all([
+      t.call(manager, 'POST', '/api/office/stock/moves', racing),
+      t.call(manager, 'POST', '/api/office/stock/moves', racing),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(await stockOf(F.units.colaCarton)).toBe(28);
+
     const history = await t.call(
       manager,
       'GET',
-      `/api/office/stock/movements?depot_id=${depot}&reason=receive&delivery=BL-2024`,
+      `/api/office/stock/movements?depot_id=${depot}&reason=receive&delivery=BL-2024-031`,
     );
     expect(history.json().metadata.total).toBe(6);
     expect(history.json().data[0]).toMatchObject({

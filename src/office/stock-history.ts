@@ -68,7 +68,7 @@ export function deltaText(delta: number): string {
     </form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid history">
         @for (column of columns; track column.key) {
           <ng-container [cdkColumnDef]="column.key">
             <th cdk-header-cell *cdkHeaderCellDef scope="col" [class.number]="column.number">
@@ -110,7 +110,7 @@ export class StockHistoryScreen {
     { key: 'delta', title: 'Variation', number: true },
     { key: 'quantity', title: 'Stock après', number: true },
     { key: 'user', title: 'Par', number: false },
-    { key: 'origin', title: 'Facture, livraison ou fichier', number: false },
+    { key: 'origin', title: 'Origine', number: false },
   ];
   protected readonly keys = this.columns.map((column) => column.key);
   protected readonly rows = signal<Movement[]>([]);
