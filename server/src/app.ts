@@ -32,6 +32,7 @@ import healthRoutes from './routes/health.js';
 import officeRoutes from './routes/office.js';
 import officeFiguresRoutes from './routes/office-figures.js';
 import officeSuggestionsRoutes from './routes/office-suggestions.js';
+import officeStockRoutes from './routes/office-stock.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -150,6 +151,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         clock: options.clock,
       });
       await api.register(officeSuggestionsRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
+      await api.register(officeStockRoutes, {
         db,
         timeZone: config.timeZone,
         clock: options.clock,

@@ -79,6 +79,12 @@ describeEachDialect('the API document on %s', (dialect) => {
     'GET /api/office/suggestions',
     'GET /api/office/suggestions/unread',
     'POST /api/office/suggestions/{id}/read',
+    'GET /api/office/stock',
+    'POST /api/office/stock/{id}/threshold',
+    'GET /api/office/stock/units',
+    'POST /api/office/stock/moves',
+    'GET /api/office/stock/movements',
+    'GET /api/office/stock/movements.csv',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

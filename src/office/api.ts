@@ -104,6 +104,8 @@ export class OfficeError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A refused file's problems, row by row. */
+    readonly details: string[] = [],
   ) {
     super(message);
   }
@@ -302,7 +304,7 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const payload = (await response.json().catch(() => undefined)) as
-        | { message?: unknown }
+        | { message?: unknown; problems?: unknown }
         | undefined;
       if (response.status === 401 && path !== 'auth/login') {
         this.signOut();
@@ -312,7 +314,10 @@ export class OfficeApi {
         typeof payload?.message === 'string' && payload.message
           ? payload.message
           : `Erreur ${response.status}`;
-      throw new OfficeError(response.status, message);
+      const details = Array.isArray(payload?.problems)
+        ? payload.problems.filter((line): line is string => typeof line === 'string')
+        : [];
+      throw new OfficeError(response.status, message, details);
     }
     return response;
   }

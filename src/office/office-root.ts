@@ -14,8 +14,20 @@ import { SuggestionsScreen } from './suggestions';
 import { SuggestionsApi } from './suggestions-api';
 import { SignInScreen } from './sign-in';
 import { UnpaidScreen } from './unpaid';
+import { StockScreen } from './stock';
+import { StockHistoryScreen } from './stock-history';
+import { StockMovesScreen } from './stock-moves';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'unpaid' | 'representatives' | 'suggestions';
+type Screen =
+  | 'to-prepare'
+  | 'to-deliver'
+  | 'bills'
+  | 'unpaid'
+  | 'representatives'
+  | 'suggestions'
+  | 'stock'
+  | 'stock-moves'
+  | 'stock-history';
 
 interface MenuEntry {
   screen: Screen;
@@ -27,6 +39,9 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
   { screen: 'unpaid', label: 'Impayés' },
+  { screen: 'stock', label: 'Stock' },
+  { screen: 'stock-moves', label: 'Réception et inventaire' },
+  { screen: 'stock-history', label: 'Historique du stock' },
   { screen: 'representatives', label: 'Commerciaux' },
   { screen: 'suggestions', label: 'Suggestions' },
 ];
@@ -48,6 +63,9 @@ const CASHIER_MENU: MenuEntry[] = [
     UnpaidScreen,
     RepresentativesScreen,
     SuggestionsScreen,
+    StockScreen,
+    StockMovesScreen,
+    StockHistoryScreen,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -113,6 +131,15 @@ const CASHIER_MENU: MenuEntry[] = [
               }
               @case ('suggestions') {
                 <office-suggestions [depot]="depot" />
+              }
+              @case ('stock') {
+                <office-stock [depot]="depot" />
+              }
+              @case ('stock-moves') {
+                <office-stock-moves [depot]="depot" />
+              }
+              @case ('stock-history') {
+                <office-stock-history [depot]="depot" />
               }
             }
           }

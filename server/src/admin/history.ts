@@ -6,7 +6,7 @@ import { protectCell, writeCsv } from './csv.js';
 import { Index } from './kind.js';
 import { AdminError } from './run.js';
 
-const REASONS: Record<string, string> = {
+export const REASONS: Record<string, string> = {
   receive: 'livraison',
   count: 'inventaire',
   import: 'import',
@@ -41,7 +41,16 @@ export async function exportHistory(
     depotId = depots.get(depotName)?.id;
     if (depotId === undefined) throw new AdminError(`dépôt inconnu : « ${depotName} ».`);
   }
-  const rows = (await listMovements(db, depotId)).map((m) => [
+  const rows = (await listMovements(db, depotId)).map(historyCells);
+  await writeCsv(path, HISTORY_HEADER, rows);
+  return rows.length;
+}
+
+type MovementRow = Awaited<ReturnType<typeof listMovements>>[number];
+
+/** One movement as a row of the history's file. */
+export function historyCells(m: MovementRow): string[] {
+  return [
     m.created_at,
     protectCell(m.depot),
     protectCell(m.code ?? ''),
@@ -54,7 +63,5 @@ export async function exportHistory(
     protectCell(m.operator ?? ''),
     m.bill_id === null ? '' : String(m.bill_id),
     protectCell(m.source ?? ''),
-  ]);
-  await writeCsv(path, HISTORY_HEADER, rows);
-  return rows.length;
+  ];
 }

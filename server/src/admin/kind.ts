@@ -19,12 +19,14 @@ export interface ImportContext {
   /** YYYY-MM-DD HH:MM:SS in the depot's local time */
   at: string;
   operator: Operator;
-  /** The file's name, kept with the stock movements it makes. */
+  /** The file's name, kept with the stock movements it makes; empty for lines typed in. */
   source: string;
   /** SHA-256 of the file, which names a delivery that gives no reference of its own. */
   digest: string;
   /** Receive a delivery already received. */
   again: boolean;
+  /** When set, lines of any other depot are refused: a depot's office moves its own stock. */
+  depotId?: number;
   progress: Progress;
 }
 

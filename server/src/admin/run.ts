@@ -6,25 +6,27 @@ import type { Database } from '../db/tables/index.js';
 import { findUserByEmail } from '../repositories/people.js';
 import { takeWriteTurn } from '../repositories/stock-movements.js';
 import { localDateTime } from '../http/dates.js';
+import { AdminError } from './admin-error.js';
 import { readCsv, writeCsv, type CsvTable } from './csv.js';
 import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
 import { KINDS } from './kinds/index.js';
-import { planStock, RECEIVE_COLUMNS, STOCK_COLUMNS, type StockMode } from './kinds/stock.js';
+import {
+  planStock,
+  RECEIVE_COLUMNS,
+  STOCK_COLUMNS,
+  unitByCode,
+  type StockChange,
+  type StockMode,
+  type UnitLocator,
+} from './kinds/stock.js';
 import { Problems } from './problems.js';
 import { silentProgress, type Progress } from './progress.js';
 
 // Read when called: the kinds' modules import this one.
 const KIND_ORDER = () => KINDS;
 
-/** An operator's mistake: said in French, and the command ends with status 1. */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly details: string[] = [],
-  ) {
-    super(message);
-  }
-}
+// The kinds' modules take it from its own module: they are read while this one still loads.
+export { AdminError } from './admin-error.js';
 
 export interface RunOptions {
   dryRun?: boolean;
@@ -39,6 +41,21 @@ export interface RunOptions {
 
 export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged' | 'details'> {
   dryRun: boolean;
+  /** A receipt's or a count's units, before and after. */
+  changes?: StockChange[];
+}
+
+/** Where a stock file comes from when it is no file of the disk: the office's upload or form. */
+export interface StockRunOptions extends RunOptions {
+  /** The name the history keeps; empty for lines typed in. */
+  source: string;
+  /** The operator is this user (the office's manager). */
+  operator?: Operator;
+  /** Only this depot's lines are taken. */
+  depotId?: number;
+  /** Lines typed in name their unit otherwise than a file does: by these columns, found so. */
+  columns?: Kind['columns'];
+  locate?: UnitLocator;
 }
 
 export async function resolveOperator(
@@ -71,17 +88,16 @@ class Refused extends Error {
  * so what is written is what was checked against.
  */
 async function runPlanned(
-  database: OpenDatabase,
-  path: string,
+  database: Pick<OpenDatabase, 'db' | 'dialect'>,
+  table: CsvTable,
   columns: Kind['columns'],
   plan: (
     rows: ReturnType<typeof readRows>,
     problems: Problems,
     ctx: ImportContext,
-  ) => Promise<Plan>,
-  options: RunOptions,
+  ) => Promise<Plan & { changes?: StockChange[] }>,
+  options: RunOptions & Partial<StockRunOptions>,
 ): Promise<Summary> {
-  const table = await readCsv(path);
   const problems = new Problems(table);
   const rows = readRows(table, columns, problems);
   const refuse = () =>
@@ -92,15 +108,16 @@ async function runPlanned(
   // A missing or unknown column would make every row wrong: say that once.
   if (problems.any) throw refuse();
   const { db, dialect } = database;
-  const operator = await resolveOperator(db, options.by);
+  const operator = options.operator ?? (await resolveOperator(db, options.by));
   const context = (handle: ImportContext['db']): ImportContext => ({
     db: handle,
     dialect,
     at: localDateTime(options.clock?.() ?? new Date(), options.timeZone),
     operator,
-    source: basename(path),
+    source: options.source ?? table.file,
     digest: table.digest ?? '',
     again: options.again ?? false,
+    depotId: options.depotId,
     progress: options.progress ?? silentProgress,
   });
   if (options.dryRun) {
@@ -111,6 +128,7 @@ async function runPlanned(
       updated: planned.updated,
       unchanged: planned.unchanged,
       details: planned.details,
+      changes: planned.changes,
       dryRun: true,
     };
   }
@@ -125,6 +143,7 @@ async function runPlanned(
         updated: planned.updated,
         unchanged: planned.unchanged,
         details: planned.details,
+        changes: planned.changes,
         dryRun: false,
       };
     });
@@ -134,7 +153,7 @@ async function runPlanned(
   }
 }
 
-export function importFile(
+export async function importFile(
   database: OpenDatabase,
   kind: Kind,
   path: string,
@@ -142,27 +161,46 @@ export function importFile(
 ) {
   return runPlanned(
     database,
-    path,
+    await readCsv(path),
     kind.columns,
     (rows, problems, ctx) => kind.plan(rows, problems, ctx),
     options,
   );
 }
 
-export function moveStock(
+export async function moveStock(
   database: OpenDatabase,
   mode: Exclude<StockMode, 'import'>,
   path: string,
   options: RunOptions = {},
 ) {
+  return moveStockTable(database, mode, await readCsv(path), {
+    ...options,
+    source: basename(path),
+  });
+}
+
+/**
+ * A receipt or a count already read: the office's upload and its typed lines go through
+ * the very checks and writes of `stock receive` and `stock count`.
+ */
+export function moveStockTable(
+  database: Pick<OpenDatabase, 'db' | 'dialect'>,
+  mode: Exclude<StockMode, 'import'>,
+  table: CsvTable,
+  options: StockRunOptions,
+) {
   return runPlanned(
     database,
-    path,
-    mode === 'receive' ? RECEIVE_COLUMNS : STOCK_COLUMNS,
-    (rows, problems, ctx) => planStock(mode, rows, problems, ctx),
+    table,
+    options.columns ?? columnsOf(mode),
+    (rows, problems, ctx) => planStock(mode, rows, problems, ctx, options.locate ?? unitByCode),
     options,
   );
 }
+
+export const columnsOf = (mode: Exclude<StockMode, 'import'>) =>
+  mode === 'receive' ? RECEIVE_COLUMNS : STOCK_COLUMNS;
 
 export interface FileSummary extends Summary {
   file: string;

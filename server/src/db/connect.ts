@@ -1,4 +1,4 @@
-import type { Kysely, KyselyPlugin } from 'kysely';
+import { PostgresAdapter, type Kysely, type KyselyPlugin } from 'kysely';
 import type { Config } from '../config.js';
 import { openPostgres } from './postgres/open.js';
 import { openSqlite, sqliteFilePath } from './sqlite/open.js';
@@ -68,4 +68,9 @@ export function openDatabase(
   }
   const db = openSqlite(config, options.sqliteFile ?? sqliteFilePath(config), options.plugins);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Which database a handle speaks to, for the few statements written differently on each. */
+export function dialectOf(db: Kysely<Database>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

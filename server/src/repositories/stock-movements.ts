@@ -141,8 +141,25 @@ export async function findDeliveries(db: Db, deliveries: readonly string[]) {
   return found;
 }
 
-/** The history as an operator reads it: names rather than ids, oldest first. */
-export function listMovements(db: Db, depotId?: number) {
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+
+/** Which of the history: a depot's, between two days, of a unit, for a reason, a delivery. */
+export interface MovementFilter {
+  depotId?: number;
+  /** first day, YYYY-MM-DD, in the depot's time as the history is written */
+  from?: string;
+  /** last day, YYYY-MM-DD */
+  to?: string;
+  productUnitId?: number;
+  /** part of the product's name or code, any case */
+  product?: string;
+  reason?: MovementReason;
+  /** part of a receipt's reference, any case, or a file's name */
+  delivery?: string;
+}
+
+/** The history as an operator reads it: names rather than ids. */
+export function movementsQuery(db: Db, filter: MovementFilter = {}) {
   let query = db
     .selectFrom('stock_movements as m')
     .innerJoin('depots as d', 'd.id', 'm.depot_id')
@@ -163,10 +180,42 @@ export function listMovements(db: Db, depotId?: number) {
       'm.operator',
       'm.bill_id',
       'm.source',
-    ])
-    .orderBy('m.id');
-  if (depotId !== undefined) query = query.where('m.depot_id', '=', depotId);
-  return query.execute();
+      'm.delivery',
+    ]);
+  if (filter.depotId !== undefined) query = query.where('m.depot_id', '=', filter.depotId);
+  if (filter.from) query = query.where('m.created_at', '>=', `${filter.from} 00:00:00`);
+  if (filter.to) query = query.where('m.created_at', '<=', `${filter.to} 23:59:59`);
+  if (filter.productUnitId !== undefined) {
+    query = query.where('m.product_unit_id', '=', filter.productUnitId);
+  }
+  if (filter.product) {
+    const pattern = likePattern(filter.product);
+    query = query.where(
+      sql<boolean>`(lower(p.name) like ${pattern} escape '\\' or lower(coalesce(p.code, '')) like ${pattern} escape '\\')`,
+    );
+  }
+  if (filter.reason) query = query.where('m.reason', '=', filter.reason);
+  if (filter.delivery) {
+    const pattern = likePattern(filter.delivery);
+    query = query.where(
+      sql<boolean>`(lower(coalesce(m.delivery, '')) like ${pattern} escape '\\' or lower(coalesce(m.source, '')) like ${pattern} escape '\\')`,
+    );
+  }
+  return query;
+}
+
+/** The history, of one depot or all, oldest first. */
+export function listMovements(db: Db, depotId?: number) {
+  return movementsQuery(db, { depotId }).orderBy('m.id').execute();
+}
+
+/** The next movements under a filter, oldest first, after the id given: an export's slice. */
+export function movementsAfter(db: Db, filter: MovementFilter, afterId: number, limit: number) {
+  return movementsQuery(db, filter)
+    .where('m.id', '>', afterId)
+    .orderBy('m.id')
+    .limit(limit)
+    .execute();
 }
 
 /**

@@ -38,7 +38,7 @@ const BEFORE_USERS = [
   'typologies',
   'clients',
 ];
-const AFTER_USERS = ['vendeurs', 'caissiers', 'objectifs', 'stock'];
+const AFTER_USERS = ['vendeurs', 'caissiers', 'objectifs', 'stock', 'seuils'];
 
 const kind = (name: string) => findKind(name)!;
 const template = (name: string) => join(TEMPLATES, `${name}.csv`);

@@ -12,6 +12,7 @@ import {
 import { customers } from './customers.js';
 import { cashiers, sellers, targets } from './people.js';
 import { stock } from './stock.js';
+import { thresholds } from './thresholds.js';
 
 /** In the order a new firm imports them: each kind names only kinds above it. */
 export const KINDS: readonly Kind[] = [
@@ -28,6 +29,7 @@ export const KINDS: readonly Kind[] = [
   cashiers,
   targets,
   stock,
+  thresholds,
 ];
 
 export function findKind(name: string): Kind | undefined {

@@ -10,8 +10,8 @@ import { nameKey, type RowReader } from '../cells.js';
 import { protectCell } from '../csv.js';
 import { SeenKeys, type ImportContext, type Kind, type Plan } from '../kind.js';
 import { shorten, type Problems } from '../problems.js';
-import { AdminError } from '../run.js';
-import { loadCatalogueReferences, lookUpUnit } from './references.js';
+import { AdminError } from '../admin-error.js';
+import { loadCatalogueReferences, lookUpUnit, type CatalogueReferences } from './references.js';
 
 export const STOCK_COLUMNS = [
   { name: 'depot', required: true },
@@ -28,13 +28,54 @@ const MAX_QUANTITY = 2_147_483_647;
 /** `receive` adds each line; `count` and `import` set the quantity it gives. */
 export type StockMode = 'receive' | 'count' | 'import';
 
+/** The depot's unit a line is about, and how the operator is told of it. */
+export interface LocatedUnit {
+  depotId: number;
+  unitId: number;
+  key: string;
+  label: string;
+}
+
+/** Finds a line's unit, adding the row's problem when it names none. */
+export type UnitLocator = (row: RowReader, refs: CatalogueReferences) => LocatedUnit | undefined;
+
+/** The file's own references: the depot by its name, the product by its code, then its unit. */
+export const unitByCode: UnitLocator = (row, refs) => {
+  const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+  return (
+    unit && {
+      ...unit,
+      label: `${row.raw('depot')}, ${row.raw('code_produit')}, ${row.raw('unite')}`,
+    }
+  );
+};
+
+/** One unit's stock as a receipt or a count leaves it. */
+export interface StockChange {
+  label: string;
+  before: number;
+  after: number;
+}
+
+/** The same delivery received before: when first, and from which file. */
+export class ReceivedAgain extends AdminError {
+  constructor(
+    message: string,
+    readonly first: { at: string; source: string | null },
+    readonly reference: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /** A delivery, an inventory or the stock import: every line checked, then one movement each. */
 export async function planStock(
   mode: StockMode,
   rows: RowReader[],
   _problems: Problems,
   ctx: ImportContext,
-): Promise<Plan> {
+  locate: UnitLocator = unitByCode,
+): Promise<Plan & { changes: StockChange[] }> {
   const refs = await loadCatalogueReferences(ctx.db);
   const current = new Map(
     (await listStocks(ctx.db)).map((s) => [`${s.depot_id}\u0000${s.product_unit_id}`, s.quantity]),
@@ -48,7 +89,11 @@ export async function planStock(
   let updated = 0;
   let unchanged = 0;
   for (const row of rows) {
-    const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+    const unit = locate(row, refs);
+    if (unit && ctx.depotId !== undefined && unit.depotId !== ctx.depotId) {
+      row.fail('depot', `« ${row.raw('depot')} » n’est pas le dépôt de ce bureau.`);
+      continue;
+    }
     const quantity = row.integer('quantite', { required: true, min: mode === 'receive' ? 1 : 0 });
     if (!unit || quantity === undefined) continue;
     // A delivery may list a product twice (two pallets); a count gives one figure per unit.
@@ -85,7 +130,7 @@ export async function planStock(
     if (shown) shown.after = after;
     else {
       told.set(unit.key, {
-        label: `${row.raw('depot')}, ${row.raw('code_produit')}, ${row.raw('unite')}`,
+        label: unit.label,
         before: before ?? 0,
         after,
       });
@@ -93,7 +138,8 @@ export async function planStock(
   }
   if (mode === 'receive' && !ctx.again) await refuseReceivedAgain(ctx, rows, lines);
   const reason: MovementReason = mode;
-  const details = [...told.values()].map(({ label, before, after }) => {
+  const changes = [...told.values()];
+  const details = changes.map(({ label, before, after }) => {
     const change = after - before;
     const signed = change > 0 ? `+${change}` : change < 0 ? `−${-change}` : '0';
     return `${shorten(label, 120)} : ${signed} (stock ${before} → ${after})`;
@@ -103,6 +149,7 @@ export async function planStock(
     updated,
     unchanged,
     details: mode === 'import' ? undefined : details,
+    changes,
     async apply(trx) {
       ctx.progress.start('Écriture', lines.length);
       for (const line of lines) {
@@ -125,7 +172,7 @@ export async function planStock(
               at: ctx.at,
               userId: ctx.operator.userId,
               operator: ctx.operator.userId === null ? ctx.operator.name : null,
-              source: ctx.source,
+              source: ctx.source || null,
               delivery: line.delivery,
             },
           ]);
@@ -157,9 +204,11 @@ async function refuseReceivedAgain(
     reference !== undefined
       ? `la livraison « ${shorten(reference, 60)} »${found.size > 1 ? ` (et ${found.size - 1} autre(s))` : ''} a déjà été reçue`
       : 'ce fichier a déjà été reçu';
-  throw new AdminError(
+  throw new ReceivedAgain(
     `${ctx.source} refusé : ${what} le ${first.at}${first.source ? ` (fichier ${first.source})` : ''} ; rien n’a été écrit. ` +
       'Pour la recevoir une seconde fois, relancez avec --again.',
+    first,
+    reference,
   );
 }
 

@@ -6,4 +6,6 @@ export interface StocksTable {
   depot_id: number;
   product_unit_id: number;
   quantity: number;
+  /** under this quantity the office flags the row; null when none is set */
+  threshold: Generated<number | null>;
 }

@@ -1,0 +1,125 @@
+// The office's stock pages on a firm's size: 2 000 000 stock movements (one per line of a
+// million orders of two lines, half of them the first depot's, with a receipt a day) on
+// PostgreSQL, in a schema of its own dropped at the end. Each page is asked through the app
+// in process, warmed once, then timed --runs times: median, fastest and slowest. The aim is
+// every page under 1 s.
+//
+//   DATABASE_URL=postgres://… npx tsx bench/office/stock.ts [--movements 2000000] [--runs 7]
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+import { openDatabase, quoteIdent } from '../../server/src/db/connect.js';
+import { migrateToLatest } from '../../server/src/db/migrations/index.js';
+import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed/index.js';
+import { numberOption } from '../server/options.js';
+
+const MOVEMENTS = numberOption('movements', 2_000_000);
+const RUNS = numberOption('runs', 7);
+const url = process.env['DATABASE_URL'];
+if (!url) {
+  console.error('DATABASE_URL must name a PostgreSQL database');
+  process.exit(1);
+}
+
+const schema = `bench_stock_${randomBytes(4).toString('hex')}`;
+const admin = openDatabase({ databaseUrl: url, dataDir: '.' });
+await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
+const open = openDatabase({ databaseUrl: url, dataDir: '.' }, { pgSchema: schema });
+const db = open.db;
+
+try {
+  const started = Date.now();
+  await migrateToLatest(db, 'postgres');
+  await seedDemo(db, { timeZone: 'Africa/Abidjan' });
+  await grow();
+  console.log(`database made in ${Math.round((Date.now() - started) / 1000)} s`);
+
+  const app = await buildApp({
+    config: { ...loadConfig({}), timeZone: 'Africa/Abidjan', staticDir: '/nonexistent' },
+    db,
+    logger: false,
+  });
+  await app.ready();
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: 'gerant@demo.local', password: DEMO_PASSWORD },
+  });
+  const token = login.json().data.token as string;
+  const today = new Date().toISOString().slice(0, 10);
+  const aMonthAgo = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
+  const pages: [string, string][] = [
+    ['levels, under the threshold first', '/api/office/stock?depot_id=1'],
+    ['levels of a search', '/api/office/stock?depot_id=1&q=lait'],
+    ['levels by quantity', '/api/office/stock?depot_id=1&sort=quantity&dir=desc'],
+    ['history, newest first', '/api/office/stock/movements?depot_id=1'],
+    ['history, page 400 of 25', '/api/office/stock/movements?depot_id=1&page=400'],
+    [
+      'history of the last 30 days',
+      `/api/office/stock/movements?depot_id=1&from=${aMonthAgo}&to=${today}`,
+    ],
+    ['history of a product', '/api/office/stock/movements?depot_id=1&product=lait'],
+    ['history of the receipts', '/api/office/stock/movements?depot_id=1&reason=receive'],
+    ['history of a delivery', '/api/office/stock/movements?depot_id=1&delivery=bl-0042'],
+    [
+      'history export, last 30 days (CSV)',
+      `/api/office/stock/movements.csv?depot_id=1&from=${aMonthAgo}`,
+    ],
+  ];
+  const rows: string[] = [];
+  for (const [name, address] of pages) {
+    const times: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const start = process.hrtime.bigint();
+      const answer = await app.inject({
+        method: 'GET',
+        url: address,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (answer.statusCode !== 200)
+        throw new Error(`${address}: ${answer.statusCode} ${answer.body}`);
+      if (run > 0) times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)]!;
+    rows.push(
+      `| ${name} | ${median.toFixed(0)} | ${times[0]!.toFixed(0)} | ${times.at(-1)!.toFixed(0)} |`,
+    );
+  }
+  await app.close();
+  console.log(`\n${MOVEMENTS} stock movements on PostgreSQL, ${RUNS} runs each (ms)\n`);
+  console.log('| page | median | fastest | slowest |');
+  console.log('| --- | ---: | ---: | ---: |');
+  for (const row of rows) console.log(row);
+} finally {
+  await open.close();
+  await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
+  await admin.close();
+}
+
+/** Movements up to the firm's size, made by the database itself, and a threshold on a row in three. */
+async function grow(): Promise<void> {
+  await sql`
+    create temporary table held as
+    select s.depot_id, s.product_unit_id, row_number() over (order by s.id) as n,
+      count(*) over () as total
+    from stocks s`.execute(db);
+  // Over two years, oldest first, as ids follow time; one movement in fifty a receipt with
+  // its delivery note, the rest orders.
+  await sql`
+    insert into stock_movements (depot_id, product_unit_id, delta, quantity, reason, bill_id,
+      user_id, operator, source, delivery, created_at)
+    select h.depot_id, h.product_unit_id,
+      case when g % 50 = 0 then 100 else -(1 + g % 5) end, 100 + g % 400,
+      case when g % 50 = 0 then 'receive' else 'order' end,
+      null, null, case when g % 50 = 0 then 'bench' else null end, null,
+      case when g % 50 = 0 then 'ref:bl-' || lpad((g / 50)::text, 6, '0') else null end,
+      to_char(now() - (((${MOVEMENTS}::int - g) * 730.0 / ${MOVEMENTS}::int) || ' days')::interval,
+        'YYYY-MM-DD HH24:MI:SS')
+    from generate_series(1, ${MOVEMENTS}::int) g
+    join held h on h.n = 1 + (g::bigint * 7919) % h.total`.execute(db);
+  await sql`update stocks set threshold = quantity + 1 where id % 3 = 0`.execute(db);
+  await sql`analyze`.execute(db);
+}
