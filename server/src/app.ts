@@ -29,6 +29,7 @@ import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import officeRoutes from './routes/office.js';
+import officeImportRoutes from './routes/office-imports.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -127,6 +128,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         answerMaxRecords: config.answerMaxRecords,
       });
       await api.register(officeRoutes, { db, timeZone: config.timeZone, clock: options.clock });
+      await api.register(officeImportRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
     },
     { prefix: '/api' },
   );

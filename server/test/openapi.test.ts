@@ -70,6 +70,9 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/cancel',
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
+    'POST /api/office/imports/check',
+    'POST /api/office/imports',
+    'GET /api/office/exports/{kind}',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {
