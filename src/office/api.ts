@@ -71,6 +71,8 @@ export class OfficeError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The refusal's whole answer, for a screen that shows more than its message. */
+    readonly answer?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -201,6 +203,15 @@ export class OfficeApi {
     return this.file(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
   }
 
+  /** For the screens' own clients (imports-api.ts): the same sending, token and refusals. */
+  get<T>(path: string): Promise<T> {
+    return this.send<T>('GET', path);
+  }
+
+  post<T>(path: string, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, body);
+  }
+
   private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await this.request(method, path, body, 'application/json');
     try {
@@ -233,7 +244,7 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const payload = (await response.json().catch(() => undefined)) as
-        | { message?: unknown }
+        | ({ message?: unknown } & Record<string, unknown>)
         | undefined;
       if (response.status === 401 && path !== 'auth/login') {
         this.signOut();
@@ -243,7 +254,7 @@ export class OfficeApi {
         typeof payload?.message === 'string' && payload.message
           ? payload.message
           : `Erreur ${response.status}`;
-      throw new OfficeError(response.status, message);
+      throw new OfficeError(response.status, message, payload);
     }
     return response;
   }

@@ -8,10 +8,11 @@ import {
 } from '@angular/core';
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
+import { ImportsScreen } from './imports';
 import { OrdersScreen } from './orders';
 import { SignInScreen } from './sign-in';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'imports';
 
 interface MenuEntry {
   screen: Screen;
@@ -22,6 +23,7 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
+  { screen: 'imports', label: 'Imports' },
 ];
 const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 
@@ -31,7 +33,7 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  imports: [SignInScreen, OrdersScreen, BillsScreen, ImportsScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -82,6 +84,9 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
               }
               @case ('bills') {
                 <office-bills [depot]="depot" />
+              }
+              @case ('imports') {
+                <office-imports [depot]="depot" />
               }
             }
           }
