@@ -53,8 +53,8 @@ async function base64Of(file: File): Promise<string> {
       l’ordre des types, chacun nommé d’après son type (prix.csv, clients.csv…).
     </p>
     <p class="note">
-      Les modes de vente, prix, vendeurs, caissiers, objectifs et stock ne touchent que le dépôt
-      {{ depot().name }} : une ligne d’un autre dépôt est refusée. Les catégories, produits, types
+      Les modes de vente, prix, vendeurs, caissiers, objectifs et stock ne touchent que le dépôt «
+      {{ depot().name }} » : une ligne d’un autre dépôt est refusée. Les catégories, produits, types
       de client, quartiers, typologies et clients sont communs à tous les dépôts : leur import vaut
       pour toute l’entreprise. Les dépôts eux-mêmes se gèrent avec l’outil d’administration.
     </p>
@@ -122,7 +122,7 @@ async function base64Of(file: File): Promise<string> {
             </tbody>
           </table>
           @if (!written() && report.check) {
-            <div class="actions">
+            <div class="confirm-import">
               <button type="button" [disabled]="busy()" (click)="confirm()">
                 Confirmer l’import
               </button>
@@ -133,8 +133,8 @@ async function base64Of(file: File): Promise<string> {
     }
     <h2>Exports</h2>
     <p class="note">
-      Chaque fichier tel que l’outil d’administration l’écrit, limité au dépôt
-      {{ depot().name }} pour les types qui nomment un dépôt ; l’import le relit tel quel.
+      Chaque fichier tel que l’outil d’administration l’écrit, limité à « {{ depot().name }} » pour
+      les types qui nomment un dépôt ; l’import le relit tel quel.
     </p>
     <ul class="exports">
       @for (each of exportKinds; track each.name) {
