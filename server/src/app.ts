@@ -33,6 +33,7 @@ import officeRoutes from './routes/office.js';
 import officeFiguresRoutes from './routes/office-figures.js';
 import officeSuggestionsRoutes from './routes/office-suggestions.js';
 import officeStockRoutes from './routes/office-stock.js';
+import officeImportRoutes from './routes/office-imports.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -156,6 +157,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         clock: options.clock,
       });
       await api.register(officeStockRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
+      await api.register(officeImportRoutes, {
         db,
         timeZone: config.timeZone,
         clock: options.clock,

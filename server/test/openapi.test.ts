@@ -85,6 +85,9 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/stock/moves',
     'GET /api/office/stock/movements',
     'GET /api/office/stock/movements.csv',
+    'POST /api/office/imports/check',
+    'POST /api/office/imports',
+    'GET /api/office/exports/{kind}',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

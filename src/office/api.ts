@@ -106,6 +106,8 @@ export class OfficeError extends Error {
     message: string,
     /** A refused file's problems, row by row. */
     readonly details: string[] = [],
+    /** The refusal's whole answer, for a screen that shows more than its message. */
+    readonly answer?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -304,7 +306,7 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const payload = (await response.json().catch(() => undefined)) as
-        | { message?: unknown; problems?: unknown }
+        | ({ message?: unknown; problems?: unknown } & Record<string, unknown>)
         | undefined;
       if (response.status === 401 && path !== 'auth/login') {
         this.signOut();
@@ -317,7 +319,7 @@ export class OfficeApi {
       const details = Array.isArray(payload?.problems)
         ? payload.problems.filter((line): line is string => typeof line === 'string')
         : [];
-      throw new OfficeError(response.status, message, details);
+      throw new OfficeError(response.status, message, details, payload);
     }
     return response;
   }

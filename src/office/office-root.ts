@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
+import { ImportsScreen } from './imports';
 import { OrdersScreen } from './orders';
 import { RepresentativesScreen } from './representatives';
 import { SuggestionsScreen } from './suggestions';
@@ -27,7 +28,8 @@ type Screen =
   | 'suggestions'
   | 'stock'
   | 'stock-moves'
-  | 'stock-history';
+  | 'stock-history'
+  | 'imports';
 
 interface MenuEntry {
   screen: Screen;
@@ -44,6 +46,7 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'stock-history', label: 'Historique du stock' },
   { screen: 'representatives', label: 'Commerciaux' },
   { screen: 'suggestions', label: 'Suggestions' },
+  { screen: 'imports', label: 'Imports' },
 ];
 const CASHIER_MENU: MenuEntry[] = [
   { screen: 'bills', label: 'Factures' },
@@ -66,6 +69,7 @@ const CASHIER_MENU: MenuEntry[] = [
     StockScreen,
     StockMovesScreen,
     StockHistoryScreen,
+    ImportsScreen,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -140,6 +144,9 @@ const CASHIER_MENU: MenuEntry[] = [
               }
               @case ('stock-history') {
                 <office-stock-history [depot]="depot" />
+              }
+              @case ('imports') {
+                <office-imports [depot]="depot" />
               }
             }
           }

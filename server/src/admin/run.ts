@@ -8,6 +8,7 @@ import { takeWriteTurn } from '../repositories/stock-movements.js';
 import { localDateTime } from '../http/dates.js';
 import { AdminError } from './admin-error.js';
 import { readCsv, writeCsv, type CsvTable } from './csv.js';
+import type { RowReader } from './cells.js';
 import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
 import { KINDS } from './kinds/index.js';
 import {
@@ -37,6 +38,19 @@ export interface RunOptions {
   clock?: () => Date;
   /** `stock receive`: take a delivery already received once more. */
   again?: boolean;
+  /** Who writes, when known already (a signed-in user): `by` is then not looked up. */
+  operator?: Operator;
+}
+
+/** What a caller adds to the checks of several files imported as one. */
+export interface ImportHooks {
+  /**
+   * Checks a file's rows before its kind does, against the same transaction: a row it
+   * refuses is a problem like any other, with its row and column.
+   */
+  vet?(kind: Kind, rows: RowReader[], problems: Problems, db: ImportContext['db']): Promise<void>;
+  /** Last word before the transaction is kept: throwing rolls everything back. */
+  beforeCommit?(summaries: FileSummary[]): void | Promise<void>;
 }
 
 export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged' | 'details'> {
@@ -226,29 +240,48 @@ export async function importFiles(
 ): Promise<FileSummary[]> {
   const order = (kind: Kind) => KIND_ORDER().indexOf(kind);
   const sorted = [...files].sort((a, b) => order(a.kind) - order(b.kind));
-  const tables: { kind: Kind; path: string; table: CsvTable }[] = [];
-  for (const entry of sorted) tables.push({ ...entry, table: await readCsv(entry.path) });
+  const tables: { kind: Kind; table: CsvTable; source: string }[] = [];
+  for (const entry of sorted) {
+    tables.push({
+      kind: entry.kind,
+      table: await readCsv(entry.path),
+      source: basename(entry.path),
+    });
+  }
+  return importTables(database, tables, options);
+}
+
+/** `importFiles` on files already read: the administration tool's and the office's one import. */
+export async function importTables(
+  database: OpenDatabase,
+  files: readonly { kind: Kind; table: CsvTable; source: string }[],
+  options: RunOptions = {},
+  hooks: ImportHooks = {},
+): Promise<FileSummary[]> {
+  const order = (kind: Kind) => KIND_ORDER().indexOf(kind);
+  const tables = [...files].sort((a, b) => order(a.kind) - order(b.kind));
   const { db, dialect } = database;
-  const operator = await resolveOperator(db, options.by);
+  const operator = options.operator ?? (await resolveOperator(db, options.by));
   const at = localDateTime(options.clock?.() ?? new Date(), options.timeZone);
   const refusals: Problems[] = [];
   try {
     const summaries = await db.transaction().execute(async (trx) => {
       await takeWriteTurn(trx);
       const summaries: FileSummary[] = [];
-      for (const { kind, path, table } of tables) {
+      for (const { kind, source, table } of tables) {
         const problems = new Problems(table);
         const rows = readRows(table, kind.columns, problems);
         if (problems.any) {
           refusals.push(problems);
           continue;
         }
+        await hooks.vet?.(kind, rows, problems, trx);
         const planned = await kind.plan(rows, problems, {
           db: trx,
           dialect,
           at,
           operator,
-          source: basename(path),
+          source,
           digest: table.digest ?? '',
           again: false,
           progress: options.progress ?? silentProgress,
@@ -269,6 +302,7 @@ export async function importFiles(
       }
       if (refusals.length > 0) throw new Refused(refusals[0]!);
       if (options.dryRun) throw new DryRunDone(summaries);
+      await hooks.beforeCommit?.(summaries);
       return summaries;
     });
     return summaries;
