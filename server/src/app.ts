@@ -28,6 +28,8 @@ import authRoutes from './routes/auth.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
 import officeRoutes from './routes/office.js';
+import officeCustomerRoutes from './routes/office-customers.js';
+import officeUserRoutes from './routes/office-users.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -124,6 +126,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         answerMaxRecords: config.answerMaxRecords,
       });
       await api.register(officeRoutes, { db, timeZone: config.timeZone, clock: options.clock });
+      await api.register(officeCustomerRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
+      await api.register(officeUserRoutes, { db, timeZone: config.timeZone, clock: options.clock });
     },
     { prefix: '/api' },
   );
