@@ -69,6 +69,14 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/bills/{id}/cancel',
     'POST /api/office/bills/{id}/prepared',
     'POST /api/office/bills/{id}/delivered',
+    'GET /api/office/customers',
+    'GET /api/office/customers/points',
+    'GET /api/office/customers/choices',
+    'GET /api/office/users',
+    'POST /api/office/users',
+    'POST /api/office/users/{id}/active',
+    'POST /api/office/users/{id}/password',
+    'PUT /api/office/users/{id}/customer-types',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {
