@@ -76,6 +76,8 @@ export class OfficeError extends Error {
   }
 }
 
+type Method = 'GET' | 'POST' | 'PUT';
+
 const NO_ANSWER = 'Pas de réponse du serveur. Vérifiez la connexion et réessayez.';
 const TOKEN_KEY = 'kovalo.office.token';
 
@@ -191,7 +193,20 @@ export class OfficeApi {
     return this.pdf(`office/picking?${new URLSearchParams({ depot_id: String(depotId), day })}`);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  /** For the desks' own clients (one per screen family), through the same session and errors. */
+  get<T>(path: string): Promise<T> {
+    return this.send<T>('GET', path);
+  }
+
+  post<T>(path: string, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, body);
+  }
+
+  put<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PUT', path, body);
+  }
+
+  private async send<T>(method: Method, path: string, body?: unknown): Promise<T> {
     const response = await this.request(method, path, body, 'application/json');
     try {
       return (await response.json()) as T;
@@ -202,7 +217,7 @@ export class OfficeApi {
   }
 
   private async request(
-    method: 'GET' | 'POST',
+    method: Method,
     path: string,
     body: unknown,
     accept: string,

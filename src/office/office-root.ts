@@ -8,10 +8,12 @@ import {
 } from '@angular/core';
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
+import { CustomersScreen } from './customers';
 import { OrdersScreen } from './orders';
 import { SignInScreen } from './sign-in';
+import { UsersScreen } from './users';
 
-type Screen = 'to-prepare' | 'to-deliver' | 'bills';
+type Screen = 'to-prepare' | 'to-deliver' | 'bills' | 'customers' | 'users';
 
 interface MenuEntry {
   screen: Screen;
@@ -22,6 +24,8 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'to-prepare', label: 'Commandes à préparer' },
   { screen: 'to-deliver', label: 'Commandes à livrer' },
   { screen: 'bills', label: 'Factures' },
+  { screen: 'customers', label: 'Clients' },
+  { screen: 'users', label: 'Utilisateurs' },
 ];
 const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
 
@@ -31,7 +35,7 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
  */
 @Component({
   selector: 'office-root',
-  imports: [SignInScreen, OrdersScreen, BillsScreen],
+  imports: [SignInScreen, OrdersScreen, BillsScreen, CustomersScreen, UsersScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (session(); as session) {
@@ -82,6 +86,12 @@ const CASHIER_MENU: MenuEntry[] = [{ screen: 'bills', label: 'Factures' }];
               }
               @case ('bills') {
                 <office-bills [depot]="depot" />
+              }
+              @case ('customers') {
+                <office-customers [depot]="depot" />
+              }
+              @case ('users') {
+                <office-users [depot]="depot" />
               }
             }
           }
