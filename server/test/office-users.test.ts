@@ -260,7 +260,10 @@ describeEachDialect('the office accounts on %s', (dialect) => {
 
 describePostgres('an account opened twice at once on postgres', () => {
   it('is opened once, and the other request told the address is taken', async () => {
-    const t = await build({ dialect: 'postgres', seed: seedWithManagers });
+    const t = await build({
+      dialect: 'postgres',
+      seed: async (db) => void (await seedWithManagers(db)),
+    });
     try {
       // Both transactions are past their check before either inserts: the unique index decides.
       let arrived = 0;

@@ -3,9 +3,9 @@ import type { Database } from '../db/tables/index.js';
 import { BILL_STATUS } from '../http/bill-status.js';
 
 /** The orders a customer gave: confirmed, paid or overdue, never a draft or a canceled one. */
-const ORDERED = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
+export const ORDERED = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
 /** What a customer still owes. */
-const OWED = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED];
+export const OWED = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.EXPIRED];
 
 export interface CustomerFilter {
   /** a part of the company name, any case */
@@ -38,7 +38,7 @@ type Eb = ExpressionBuilder<Database & { c: Database['customers'] }, 'c'>;
  * The bills of the customer `c` taken by the depot's representatives: what another depot
  * sold him is that depot's business.
  */
-const depotBillsOf = (eb: Eb, depotId: number, statuses: number[]) =>
+export const depotBillsOf = (eb: Eb, depotId: number, statuses: number[]) =>
   eb
     .selectFrom('bills as b')
     .innerJoin('sellers as bs', 'bs.id', 'b.seller_id')
@@ -50,7 +50,7 @@ const depotBillsOf = (eb: Eb, depotId: number, statuses: number[]) =>
  * A depot's customers under a filter: those of the customer types its representatives
  * serve, as the phones' own scope reads them.
  */
-function depotCustomers(db: Kysely<Database>, depotId: number, filter: CustomerFilter) {
+export function depotCustomers(db: Kysely<Database>, depotId: number, filter: CustomerFilter) {
   let query = db
     .selectFrom('customers as c')
     .where('c.customer_type_id', 'in', (eb) =>
@@ -116,7 +116,8 @@ export interface OfficeCustomer {
 
 /**
  * A page of a depot's customers, each with its last order and what it owes the depot, and
- * the filtered count. The orders and debts are read for the page's rows only.
+ * the filtered count. The page's ids come first, from the filter and the sort alone; its
+ * orders and debts are then read for those rows only, never for the rows a deep page skips.
  */
 export async function officeCustomers(
   db: Kysely<Database>,
@@ -127,49 +128,70 @@ export async function officeCustomers(
 ): Promise<{ total: number; rows: OfficeCustomer[] }> {
   const query = depotCustomers(db, depotId, filter);
   const direction = order.descending ? 'desc' : 'asc';
-  const [count, rows] = await Promise.all([
+  const [count, ids] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     query
-      .innerJoin('districts as d', 'd.id', 'c.district_id')
-      .innerJoin('typologies as ty', 'ty.id', 'c.typology_id')
-      .innerJoin('customer_types as ct', 'ct.id', 'c.customer_type_id')
-      .leftJoin('users as u', 'u.id', 'c.created_by')
-      .select((eb) => [
-        'c.id',
-        'c.social_reason',
-        'c.boss_name',
-        'c.boss_phone',
-        'c.address',
-        'd.name as district',
-        'ty.name as typology',
-        'ct.name as customer_type',
-        'c.latitude',
-        'c.longitude',
-        'c.created_at',
-        'u.full_name as created_by',
-        depotBillsOf(eb, depotId, ORDERED)
-          .select((e) => e.fn.max('b.created_at').as('at'))
-          .as('last_order_at'),
-        depotBillsOf(eb, depotId, OWED)
-          .select((e) => e.fn.sum<number | string>('b.amount').as('owed'))
-          .as('unpaid'),
-      ])
+      .select('c.id')
       .orderBy(order.sort === 'created' ? 'c.created_at' : 'c.social_reason', direction)
       .orderBy('c.id', direction)
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
   ]);
+  const rows = ids.length
+    ? await customerRows(
+        db,
+        depotId,
+        ids.map((row) => row.id),
+      )
+    : [];
+  const byId = new Map(rows.map((row) => [row.id, row]));
   return {
     total: Number(count.n),
-    rows: rows.map((row) => ({
-      ...row,
-      latitude: row.latitude === null ? null : Number(row.latitude),
-      longitude: row.longitude === null ? null : Number(row.longitude),
-      last_order_at: row.last_order_at ?? null,
-      unpaid: Number(row.unpaid ?? 0),
-    })),
+    rows: ids.flatMap(({ id }) => byId.get(id) ?? []),
   };
+}
+
+async function customerRows(
+  db: Kysely<Database>,
+  depotId: number,
+  ids: number[],
+): Promise<OfficeCustomer[]> {
+  const rows = await db
+    .selectFrom('customers as c')
+    .innerJoin('districts as d', 'd.id', 'c.district_id')
+    .innerJoin('typologies as ty', 'ty.id', 'c.typology_id')
+    .innerJoin('customer_types as ct', 'ct.id', 'c.customer_type_id')
+    .leftJoin('users as u', 'u.id', 'c.created_by')
+    .select((eb) => [
+      'c.id',
+      'c.social_reason',
+      'c.boss_name',
+      'c.boss_phone',
+      'c.address',
+      'd.name as district',
+      'ty.name as typology',
+      'ct.name as customer_type',
+      'c.latitude',
+      'c.longitude',
+      'c.created_at',
+      'u.full_name as created_by',
+      depotBillsOf(eb, depotId, ORDERED)
+        .select((e) => e.fn.max('b.created_at').as('at'))
+        .as('last_order_at'),
+      depotBillsOf(eb, depotId, OWED)
+        .select((e) => e.fn.sum<number | string>('b.amount').as('owed'))
+        .as('unpaid'),
+    ])
+    .where('c.id', 'in', ids)
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    latitude: row.latitude === null ? null : Number(row.latitude),
+    longitude: row.longitude === null ? null : Number(row.longitude),
+    last_order_at: row.last_order_at ?? null,
+    unpaid: Number(row.unpaid ?? 0),
+  }));
 }
 
 export interface CustomerPoint {
