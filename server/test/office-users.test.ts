@@ -96,7 +96,7 @@ describeEachDialect('the office accounts on %s', (dialect) => {
   it('opens an account with a password drawn by the server, answered once and stored hashed', async () => {
     const token = await t.signIn(MANAGER);
     const opened = await t.call(token, 'POST', '/api/office/users', NEW_ACCOUNT);
-    expect(opened.statusCode, opened.body).toBe(201);
+    expect(opened.statusCode, opened.body).toBe(200);
     expect(opened.headers['cache-control']).toBe('no-store');
     const { id, password } = opened.json().data;
     expect(password).toMatch(/^[A-Za-z2-9]{14}$/);
@@ -146,7 +146,7 @@ describeEachDialect('the office accounts on %s', (dialect) => {
     const answers = await Promise.all(
       Array.from({ length: 4 }, () => t.call(token, 'POST', '/api/office/users', NEW_ACCOUNT)),
     );
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409, 409]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409]);
     const made = await t.db
       .selectFrom('users')
       .select('id')

@@ -207,10 +207,13 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
           required: ['depot_id', 'full_name', 'email', 'roles'],
           additionalProperties: false,
         }),
-        response: { 201: PASSWORD_ANSWER, ...errors(400, 401, 403, 409, 422) },
+        // 200, not 201: a creation answered 201 replays its first answer under an Idempotency-Key,
+        // and this answer holds a password that is kept nowhere. The address is the account's own
+        // key instead: the same form sent twice opens one account and answers 409 the second time.
+        response: { 200: PASSWORD_ANSWER, ...errors(400, 401, 403, 409, 422) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
       const depotId = officeDepot(principalOf(request), body.depot_id, 'manager');
       const opened = await openDepotAccount(
@@ -228,7 +231,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
         },
         localDateTime(clock(), options.timeZone),
       );
-      return reply.status(201).send({ data: opened });
+      return { data: opened };
     },
   );
 
