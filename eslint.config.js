@@ -209,8 +209,9 @@ function serverLayers() {
     ),
     layer(
       'admin',
-      folders(['rules', 'routes', 'contract', 'plugins', 'app', 'server']),
-      'admin/ is an operator tool beside the server: it stores through repositories/, never through HTTP.',
+      // It shares the server's rules (an account is opened one way, from the tool or the office).
+      folders(['routes', 'contract', 'plugins', 'app', 'server']),
+      'admin/ is an operator tool beside the server: it stores through rules/ and repositories/, never through HTTP.',
     ),
     layer(
       'http',

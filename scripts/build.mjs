@@ -47,10 +47,17 @@ console.log(
   `> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`,
 );
 run(['build', 'kovalo', ...defines, ...extra]);
-// The office needs only the API's address: the map and route settings are the phone's.
-const officeDefine = `NG_APP_API_BASE=${JSON.stringify(env.NG_APP_API_BASE ?? '')}`;
-const officeArgs = ['build', 'bureau', '--define', officeDefine, '--output-path', officeOutput];
-console.log(`> ng build bureau --define NG_APP_API_BASE=… --output-path ${officeOutput}`);
+// The office takes the API's address and the phone's map style settings (its customers' map
+// draws as the phones' maps do); the route service is the phones' alone.
+const officeNames = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE'];
+const officeDefines = officeNames.flatMap((name) => [
+  '--define',
+  `${name}=${JSON.stringify(env[name] ?? '')}`,
+]);
+const officeArgs = ['build', 'bureau', ...officeDefines, '--output-path', officeOutput];
+console.log(
+  `> ng build bureau ${officeNames.map((n) => `--define ${n}=…`).join(' ')} --output-path ${officeOutput}`,
+);
 run(officeArgs);
 const browser = join(output, 'browser');
 const office = join(browser, 'bureau');

@@ -34,6 +34,8 @@ import officeFiguresRoutes from './routes/office-figures.js';
 import officeSuggestionsRoutes from './routes/office-suggestions.js';
 import officeStockRoutes from './routes/office-stock.js';
 import officeImportRoutes from './routes/office-imports.js';
+import officeCustomerRoutes from './routes/office-customers.js';
+import officeUserRoutes from './routes/office-users.js';
 import resourceRoutes from './routes/resources.js';
 import routeService from './routes/route-service.js';
 
@@ -166,6 +168,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         timeZone: config.timeZone,
         clock: options.clock,
       });
+      await api.register(officeCustomerRoutes, {
+        db,
+        timeZone: config.timeZone,
+        clock: options.clock,
+      });
+      await api.register(officeUserRoutes, { db, timeZone: config.timeZone, clock: options.clock });
     },
     { prefix: '/api' },
   );

@@ -88,6 +88,14 @@ describeEachDialect('the API document on %s', (dialect) => {
     'POST /api/office/imports/check',
     'POST /api/office/imports',
     'GET /api/office/exports/{kind}',
+    'GET /api/office/customers',
+    'GET /api/office/customers/points',
+    'GET /api/office/customers/choices',
+    'GET /api/office/users',
+    'POST /api/office/users',
+    'POST /api/office/users/{id}/active',
+    'POST /api/office/users/{id}/password',
+    'PUT /api/office/users/{id}/customer-types',
   ];
 
   it('has every operation of the resource table, signed in, and none that only refuses', () => {

@@ -113,6 +113,8 @@ export class OfficeError extends Error {
   }
 }
 
+type Method = 'GET' | 'POST' | 'PUT';
+
 const NO_ANSWER = 'Pas de réponse du serveur. Vérifiez la connexion et réessayez.';
 const TOKEN_KEY = 'kovalo.office.token';
 
@@ -274,7 +276,11 @@ export class OfficeApi {
     }
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  put<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PUT', path, body);
+  }
+
+  private async send<T>(method: Method, path: string, body?: unknown): Promise<T> {
     const response = await this.request(method, path, body, 'application/json');
     try {
       return (await response.json()) as T;
@@ -285,7 +291,7 @@ export class OfficeApi {
   }
 
   private async request(
-    method: 'GET' | 'POST',
+    method: Method,
     path: string,
     body: unknown,
     accept: string,

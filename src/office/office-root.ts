@@ -9,6 +9,7 @@ import {
 import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
 import { ImportsScreen } from './imports';
+import { CustomersScreen } from './customers';
 import { OrdersScreen } from './orders';
 import { RepresentativesScreen } from './representatives';
 import { SuggestionsScreen } from './suggestions';
@@ -18,6 +19,7 @@ import { UnpaidScreen } from './unpaid';
 import { StockScreen } from './stock';
 import { StockHistoryScreen } from './stock-history';
 import { StockMovesScreen } from './stock-moves';
+import { UsersScreen } from './users';
 
 type Screen =
   | 'to-prepare'
@@ -29,7 +31,9 @@ type Screen =
   | 'stock'
   | 'stock-moves'
   | 'stock-history'
-  | 'imports';
+  | 'imports'
+  | 'customers'
+  | 'users';
 
 interface MenuEntry {
   screen: Screen;
@@ -44,9 +48,11 @@ const MANAGER_MENU: MenuEntry[] = [
   { screen: 'stock', label: 'Stock' },
   { screen: 'stock-moves', label: 'Réception et inventaire' },
   { screen: 'stock-history', label: 'Historique du stock' },
+  { screen: 'customers', label: 'Clients' },
   { screen: 'representatives', label: 'Commerciaux' },
   { screen: 'suggestions', label: 'Suggestions' },
   { screen: 'imports', label: 'Imports' },
+  { screen: 'users', label: 'Utilisateurs' },
 ];
 const CASHIER_MENU: MenuEntry[] = [
   { screen: 'bills', label: 'Factures' },
@@ -70,6 +76,8 @@ const CASHIER_MENU: MenuEntry[] = [
     StockMovesScreen,
     StockHistoryScreen,
     ImportsScreen,
+    CustomersScreen,
+    UsersScreen,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -147,6 +155,12 @@ const CASHIER_MENU: MenuEntry[] = [
               }
               @case ('imports') {
                 <office-imports [depot]="depot" />
+              }
+              @case ('customers') {
+                <office-customers [depot]="depot" />
+              }
+              @case ('users') {
+                <office-users [depot]="depot" />
               }
             }
           }

@@ -1,19 +1,17 @@
 import type { OpenDatabase } from '../db/connect.js';
 import { hashPassword } from '../auth/password.js';
 import { listDepots, listNamed } from '../repositories/catalogue.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/tables/index.js';
 import {
   findUserByEmail,
   listAccounts,
   listCashiers,
   listSellers,
-  insertCashiers,
-  insertManagers,
-  insertSellers,
-  insertUser,
-  setSellerCustomerTypes,
   setUserActive,
   setUserPassword,
 } from '../repositories/people.js';
+import { AccountRefused, addAccount, isEmail } from '../rules/accounts.js';
 import { localDateTime } from '../http/dates.js';
 import { Index } from './kind.js';
 import { AdminError } from './run.js';
@@ -30,11 +28,9 @@ export interface NewUser {
   customerTypes?: string[];
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /**
  * Creates an account, and its seller, cashier and manager records in the depot, in one
- * transaction.
+ * transaction: the office's own rule, with the depot and the types named as the tool names them.
  */
 export async function addUser(
   database: OpenDatabase,
@@ -42,11 +38,11 @@ export async function addUser(
   password: string,
   options: { timeZone?: string } = {},
 ): Promise<number> {
-  const { db } = database;
   const email = user.email.trim();
-  const fullName = user.fullName.trim();
-  if (!EMAIL.test(email)) throw new AdminError(`adresse e-mail invalide : « ${email} ».`);
-  if (fullName === '') throw new AdminError('--name : le nom complet est obligatoire.');
+  if (!isEmail(email)) throw new AdminError(`adresse e-mail invalide : « ${email} ».`);
+  if (user.fullName.trim() === '') {
+    throw new AdminError('--name : le nom complet est obligatoire.');
+  }
   const role = user.seller || user.cashier || user.manager;
   if (role && !user.depot) {
     throw new AdminError('--depot est obligatoire avec --seller, --cashier ou --manager.');
@@ -56,12 +52,10 @@ export async function addUser(
       '--depot sert avec --seller, --cashier et/ou --manager : précisez le rôle.',
     );
   }
-  // Hashing takes a moment on purpose: before the transaction holds the database.
-  const hash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    if (await findUserByEmail(trx, email)) {
-      throw new AdminError(`un utilisateur a déjà l’adresse « ${email} ».`);
-    }
+  if (user.customerTypes?.length && !user.seller) {
+    throw new AdminError('--customer-types sert avec --seller.');
+  }
+  const resolve = async (trx: Transaction<Database>) => {
     let depotId: number | undefined;
     if (user.depot) {
       const depots = new Index(await listDepots(trx), (d) => d.name);
@@ -71,35 +65,40 @@ export async function addUser(
       depotId = depots.get(user.depot)?.id;
       if (depotId === undefined) throw new AdminError(`dépôt inconnu : « ${user.depot} ».`);
     }
-    const typeIds: number[] = [];
+    const customerTypeIds: number[] = [];
     if (user.customerTypes?.length) {
-      if (!user.seller) throw new AdminError('--customer-types sert avec --seller.');
       const types = new Index(await listNamed(trx, 'customer_types'), (t) => t.name);
       for (const name of user.customerTypes) {
         const type = types.get(name);
         if (!type) throw new AdminError(`type de client inconnu : « ${name} ».`);
-        if (!typeIds.includes(type.id)) typeIds.push(type.id);
+        customerTypeIds.push(type.id);
       }
     }
-    const userId = await insertUser(
-      trx,
-      { email, full_name: fullName, phone: user.phone?.trim() || null, password_hash: hash },
+    return { depotId, customerTypeIds };
+  };
+  try {
+    const { userId } = await addAccount(
+      database.db,
+      {
+        email,
+        fullName: user.fullName,
+        phone: user.phone,
+        seller: user.seller,
+        cashier: user.cashier,
+        manager: user.manager,
+        canSell: user.canSell,
+      },
+      password,
       localDateTime(new Date(), options.timeZone),
+      resolve,
     );
-    if (user.seller && depotId !== undefined) {
-      const [sellerId] = await insertSellers(trx, [
-        { user_id: userId, depot_id: depotId, can_sell: user.canSell === false ? 0 : 1 },
-      ]);
-      if (typeIds.length) await setSellerCustomerTypes(trx, sellerId!, typeIds);
-    }
-    if (user.cashier && depotId !== undefined) {
-      await insertCashiers(trx, [{ user_id: userId, depot_id: depotId }]);
-    }
-    if (user.manager && depotId !== undefined) {
-      await insertManagers(trx, [{ user_id: userId, depot_id: depotId }]);
-    }
     return userId;
-  });
+  } catch (error) {
+    if (error instanceof AccountRefused && error.problem === 'email-taken') {
+      throw new AdminError(`un utilisateur a déjà l’adresse « ${email} ».`);
+    }
+    throw error;
+  }
 }
 
 async function existing(database: OpenDatabase, email: string) {

@@ -1,0 +1,331 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Principal } from '../auth/principal.js';
+import { decimalUpTo } from '../contract/requests.js';
+import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import type { Database } from '../db/tables/index.js';
+import { MAX_INT } from '../http/bounds.js';
+import { localDateTime } from '../http/dates.js';
+import { forbidden } from '../http/errors.js';
+import { depotAccounts, type AccountRole } from '../repositories/office-users.js';
+import {
+  openDepotAccount,
+  resetDepotAccountPassword,
+  setDepotAccountActive,
+  setRepresentativeTypes,
+} from '../rules/office-accounts.js';
+import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+
+export interface OfficeUsersOptions {
+  db: Kysely<Database>;
+  timeZone?: string;
+  clock?: () => Date;
+}
+
+const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
+const id = { type: 'string', pattern: INT32 };
+const PAGE_SIZES = [10, 25, 50, 100];
+const ROLES: AccountRole[] = ['seller', 'cashier', 'manager'];
+const TYPE_IDS = {
+  type: 'array',
+  items: { type: 'integer', minimum: 1, maximum: MAX_INT },
+  maxItems: 200,
+  description: 'the customer types a representative serves',
+};
+
+const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+const errors = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
+
+const ID_PARAMS: JsonSchema = officeRequest({
+  type: 'object',
+  properties: { id },
+  required: ['id'],
+});
+
+const NAMED = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+};
+
+const ACCOUNT = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    full_name: { type: 'string' },
+    email: { type: 'string' },
+    phone: { type: ['string', 'null'] },
+    active: { type: 'boolean' },
+    roles: { type: 'array', items: { enum: ROLES } },
+    seller: {
+      type: ['object', 'null'],
+      properties: {
+        id: { type: 'integer' },
+        can_sell: { type: 'boolean' },
+        customer_types: { type: 'array', items: NAMED },
+      },
+    },
+  },
+};
+
+const PASSWORD_ANSWER = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        password: { type: 'string', description: 'drawn by the server, given this once' },
+      },
+    },
+  },
+};
+
+interface NewAccountBody {
+  depot_id: number;
+  full_name: string;
+  email: string;
+  phone?: string;
+  roles: AccountRole[];
+  can_sell?: boolean;
+  customer_type_ids?: number[];
+}
+
+function principalOf(request: FastifyRequest): Principal {
+  return request.principal!;
+}
+
+/**
+ * The depot's accounts, for its manager: who has one, opening one, locking one out or
+ * letting it back in, a new password, and what a representative serves. A password is
+ * drawn here and answered once; it is neither stored in the clear nor logged.
+ */
+const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, options) => {
+  const { db } = options;
+  const clock = options.clock ?? (() => new Date());
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
+  app.addHook('onRequest', async (request, reply) => {
+    // A new password is in some of these answers: no cache keeps them, private or not.
+    reply.header('cache-control', 'no-store');
+    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
+  });
+
+  app.get<{
+    Querystring: {
+      depot_id: string;
+      q?: string;
+      role?: AccountRole;
+      page?: string;
+      per_page?: string;
+    };
+  }>(
+    '/office/users',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: "A page of a depot's accounts by name, with their roles there",
+        querystring: officeRequest({
+          type: 'object',
+          properties: {
+            depot_id: { ...id, description: 'a depot the user runs' },
+            q: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 100,
+              description: 'part of the name, e-mail or phone',
+            },
+            role: { type: 'string', enum: ROLES },
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+          },
+          required: ['depot_id'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: ACCOUNT },
+              metadata: {
+                type: 'object',
+                properties: {
+                  total: { type: 'integer' },
+                  page: { type: 'integer' },
+                  per_page: { type: 'integer' },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+      const page = Number(q.page ?? 1);
+      const perPage = Number(q.per_page ?? 25);
+      const { total, rows } = await depotAccounts(
+        db,
+        depotId,
+        { search: q.q?.trim() || undefined, role: q.role },
+        { offset: (page - 1) * perPage, limit: perPage },
+      );
+      return { data: rows, metadata: { total, page, per_page: perPage } };
+    },
+  );
+
+  app.post<{ Body: NewAccountBody }>(
+    '/office/users',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Opens an account in the depot; its first password is answered once',
+        body: officeRequest({
+          type: 'object',
+          properties: {
+            depot_id: { type: 'integer', minimum: 1, maximum: MAX_INT },
+            full_name: { type: 'string', maxLength: 200 },
+            email: { type: 'string', maxLength: 200 },
+            phone: { type: 'string', maxLength: 40 },
+            roles: {
+              type: 'array',
+              items: { enum: ROLES },
+              minItems: 1,
+              maxItems: 3,
+              uniqueItems: true,
+            },
+            can_sell: { type: 'boolean', description: 'false: sees the depot’s bills, sells not' },
+            customer_type_ids: TYPE_IDS,
+          },
+          required: ['depot_id', 'full_name', 'email', 'roles'],
+          additionalProperties: false,
+        }),
+        // 200, not 201: a creation answered 201 replays its first answer under an Idempotency-Key,
+        // and this answer holds a password that is kept nowhere. The address is the account's own
+        // key instead: the same form sent twice opens one account and answers 409 the second time.
+        response: { 200: PASSWORD_ANSWER, ...errors(400, 401, 403, 409, 422) },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const depotId = officeDepot(principalOf(request), body.depot_id, 'manager');
+      const opened = await openDepotAccount(
+        db,
+        {
+          depotId,
+          email: body.email,
+          fullName: body.full_name,
+          phone: body.phone,
+          seller: body.roles.includes('seller'),
+          cashier: body.roles.includes('cashier'),
+          manager: body.roles.includes('manager'),
+          canSell: body.can_sell,
+          customerTypeIds: body.customer_type_ids,
+        },
+        localDateTime(clock(), options.timeZone),
+      );
+      return { data: opened };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { active: boolean } }>(
+    '/office/users/:id/active',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Deactivates an account of the depot, ending its sessions, or activates it',
+        params: ID_PARAMS,
+        body: officeRequest({
+          type: 'object',
+          properties: { active: { type: 'boolean' } },
+          required: ['active'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: { id: { type: 'integer' }, active: { type: 'boolean' } },
+              },
+            },
+          },
+          ...errors(400, 401, 403, 404, 409),
+        },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.params.id);
+      await setDepotAccountActive(db, principalOf(request), userId, request.body.active);
+      return { data: { id: userId, active: request.body.active } };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/office/users/:id/password',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Draws a new password for an account of the depot, ending its sessions',
+        params: ID_PARAMS,
+        response: { 200: PASSWORD_ANSWER, ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.params.id);
+      const password = await resetDepotAccountPassword(db, principalOf(request), userId);
+      return { data: { id: userId, password } };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { customer_type_ids: number[] } }>(
+    '/office/users/:id/customer-types',
+    {
+      schema: {
+        tags: ['office'],
+        security: SIGNED_IN,
+        summary: 'Sets the customer types a representative of the depot serves',
+        params: ID_PARAMS,
+        body: officeRequest({
+          type: 'object',
+          properties: { customer_type_ids: TYPE_IDS },
+          required: ['customer_type_ids'],
+          additionalProperties: false,
+        }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: {
+                  id: { type: 'integer' },
+                  customer_type_ids: { type: 'array', items: { type: 'integer' } },
+                },
+              },
+            },
+          },
+          ...errors(400, 401, 403, 404, 409, 422),
+        },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.params.id);
+      const ids = [...new Set(request.body.customer_type_ids)];
+      await setRepresentativeTypes(db, principalOf(request), userId, ids);
+      return { data: { id: userId, customer_type_ids: ids } };
+    },
+  );
+};
+
+export default officeUserRoutes;
