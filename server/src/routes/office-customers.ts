@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
-import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
-import { badRequest, forbidden } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import {
   customerChoices,
   customerPoints,
@@ -17,7 +14,8 @@ import {
   type CustomerSort,
 } from '../repositories/office-customers.js';
 import { depotSellers } from '../repositories/office.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot } from '../rules/office.js';
+import { errors, id, officeGate, PAGE_SIZES, principalOf, SIGNED_IN } from './office-shared.js';
 
 export interface OfficeCustomersOptions {
   db: Kysely<Database>;
@@ -25,9 +23,6 @@ export interface OfficeCustomersOptions {
   clock?: () => Date;
 }
 
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const PAGE_SIZES = [10, 25, 50, 100];
 const DAY_MS = 86_400_000;
 /** Customers recorded on the phones this recently are the ones to check. */
 const RECENT_DAYS = 7;
@@ -36,10 +31,6 @@ const IDLE_DAYS = 30;
 /** The most points the map takes at once; past that it shows a sample and says so. */
 const MAX_POINTS = 2000;
 const COORDINATE = '^-?[0-9]{1,3}(?:\\.[0-9]{1,12})?$';
-
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
 const FILTER_PROPERTIES = {
   depot_id: { ...id, description: 'a depot the user runs' },
@@ -114,10 +105,6 @@ const NAMED = {
   items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
 };
 
-function principalOf(request: FastifyRequest): Principal {
-  return request.principal!;
-}
-
 /**
  * The depot's customers at the office: the list and the map, under the same filters, both
  * read a page or a bounded set from the server, never the whole file.
@@ -131,10 +118,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   function readFilter(request: FastifyRequest<{ Querystring: FilterQuery }>) {
     const q = request.query;

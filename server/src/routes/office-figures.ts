@@ -1,14 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { formatCsv, protectCell } from '../admin/csv.js';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
-import { MAX_INT } from '../http/bounds.js';
 import { wallClock } from '../http/dates.js';
-import { forbidden } from '../http/errors.js';
 import {
   monthlyTurnover,
   representativesPage,
@@ -26,7 +21,17 @@ import {
   percentText,
   turnoverBounds,
 } from '../rules/office-figures.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot } from '../rules/office.js';
+import {
+  DAY,
+  errors,
+  id,
+  officeGate,
+  PAGE_METADATA,
+  PAGE_SIZES,
+  principalOf,
+  SIGNED_IN,
+} from './office-shared.js';
 
 export interface OfficeFiguresOptions {
   db: Kysely<Database>;
@@ -34,23 +39,11 @@ export interface OfficeFiguresOptions {
   clock?: () => Date;
 }
 
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const PAGE_SIZES = ['10', '25', '50', '100'];
-const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 const page = { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' };
-const perPage = { type: 'string', enum: PAGE_SIZES, description: 'rows per page (default 25)' };
-
-const PAGE_METADATA = {
-  type: 'object',
-  properties: {
-    total: { type: 'integer' },
-    page: { type: 'integer' },
-    per_page: { type: 'integer' },
-  },
+const perPage = {
+  type: 'string',
+  enum: PAGE_SIZES.map(String),
+  description: 'rows per page (default 25)',
 };
 
 const REPRESENTATIVE = {
@@ -116,10 +109,6 @@ const SALES_ROW = {
   },
 };
 
-function principalOf(request: FastifyRequest): Principal {
-  return request.principal!;
-}
-
 /**
  * The representatives' figures at the office: what each sold and where he stands against his
  * targets, counted by the phones' own rules so that the desk and the phone never disagree.
@@ -133,10 +122,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   app.get<{ Querystring: { depot_id: string; search?: string; page?: string; per_page?: string } }>(
     '/office/representatives',

@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import { FileError, formatCsv, parseCsv, type CsvTable } from '../admin/csv.js';
 import type { Kind } from '../admin/kind.js';
 import { findKind, KINDS } from '../admin/kinds/index.js';
 import { AdminError, importTables, type FileSummary } from '../admin/run.js';
 import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { forbidden, HttpError, unprocessable } from '../http/errors.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot } from '../rules/office.js';
 import { depotScope, FIRM_ONLY, FIRM_ONLY_KINDS, scopeExport } from '../rules/office-imports.js';
+import { errors, INT32, officeGate, principalOf, SIGNED_IN } from './office-shared.js';
 
 export interface OfficeImportRoutesOptions {
   db: Kysely<Database>;
@@ -27,12 +27,7 @@ const MAX_FILES = 20;
 // Base64 takes 4 characters for 3 bytes; the rest of the body is a few names.
 const BODY_LIMIT = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 64 * 1024;
 
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
 const KIND_NAMES = KINDS.map((kind) => kind.name);
-
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
 const FILES_BODY = (withCheck: boolean): JsonSchema =>
   officeRequest({
@@ -199,11 +194,6 @@ class Changed extends Error {
 
 const CHANGED = 'Les données ont changé depuis la vérification';
 
-function principalOf(request: FastifyRequest): Principal {
-  // The office's routes are mounted behind the session check.
-  return request.principal!;
-}
-
 /**
  * The firm's files loaded from the office: checked, then written, by the administration
  * tool's own import, for the manager's depot only; and every file the tool exports.
@@ -216,10 +206,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   const run = (
     principal: Principal,

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AdminError } from '../admin/admin-error.js';
 import { nameKey } from '../admin/cells.js';
@@ -7,14 +7,12 @@ import { csvRows, FileError, parseCsv, type CsvTable } from '../admin/csv.js';
 import { historyCells, HISTORY_HEADER } from '../admin/history.js';
 import { ReceivedAgain, type UnitLocator } from '../admin/kinds/stock.js';
 import { moveStockTable, type Summary } from '../admin/run.js';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import { dialectOf } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
-import { HttpError, forbidden, notFound, unprocessable } from '../http/errors.js';
+import { HttpError, notFound, unprocessable } from '../http/errors.js';
 import {
   depotStock,
   movementsPage,
@@ -29,7 +27,17 @@ import {
   type MovementFilter,
   type MovementReason,
 } from '../repositories/stock-movements.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot, officeDepots } from '../rules/office.js';
+import {
+  DAY,
+  errors,
+  id,
+  officeGate,
+  PAGE_METADATA,
+  PAGE_SIZES,
+  principalOf,
+  SIGNED_IN,
+} from './office-shared.js';
 
 export interface OfficeStockRoutesOptions {
   db: Kysely<Database>;
@@ -37,10 +45,6 @@ export interface OfficeStockRoutesOptions {
   clock?: () => Date;
 }
 
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const PAGE_SIZES = [10, 25, 50, 100];
-const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
 const REASONS: MovementReason[] = ['receive', 'count', 'import', 'order', 'cancel'];
 
 /** A stock file of the office: what a spreadsheet of a delivery or an inventory weighs, and more. */
@@ -50,19 +54,6 @@ const FILE_TOO_LARGE = 'Fichier trop volumineux : 4 Mo au plus';
 const MOVE_BODY_LIMIT = 8 * 1024 * 1024;
 const MAX_LINES = 500;
 const EXPORT_SLICE = 2000;
-
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
-
-const PAGE_METADATA = {
-  type: 'object',
-  properties: {
-    total: { type: 'integer' },
-    page: { type: 'integer' },
-    per_page: { type: 'integer' },
-  },
-};
 
 const PAGING = {
   page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
@@ -223,10 +214,6 @@ const MOVE_ANSWER = {
   },
 };
 
-function principalOf(request: FastifyRequest): Principal {
-  return request.principal!;
-}
-
 function movementFilter(depotId: number, q: MovementQuery): MovementFilter {
   return {
     depotId,
@@ -314,10 +301,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   app.get<{
     Querystring: {

@@ -1,32 +1,24 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
-import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
-import { forbidden, notFound } from '../http/errors.js';
+import { notFound } from '../http/errors.js';
 import {
   depotSuggestions,
   markSuggestionRead,
   suggestionOfDepot,
   unreadSuggestions,
 } from '../repositories/office-suggestions.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot, officeDepots } from '../rules/office.js';
+import { errors, id, officeGate, principalOf, SIGNED_IN } from './office-shared.js';
 
 export interface OfficeSuggestionsOptions {
   db: Kysely<Database>;
   timeZone?: string;
   clock?: () => Date;
 }
-
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
 const DEPOT_QUERY: JsonSchema = officeRequest({
   type: 'object',
@@ -43,10 +35,6 @@ const READ_MARK = {
   },
 };
 
-function principalOf(request: FastifyRequest): Principal {
-  return request.principal!;
-}
-
 /**
  * The suggestion box, opened at last: what the depot's representatives wrote, for its managers
  * only (a cashier's desk is the cashing), each read once and marked with who read it and when.
@@ -61,10 +49,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   app.get<{
     Querystring: { depot_id: string; unread?: string; page?: string; per_page?: string };

@@ -1,13 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
-import { forbidden } from '../http/errors.js';
 import { depotAccounts, type AccountRole } from '../repositories/office-users.js';
 import {
   openDepotAccount,
@@ -15,7 +11,16 @@ import {
   setDepotAccountActive,
   setRepresentativeTypes,
 } from '../rules/office-accounts.js';
-import { OFFICE_ONLY, officeDepot, officeDepots } from '../rules/office.js';
+import { officeDepot } from '../rules/office.js';
+import {
+  errors,
+  id,
+  ID_PARAMS,
+  officeGate,
+  PAGE_SIZES,
+  principalOf,
+  SIGNED_IN,
+} from './office-shared.js';
 
 export interface OfficeUsersOptions {
   db: Kysely<Database>;
@@ -23,9 +28,6 @@ export interface OfficeUsersOptions {
   clock?: () => Date;
 }
 
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const PAGE_SIZES = [10, 25, 50, 100];
 const ROLES: AccountRole[] = ['seller', 'cashier', 'manager'];
 const TYPE_IDS = {
   type: 'array',
@@ -33,16 +35,6 @@ const TYPE_IDS = {
   maxItems: 200,
   description: 'the customer types a representative serves',
 };
-
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
-
-const ID_PARAMS: JsonSchema = officeRequest({
-  type: 'object',
-  properties: { id },
-  required: ['id'],
-});
 
 const NAMED = {
   type: 'object',
@@ -92,10 +84,6 @@ interface NewAccountBody {
   customer_type_ids?: number[];
 }
 
-function principalOf(request: FastifyRequest): Principal {
-  return request.principal!;
-}
-
 /**
  * The depot's accounts, for its manager: who has one, opening one, locking one out or
  * letting it back in, a new password, and what a representative serves. A password is
@@ -108,11 +96,8 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    // A new password is in some of these answers: no cache keeps them, private or not.
-    reply.header('cache-control', 'no-store');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  // A new password is in some of these answers: no cache keeps them, private or not.
+  app.addHook('onRequest', officeGate('no-store'));
 
   app.get<{
     Querystring: {

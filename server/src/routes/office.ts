@@ -1,14 +1,11 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { listBillsForAccounts } from '../repositories/invoices.js';
 import type { Kysely } from 'kysely';
-import type { Principal } from '../auth/principal.js';
-import { decimalUpTo } from '../contract/requests.js';
-import { componentRef, type JsonSchema } from '../contract/schemas.js';
+import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { BILL_STATUS, statusText } from '../http/bill-status.js';
-import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
 import { pickingItems, renderPicking } from '../documents/picking.js';
@@ -31,7 +28,6 @@ import {
 import { cashBillAs } from '../rules/bills.js';
 import {
   cancelConfirmedBill,
-  OFFICE_ONLY,
   officeDepot,
   officeDepots,
   readCancelReason,
@@ -41,6 +37,17 @@ import { loadInvoice } from '../repositories/invoices.js';
 import { officeUnpaid } from '../repositories/office.js';
 import { invoiceOf, type InvoiceTerms } from '../rules/invoices.js';
 import { ageCutoffs, ageInDays, dueDate } from '../rules/overdue-bills.js';
+import {
+  DAY,
+  errors,
+  id,
+  ID_PARAMS,
+  officeGate,
+  PAGE_METADATA,
+  PAGE_SIZES,
+  principalOf,
+  SIGNED_IN,
+} from './office-shared.js';
 
 export interface OfficeRoutesOptions {
   db: Kysely<Database>;
@@ -49,16 +56,6 @@ export interface OfficeRoutesOptions {
   /** The firm, payment term and time zone the invoices are printed with. */
   invoiceTerms?: InvoiceTerms;
 }
-
-const INT32 = `^(?:${decimalUpTo(MAX_INT)})$`;
-const id = { type: 'string', pattern: INT32 };
-const PAGE_SIZES = [10, 25, 50, 100];
-
-const ID_PARAMS: JsonSchema = officeRequest({
-  type: 'object',
-  properties: { id },
-  required: ['id'],
-});
 
 const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
   type: 'object',
@@ -74,8 +71,6 @@ const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
   required: ['depot_id'],
   additionalProperties: false,
 });
-
-const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
 
 const DAY_QUERY: JsonSchema = officeRequest({
   type: 'object',
@@ -158,12 +153,6 @@ const OFFICE_BILL = {
   },
 };
 
-// Every office address takes the session token of the sign-in, as the phone's resources do.
-const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
-
-const errors = (...statuses: number[]) =>
-  Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
-
 const PICKING_LINE = {
   type: 'object',
   properties: {
@@ -184,15 +173,6 @@ const ORDER_TO_PREPARE = {
     customer_phone: { type: 'string' },
     seller: { type: 'string' },
     lines: { type: 'array', items: PICKING_LINE },
-  },
-};
-
-const PAGE_METADATA = {
-  type: 'object',
-  properties: {
-    total: { type: 'integer' },
-    page: { type: 'integer' },
-    per_page: { type: 'integer' },
   },
 };
 
@@ -243,11 +223,6 @@ function sendPdf(reply: FastifyReply, pdf: Buffer, filename: string) {
     .send(pdf);
 }
 
-function principalOf(request: FastifyRequest): Principal {
-  // The office's routes are mounted behind the session check.
-  return request.principal!;
-}
-
 /**
  * The depot's office, a desk application of its own: who may open it, and what it reads
  * and changes. A manager sees and changes his depot only; a cashier comes for the cashing.
@@ -261,10 +236,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'private, no-cache');
-    if (officeDepots(principalOf(request)).size === 0) throw forbidden(OFFICE_ONLY);
-  });
+  app.addHook('onRequest', officeGate());
 
   app.get(
     '/office/session',
