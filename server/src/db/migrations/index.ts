@@ -14,7 +14,7 @@ import { deliveryReferences } from './0010_delivery_references.js';
 import { office } from './0011_office.js';
 import { billsByStatus } from './0012_bills_by_status.js';
 import { suggestionReads } from './0013_suggestion_reads.js';
-import { stockThresholds } from './0015_stock_thresholds.js';
+import { stockThresholds } from './0014_stock_thresholds.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -33,7 +33,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_office': office(dialect),
     '0012_bills_by_status': billsByStatus(),
     '0013_suggestion_reads': suggestionReads(),
-    '0015_stock_thresholds': stockThresholds(),
+    '0014_stock_thresholds': stockThresholds(),
   };
 }
 
