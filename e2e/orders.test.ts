@@ -101,9 +101,11 @@ test.describe('orders and bills', () => {
     await expect(detail.locator('.bill-amount')).toHaveText(amount(total, 'Fcfa'));
     await expect(detail.locator('.cashier')).toHaveText('Facture pas encore encaissée');
     await expect(detail.locator('.line')).toHaveCount(2);
-    await expect(detail.locator('.line-product').first()).toContainText('(2)');
-    await expect(detail.locator('.line-amount').first()).toHaveText('16 200 Fcfa');
-    await expect(detail.locator('.line-product').nth(1)).toContainText('(1)');
+    // The lines are sent at once: on PostgreSQL they may be stored in either order.
+    const line = (product: string) => detail.locator('.line', { hasText: product });
+    await expect(line('Biscuits fourrés cho').locator('.line-product')).toContainText('(2)');
+    await expect(line('Biscuits fourrés cho').locator('.line-amount')).toHaveText('16 200 Fcfa');
+    await expect(line('Biscuits secs Zelmar').locator('.line-product')).toContainText('(1)');
     // A seller who is no cashier is offered nothing on an unpaid bill.
     await expect(detail.locator('ion-button')).toHaveCount(0);
   });
