@@ -285,7 +285,9 @@ describePostgres('PostgreSQL connections of the serving processes', () => {
       const lines = server.output().trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(
-        /^Kovalo could not start: DATABASE_MAX_CONNECTIONS=1000000 does not fit PostgreSQL: 60 processes would open up to 660 connections, and the server takes \d+ connections \(max_connections\).* Set DATABASE_MAX_CONNECTIONS to at most \d+, or raise max_connections in postgresql.conf \(then restart PostgreSQL\)\.$/,
+        // What to lower depends on the server's size: the budget where the workers fit in it,
+        // else the workers themselves (a stock server has room for fewer than 60).
+        /^Kovalo could not start: DATABASE_MAX_CONNECTIONS=1000000 does not fit PostgreSQL: 60 processes would open up to 660 connections, and the server takes \d+ connections \(max_connections\).* (?:Set DATABASE_MAX_CONNECTIONS to at most \d+|Lower WORKERS), or raise max_connections in postgresql.conf \(then restart PostgreSQL\)\.$/,
       );
     } finally {
       await server.stop();

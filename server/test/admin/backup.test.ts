@@ -156,7 +156,8 @@ describe('backups of the SQLite database', () => {
             .all() as { bill_id: number; n: number }[]
         ).map((l) => [l.bill_id, l.n]),
       );
-      const before = acknowledged.filter((a) => a.at < started);
+      // Acknowledged by the time the backup was asked for (the same millisecond included).
+      const before = acknowledged.filter((a) => a.at <= started);
       expect(before.length).toBeGreaterThanOrEqual(20);
       for (const { id } of before) {
         expect(bills.get(id), `order ${id}`).toBe(1);
