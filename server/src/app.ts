@@ -6,7 +6,7 @@ import { resolveTokenSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { WriteHealth } from './db/connect.js';
+import { dialectOf, WriteHealth } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
 import { loadFirm } from './documents/firm.js';
 import answerLimit from './plugins/answer-limit.js';
@@ -66,6 +66,8 @@ declare module 'fastify' {
  */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = options;
+  // Read once here and handed down to whatever writes a statement differently on each database.
+  const dialect = dialectOf(db);
   // Built once at start, not per request: the policy has no per-request part.
   const documentHeaders = securityHeaders(securityPolicy(config));
   const app = Fastify(serverOptions(config, documentHeaders, options.logger));
@@ -102,7 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // The app's own plugins.
   await app.register(errors);
-  const writeHealth = new WriteHealth(db, options.now);
+  const writeHealth = new WriteHealth(db, dialect, options.now);
   await app.register(writeHealthPlugin, { writeHealth });
   await app.register(caching);
   await app.register(etag);
@@ -160,11 +162,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       });
       await api.register(officeStockRoutes, {
         db,
+        dialect,
         timeZone: config.timeZone,
         clock: options.clock,
       });
       await api.register(officeImportRoutes, {
         db,
+        dialect,
         timeZone: config.timeZone,
         clock: options.clock,
       });

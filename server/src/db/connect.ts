@@ -70,7 +70,11 @@ export function openDatabase(
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** Which database a handle speaks to, for the few statements written differently on each. */
+/**
+ * Which database a handle speaks to, for the few statements written differently on each: the
+ * one reading of it, for code given a handle and not what `openDatabase` said (the app is
+ * built on a bare handle). A transaction shares its database's adapter, so it reads the same.
+ */
 export function dialectOf(db: Kysely<Database>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

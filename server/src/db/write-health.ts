@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from './connect.js';
 import type { Database } from './tables/index.js';
 import type { WriteRefusal } from './unavailable.js';
 
@@ -18,14 +19,12 @@ const REFUSAL_KEPT_MS = 60_000;
  */
 export class WriteHealth {
   private refused: { reason: WriteRefusal; at: number } | undefined;
-  private readonly postgres: boolean;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
     private readonly now: () => number = Date.now,
-  ) {
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  }
+  ) {}
 
   noteRefusal(reason: WriteRefusal): void {
     this.refused = { reason, at: this.now() };
@@ -37,7 +36,7 @@ export class WriteHealth {
 
   /** Undefined when writes may go through; why not otherwise. */
   async refusal(): Promise<WriteRefusal | undefined> {
-    const seen = await (this.postgres ? this.postgresState() : this.sqliteState());
+    const seen = await (this.dialect === 'postgres' ? this.postgresState() : this.sqliteState());
     if (seen) return seen;
     if (this.refused && this.now() - this.refused.at > REFUSAL_KEPT_MS) this.refused = undefined;
     return this.refused?.reason;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { FileError, formatCsv, parseCsv, type CsvTable } from '../admin/csv.js';
 import type { Kind } from '../admin/kind.js';
 import { findKind, KINDS } from '../admin/kinds/index.js';
@@ -8,6 +8,7 @@ import { AdminError, importTables, type FileSummary } from '../admin/run.js';
 import type { Principal } from '../auth/principal.js';
 import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { forbidden, HttpError, unprocessable } from '../http/errors.js';
@@ -17,6 +18,7 @@ import { errors, INT32, officeGate, principalOf, SIGNED_IN } from './office-shar
 
 export interface OfficeImportRoutesOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   timeZone?: string;
   clock?: () => Date;
 }
@@ -199,9 +201,8 @@ const CHANGED = 'Les données ont changé depuis la vérification';
  * tool's own import, for the manager's depot only; and every file the tool exports.
  */
 const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async (app, options) => {
-  const { db } = options;
-  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-  const database = { db, dialect, close: async () => {} } as const;
+  const { db, dialect } = options;
+  const database = { db, dialect, close: async () => {} };
 
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));

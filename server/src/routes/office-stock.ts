@@ -9,7 +9,7 @@ import { ReceivedAgain, type UnitLocator } from '../admin/kinds/stock.js';
 import { moveStockTable, type Summary } from '../admin/run.js';
 import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import { dialectOf } from '../db/connect.js';
+import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { HttpError, notFound, unprocessable } from '../http/errors.js';
@@ -41,6 +41,7 @@ import {
 
 export interface OfficeStockRoutesOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   timeZone?: string;
   clock?: () => Date;
 }
@@ -295,8 +296,7 @@ async function typedLines(
  * own checks and writes, so the desk and the terminal can never disagree on a file.
  */
 const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (app, options) => {
-  const { db } = options;
-  const dialect = dialectOf(db);
+  const { db, dialect } = options;
 
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from '../../auth/password.js';
+import { dialectOf } from '../connect.js';
 import type { Database, TableName } from '../tables/index.js';
 import { generateDemo, type DemoData, type GenerateOptions } from './generate.js';
 
@@ -95,13 +96,13 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
           : (data[table] as Record<string, unknown>[]);
       await insertAll(trx, table, rows);
     }
-    if (isPostgres(db)) await resetSequences(trx, TABLE_ORDER);
+    if (dialectOf(db) === 'postgres') await resetSequences(trx, TABLE_ORDER);
   });
 }
 
 /** Empties every table of the application (the migrations' own tables stay). */
 export async function clearDatabase(db: Kysely<Database>): Promise<void> {
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     const tables = sql.join(ALL_TABLES.map((table) => sql.table(table)));
     await sql`truncate table ${tables} restart identity cascade`.execute(db);
     return;
@@ -141,8 +142,4 @@ async function resetSequences(trx: Transaction<Database>, tables: TableName[]): 
       trx,
     );
   }
-}
-
-function isPostgres(db: Kysely<Database>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
