@@ -8,6 +8,7 @@ import type { Database } from './tables/index.js';
 export { databaseWriteRefusal, isDatabaseUnavailable, type WriteRefusal } from './unavailable.js';
 export { quoteIdent } from './postgres/open.js';
 export { WriteHealth } from './write-health.js';
+export { insertBatches, type BatchOptions } from './insert-batches.js';
 export {
   checkBudgetAgainstServer,
   planConnections,

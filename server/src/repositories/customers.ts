@@ -115,7 +115,7 @@ export const insertCustomers = (
     db,
     'customers',
     rows.map((row): Insertable<Database['customers']> => ({ ...row, created_at: at })),
-    done,
+    { done },
   );
 
 export async function updateCustomer(db: Db, id: number, values: CustomerValues) {

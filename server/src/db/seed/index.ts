@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from '../../auth/password.js';
-import { dialectOf } from '../connect.js';
+import { dialectOf, insertBatches } from '../connect.js';
 import type { Database, TableName } from '../tables/index.js';
 import { generateDemo, type DemoData, type GenerateOptions } from './generate.js';
 
@@ -53,10 +53,6 @@ const TABLE_ORDER: (keyof DemoData)[] = [
 ];
 const ALL_TABLES: TableName[] = [...TABLE_ORDER, 'suggestions'];
 
-// Stay well under SQLite's 32766 and PostgreSQL's 65535 bound parameters per statement.
-const MAX_PARAMETERS = 30000;
-const MAX_ROWS = 2000;
-
 /**
  * Fills an empty, migrated database with the demo: two depots in Abidjan, their
  * catalogue, stock, customers and fourteen months of bills. The same clock reading
@@ -94,7 +90,9 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
               password_hash: hashes.get(user.id),
             }))
           : (data[table] as Record<string, unknown>[]);
-      await insertAll(trx, table, rows);
+      // The rows are built to the table's shape in generate.ts; Kysely cannot follow that
+      // through the table name chosen at run time. The ids are the seed's own already.
+      await insertBatches(trx, table, rows as never, { ids: false });
     }
     if (dialectOf(db) === 'postgres') await resetSequences(trx, TABLE_ORDER);
   });
@@ -114,24 +112,6 @@ export async function clearDatabase(db: Kysely<Database>): Promise<void> {
     // Ids start again at 1, as on a new database.
     await sql`delete from sqlite_sequence`.execute(trx).catch(() => undefined);
   });
-}
-
-async function insertAll(
-  trx: Transaction<Database>,
-  table: TableName,
-  rows: Record<string, unknown>[],
-): Promise<void> {
-  if (rows.length === 0) return;
-  const columns = Object.keys(rows[0]).length;
-  const size = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMETERS / columns)));
-  for (let start = 0; start < rows.length; start += size) {
-    // The rows are built to the table's shape in generate.ts; Kysely cannot follow
-    // that through the table name chosen at run time.
-    await trx
-      .insertInto(table)
-      .values(rows.slice(start, start + size) as never)
-      .execute();
-  }
 }
 
 /** Explicit ids leave PostgreSQL's sequences behind; move them past the seeded rows. */
