@@ -30,10 +30,36 @@ export interface ImportContext {
   progress: Progress;
 }
 
-export interface Plan {
+/** How many records a file creates, changes and leaves as they are: what the operator is told. */
+export interface Counts {
   created: number;
   updated: number;
   unchanged: number;
+}
+
+export type Outcome = keyof Counts;
+
+/** The counts alone, of a plan or a summary. */
+export const countsOf = ({ created, updated, unchanged }: Counts): Counts => ({
+  created,
+  updated,
+  unchanged,
+});
+
+/** The counts of a plan, kept as its rows are checked. */
+export class Tally {
+  private readonly counted: Counts = { created: 0, updated: 0, unchanged: 0 };
+
+  add(outcome: Outcome, records = 1): void {
+    this.counted[outcome] += records;
+  }
+
+  get counts(): Counts {
+    return { ...this.counted };
+  }
+}
+
+export interface Plan extends Counts {
   /** What the operator is told line by line, beside the counts (the quantities received). */
   details?: string[];
   /** Writes the changes; runs inside the import's one transaction. */

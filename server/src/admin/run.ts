@@ -9,7 +9,15 @@ import { localDateTime } from '../http/dates.js';
 import { AdminError } from './admin-error.js';
 import { readCsv, writeCsv, type CsvTable } from './csv.js';
 import type { RowReader } from './cells.js';
-import { readRows, type ImportContext, type Kind, type Operator, type Plan } from './kind.js';
+import {
+  countsOf,
+  readRows,
+  type Counts,
+  type ImportContext,
+  type Kind,
+  type Operator,
+  type Plan,
+} from './kind.js';
 import { KINDS } from './kinds/index.js';
 import {
   planStock,
@@ -53,7 +61,7 @@ export interface ImportHooks {
   beforeCommit?(summaries: FileSummary[]): void | Promise<void>;
 }
 
-export interface Summary extends Pick<Plan, 'created' | 'updated' | 'unchanged' | 'details'> {
+export interface Summary extends Counts, Pick<Plan, 'details'> {
   dryRun: boolean;
   /** A receipt's or a count's units, before and after. */
   changes?: StockChange[];
@@ -138,9 +146,7 @@ async function runPlanned(
     const planned = await plan(rows, problems, context(db));
     if (problems.any) throw refuse();
     return {
-      created: planned.created,
-      updated: planned.updated,
-      unchanged: planned.unchanged,
+      ...countsOf(planned),
       details: planned.details,
       changes: planned.changes,
       dryRun: true,
@@ -153,9 +159,7 @@ async function runPlanned(
       if (problems.any) throw new Refused(problems);
       await planned.apply(trx);
       return {
-        created: planned.created,
-        updated: planned.updated,
-        unchanged: planned.unchanged,
+        ...countsOf(planned),
         details: planned.details,
         changes: planned.changes,
         dryRun: false,
@@ -294,9 +298,7 @@ export async function importTables(
         summaries.push({
           file: table.file,
           kind,
-          created: planned.created,
-          updated: planned.updated,
-          unchanged: planned.unchanged,
+          ...countsOf(planned),
           dryRun: !!options.dryRun,
         });
       }

@@ -22,12 +22,8 @@ import {
 } from '../../repositories/catalogue.js';
 import { formatNumber, nameKey } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, sameNumber, sameText, type Kind, type Plan } from '../kind.js';
+import { Index, lookUp, SeenKeys, sameNumber, sameText, Tally, type Kind } from '../kind.js';
 import { groupIndex, loadCatalogueReferences, lookUpUnit } from './references.js';
-
-function counted(): Pick<Plan, 'created' | 'updated' | 'unchanged'> {
-  return { created: 0, updated: 0, unchanged: 0 };
-}
 
 /** Categories, customer types, districts, typologies: a name each. */
 function namedKind(
@@ -47,7 +43,7 @@ function namedKind(
       const seen = new SeenKeys();
       const creates: string[] = [];
       const renames: { id: number; name: string }[] = [];
-      const plan = counted();
+      const tally = new Tally();
       for (const row of rows) {
         const value = row.text('nom', true);
         if (value === undefined || !seen.first(row, 'nom', value, value)) continue;
@@ -58,16 +54,16 @@ function namedKind(
         const found = existing.get(value);
         if (!found) {
           creates.push(value);
-          plan.created++;
+          tally.add('created');
         } else if (found.name !== value) {
           renames.push({ id: found.id, name: value });
-          plan.updated++;
+          tally.add('updated');
         } else {
-          plan.unchanged++;
+          tally.add('unchanged');
         }
       }
       return {
-        ...plan,
+        ...tally.counts,
         async apply(trx) {
           await insertNamed(trx, table, creates);
           for (const r of renames) await renameNamed(trx, table, r.id, r.name);
@@ -124,7 +120,7 @@ export const depots: Kind = {
     const seen = new SeenKeys();
     const creates: DepotValues[] = [];
     const updates: { id: number; values: DepotValues }[] = [];
-    const plan = counted();
+    const tally = new Tally();
     for (const row of rows) {
       const name = row.text('nom', true);
       const latitude = row.decimal('latitude', 90) ?? null;
@@ -148,7 +144,7 @@ export const depots: Kind = {
       };
       if (!found) {
         creates.push(values);
-        plan.created++;
+        tally.add('created');
       } else if (
         found.name !== values.name ||
         !sameText(found.address, values.address) ||
@@ -156,13 +152,13 @@ export const depots: Kind = {
         !sameNumber(found.longitude, values.longitude)
       ) {
         updates.push({ id: found.id, values });
-        plan.updated++;
+        tally.add('updated');
       } else {
-        plan.unchanged++;
+        tally.add('unchanged');
       }
     }
     return {
-      ...plan,
+      ...tally.counts,
       async apply(trx) {
         await insertDepots(trx, creates, ctx.at);
         for (const u of updates) await updateDepot(trx, u.id, u.values);
@@ -200,7 +196,7 @@ export const saletypes: Kind = {
     const seen = new SeenKeys();
     const creates: { name: string; depot_id: number }[] = [];
     const renames: { id: number; name: string }[] = [];
-    const plan = counted();
+    const tally = new Tally();
     for (const row of rows) {
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       const name = row.text('nom', true);
@@ -209,16 +205,16 @@ export const saletypes: Kind = {
       const found = existing.get(depot.id)?.get(name);
       if (!found) {
         creates.push({ name, depot_id: depot.id });
-        plan.created++;
+        tally.add('created');
       } else if (found.name !== name) {
         renames.push({ id: found.id, name });
-        plan.updated++;
+        tally.add('updated');
       } else {
-        plan.unchanged++;
+        tally.add('unchanged');
       }
     }
     return {
-      ...plan,
+      ...tally.counts,
       async apply(trx) {
         await insertSaletypes(trx, creates);
         for (const r of renames) await renameSaletype(trx, r.id, r.name);
@@ -261,7 +257,7 @@ export const products: Kind = {
       string,
       { row: number; code: string; name: string; categoryId: number; units: string[] }
     >();
-    const plan = counted();
+    const tally = new Tally();
     for (const row of rows) {
       const code = row.text('code', true);
       const name = row.text('nom', true);
@@ -299,7 +295,7 @@ export const products: Kind = {
           category_id: product.categoryId,
           units: product.units,
         });
-        plan.created += product.units.length;
+        tally.add('created', product.units.length);
         continue;
       }
       const changed =
@@ -318,19 +314,19 @@ export const products: Kind = {
         const existing = unitIndex.get(found.id)?.get(unit);
         if (!existing) {
           newUnits.push({ product_id: found.id, unit });
-          plan.created++;
+          tally.add('created');
         } else if (existing.unit !== unit) {
           renamedUnits.push({ id: existing.id, unit });
-          plan.updated++;
+          tally.add('updated');
         } else if (changed) {
-          plan.updated++;
+          tally.add('updated');
         } else {
-          plan.unchanged++;
+          tally.add('unchanged');
         }
       }
     }
     return {
-      ...plan,
+      ...tally.counts,
       async apply(trx) {
         const ids = await insertProducts(
           trx,
@@ -386,7 +382,7 @@ export const prices: Kind = {
     const seen = new SeenKeys();
     const creates: { product_unit_id: number; saletype_id: number; price: number }[] = [];
     const updates: { id: number; price: number }[] = [];
-    const plan = counted();
+    const tally = new Tally();
     for (const row of rows) {
       const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
       const modeName = row.text('mode_vente', true);
@@ -410,16 +406,16 @@ export const prices: Kind = {
       const found = existing.get(key);
       if (!found) {
         creates.push({ product_unit_id: unit.unitId, saletype_id: mode.id, price });
-        plan.created++;
+        tally.add('created');
       } else if (found.price !== price) {
         updates.push({ id: found.id, price });
-        plan.updated++;
+        tally.add('updated');
       } else {
-        plan.unchanged++;
+        tally.add('unchanged');
       }
     }
     return {
-      ...plan,
+      ...tally.counts,
       async apply(trx) {
         await insertPrices(trx, creates);
         for (const u of updates) await updatePrice(trx, u.id, u.price);

@@ -7,7 +7,7 @@ import {
 } from '../../repositories/customers.js';
 import { formatFlag, formatNumber } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, sameNumber, sameText, type Kind } from '../kind.js';
+import { Index, lookUp, SeenKeys, sameNumber, sameText, Tally, type Kind } from '../kind.js';
 
 const HEADER = [
   'code',
@@ -79,7 +79,7 @@ export const customers: Kind = {
     const seen = new SeenKeys();
     const creates: CustomerValues[] = [];
     const updates: { id: number; values: CustomerValues }[] = [];
-    let unchanged = 0;
+    const tally = new Tally();
     ctx.progress.start('Vérification', rows.length);
     for (const row of rows) {
       ctx.progress.advance(1);
@@ -136,15 +136,19 @@ export const customers: Kind = {
         longitude,
       };
       const found = existing.get(code);
-      if (!found) creates.push(values);
-      else if (!same(values, found)) updates.push({ id: found.id, values });
-      else unchanged++;
+      if (!found) {
+        creates.push(values);
+        tally.add('created');
+      } else if (!same(values, found)) {
+        updates.push({ id: found.id, values });
+        tally.add('updated');
+      } else {
+        tally.add('unchanged');
+      }
     }
     ctx.progress.stop();
     return {
-      created: creates.length,
-      updated: updates.length,
-      unchanged,
+      ...tally.counts,
       async apply(trx) {
         ctx.progress.start('Écriture', creates.length + updates.length);
         await insertCustomers(trx, creates, ctx.at, (count) => ctx.progress.advance(count));

@@ -14,7 +14,7 @@ import {
 } from '../../repositories/people.js';
 import { formatFlag } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, type Kind } from '../kind.js';
+import { Index, lookUp, SeenKeys, Tally, type Kind } from '../kind.js';
 
 const userIndex = (users: { id: number; email: string }[]) => new Index(users, (u) => u.email);
 
@@ -47,7 +47,7 @@ export const sellers: Kind = {
     type Change = { userId: number; depotId: number; canSell: boolean; types?: number[] };
     const creates: Change[] = [];
     const updates: (Change & { id: number; canSellChanged: boolean })[] = [];
-    let unchanged = 0;
+    const tally = new Tally();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
@@ -68,6 +68,7 @@ export const sellers: Kind = {
       const change: Change = { userId: user.id, depotId: depot.id, canSell, types: typeIds };
       if (!found) {
         creates.push(change);
+        tally.add('created');
         continue;
       }
       const canSellChanged = Number(found.can_sell) !== (canSell ? 1 : 0);
@@ -81,14 +82,13 @@ export const sellers: Kind = {
           canSellChanged,
           types: typesChanged ? typeIds : undefined,
         });
+        tally.add('updated');
       } else {
-        unchanged++;
+        tally.add('unchanged');
       }
     }
     return {
-      created: creates.length,
-      updated: updates.length,
-      unchanged,
+      ...tally.counts,
       async apply(trx) {
         const ids = await insertSellers(
           trx,
@@ -155,20 +155,22 @@ export const cashiers: Kind = {
     const existing = new Set(existingRows.map((c) => `${c.user_id}\u0000${c.depot_id}`));
     const seen = new SeenKeys();
     const creates: { user_id: number; depot_id: number }[] = [];
-    let unchanged = 0;
+    const tally = new Tally();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       if (!user || !depot) continue;
       const key = `${user.id}\u0000${depot.id}`;
       if (!seen.first(row, 'email', key, `${user.email} / ${depot.name}`)) continue;
-      if (existing.has(key)) unchanged++;
-      else creates.push({ user_id: user.id, depot_id: depot.id });
+      if (existing.has(key)) {
+        tally.add('unchanged');
+      } else {
+        creates.push({ user_id: user.id, depot_id: depot.id });
+        tally.add('created');
+      }
     }
     return {
-      created: creates.length,
-      updated: 0,
-      unchanged,
+      ...tally.counts,
       async apply(trx) {
         await insertCashiers(trx, creates);
       },
@@ -220,7 +222,7 @@ export const targets: Kind = {
     const seen = new SeenKeys();
     const creates: { user_id: number; category_id: number; value: number }[] = [];
     const updates: { ids: number[]; value: number }[] = [];
-    let unchanged = 0;
+    const tally = new Tally();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const category = lookUp(row, 'categorie', categoryIndex, 'catégorie');
@@ -229,15 +231,18 @@ export const targets: Kind = {
       const key = `${user.id}\u0000${category.id}`;
       if (!seen.first(row, 'categorie', key, `${user.email} / ${category.name}`)) continue;
       const found = existing.get(key);
-      if (!found) creates.push({ user_id: user.id, category_id: category.id, value });
-      else if (found.value !== value || found.ids.length > 1)
+      if (!found) {
+        creates.push({ user_id: user.id, category_id: category.id, value });
+        tally.add('created');
+      } else if (found.value !== value || found.ids.length > 1) {
         updates.push({ ids: found.ids, value });
-      else unchanged++;
+        tally.add('updated');
+      } else {
+        tally.add('unchanged');
+      }
     }
     return {
-      created: creates.length,
-      updated: updates.length,
-      unchanged,
+      ...tally.counts,
       async apply(trx) {
         await insertTargets(trx, creates, ctx.at);
         for (const u of updates) for (const id of u.ids) await setTargetValue(trx, id, u.value);

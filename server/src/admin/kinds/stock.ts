@@ -8,7 +8,7 @@ import {
 } from '../../repositories/stock-movements.js';
 import { nameKey, type RowReader } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { SeenKeys, type ImportContext, type Kind, type Plan } from '../kind.js';
+import { SeenKeys, Tally, type ImportContext, type Kind, type Plan } from '../kind.js';
 import { shorten, type Problems } from '../problems.js';
 import { AdminError } from '../admin-error.js';
 import { loadCatalogueReferences, lookUpUnit, type CatalogueReferences } from './references.js';
@@ -85,9 +85,7 @@ export async function planStock(
     [];
   // What the operator is told: one line per unit, in the file's order.
   const told = new Map<string, { label: string; before: number; after: number }>();
-  let created = 0;
-  let updated = 0;
-  let unchanged = 0;
+  const tally = new Tally();
   for (const row of rows) {
     const unit = locate(row, refs);
     if (unit && ctx.depotId !== undefined && unit.depotId !== ctx.depotId) {
@@ -110,9 +108,7 @@ export async function planStock(
       continue;
     }
     if (mode === 'receive') current.set(unit.key, after);
-    if (before === undefined) created++;
-    else if (before !== after) updated++;
-    else unchanged++;
+    tally.add(before === undefined ? 'created' : before !== after ? 'updated' : 'unchanged');
     if (mode === 'import' && before === after) continue;
     const reference = mode === 'receive' ? row.text('reference') : undefined;
     lines.push({
@@ -145,9 +141,7 @@ export async function planStock(
     return `${shorten(label, 120)} : ${signed} (stock ${before} → ${after})`;
   });
   return {
-    created,
-    updated,
-    unchanged,
+    ...tally.counts,
     details: mode === 'import' ? undefined : details,
     changes,
     async apply(trx) {

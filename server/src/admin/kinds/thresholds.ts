@@ -1,7 +1,7 @@
 import { listDepots, listProducts, listUnits } from '../../repositories/catalogue.js';
 import { listThresholds, setThreshold } from '../../repositories/office-stock.js';
 import { protectCell } from '../csv.js';
-import { SeenKeys, type Kind } from '../kind.js';
+import { SeenKeys, Tally, type Kind } from '../kind.js';
 import { loadCatalogueReferences, lookUpUnit } from './references.js';
 
 /**
@@ -26,7 +26,7 @@ export const thresholds: Kind = {
     const byKey = new Map(current.map((s) => [`${s.depot_id}\u0000${s.product_unit_id}`, s]));
     const seen = new SeenKeys();
     const changes: { id: number; threshold: number | null }[] = [];
-    let unchanged = 0;
+    const tally = new Tally();
     for (const row of rows) {
       const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
       const threshold = row.integer('seuil', { min: 0 }) ?? null;
@@ -42,13 +42,15 @@ export const thresholds: Kind = {
         continue;
       }
       if (row.raw('seuil') !== '' && threshold === null) continue;
-      if (stock.threshold === threshold) unchanged++;
-      else changes.push({ id: stock.id, threshold });
+      if (stock.threshold === threshold) {
+        tally.add('unchanged');
+      } else {
+        changes.push({ id: stock.id, threshold });
+        tally.add('updated');
+      }
     }
     return {
-      created: 0,
-      updated: changes.length,
-      unchanged,
+      ...tally.counts,
       async apply(trx) {
         for (const change of changes) await setThreshold(trx, change.id, change.threshold);
       },
