@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import { listDepots } from '../repositories/catalogue.js';
+import { BILL_STATUS } from '../http/bill-status.js';
 import { listBillsForAccounts } from '../repositories/invoices.js';
 import { formatNumber } from './cells.js';
 import { protectCell, writeCsv } from './csv.js';
@@ -9,11 +10,11 @@ import { AdminError } from './run.js';
 
 // Said as an accountant reads them; the code beside it is the one the phones send.
 const STATUS_LABELS: Record<number, string> = {
-  0: 'en cours de saisie',
-  1: 'en attente de paiement',
-  2: 'payée',
-  3: 'échue',
-  4: 'annulée',
+  [BILL_STATUS.WAITING_CASHIER_APPROVAL]: 'en cours de saisie',
+  [BILL_STATUS.WAITING_PAYMENT]: 'en attente de paiement',
+  [BILL_STATUS.PAID]: 'payée',
+  [BILL_STATUS.EXPIRED]: 'échue',
+  [BILL_STATUS.CANCELED]: 'annulée',
 };
 
 export const BILLS_HEADER = [

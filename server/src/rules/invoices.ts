@@ -1,6 +1,6 @@
 import type { FirmIdentity } from '../documents/firm.js';
 import type { InvoiceData } from '../documents/invoice.js';
-import { BILL_STATUS } from '../http/bill-status.js';
+import { BILL_STATUS, BILL_STATUS_LABEL } from '../http/bill-status.js';
 import type { StoredInvoice } from '../repositories/invoices.js';
 import { dueDate } from './overdue-bills.js';
 
@@ -19,11 +19,13 @@ export function paymentMethodLabel(id: number | null): string | undefined {
   return id === 3 ? 'À crédit' : `Mode n° ${id}`;
 }
 
-const OWED_LABELS: Partial<Record<number, string>> = {
-  [BILL_STATUS.WAITING_PAYMENT]: 'En attente de paiement',
-  [BILL_STATUS.PAID]: 'Payée',
-  [BILL_STATUS.EXPIRED]: 'Echue',
-};
+// Only a confirmed bill is invoiced with its status; the others print none.
+const OWED_LABELS: Partial<Record<number, string>> = Object.fromEntries(
+  [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED].map((code) => [
+    code,
+    BILL_STATUS_LABEL[code],
+  ]),
+);
 
 /** The whole invoice of a stored bill: the firm, when it falls due, how, and where it stands. */
 export function invoiceOf(stored: StoredInvoice, terms: InvoiceTerms): InvoiceData {

@@ -1,4 +1,5 @@
 import { documentPath } from '../../../http/addresses.js';
+import { BILL_STATUS, type BillStatusCode } from '../../../http/bill-status.js';
 import { wallClock, wallText, type WallClock } from '../../../http/dates.js';
 import type {
   BillProductSaletypesTable,
@@ -14,8 +15,16 @@ import type { DemoDepots } from './depots.js';
 import type { DemoPeople, Member } from './people.js';
 import { roundTo, type Row } from './row.js';
 
+const { WAITING_CASHIER_APPROVAL, WAITING_PAYMENT, PAID, EXPIRED, CANCELED } = BILL_STATUS;
+
 /** Statuses of the first account's bills of the day, so the home shows a turnover at once. */
-const TODAY_STATUSES = [2, 1, 2, 1, 0];
+const TODAY_STATUSES: BillStatusCode[] = [
+  PAID,
+  WAITING_PAYMENT,
+  PAID,
+  WAITING_PAYMENT,
+  WAITING_CASHIER_APPROVAL,
+];
 const MONTHS_OF_BILLS = 14;
 const LINE_COUNTS = [1, 2, 3, 4, 5, 6, 7];
 const LINE_COUNT_WEIGHTS = [3, 4, 4, 3, 2, 1, 1];
@@ -31,7 +40,7 @@ interface Draft {
   seller: number;
   depot: number;
   customer: number;
-  status: number;
+  status: BillStatusCode;
   created: WallClock;
   daysBack: number;
 }
@@ -114,7 +123,7 @@ export function generateBills(random: Random, clock: DemoClock, from: BillSource
     }
     let cashierId: number | null = null;
     let updated = createdText;
-    if (draft.status === 2) {
+    if (draft.status === PAID) {
       cashierId = random.pick(from.people.cashiersOfDepot[draft.depot]);
       const cashed = new Date(
         Math.min(now.getTime(), createdInstant.getTime() + random.int(10 * 60, 4 * 3600) * 1000),
@@ -126,14 +135,14 @@ export function generateBills(random: Random, clock: DemoClock, from: BillSource
       id: billId,
       status: draft.status,
       amount,
-      // status 0: the order is still being taken on the phone, not yet confirmed
-      deadline: draft.status === 0 ? null : createdInstant.toISOString(),
+      // The order is still being taken on the phone, not yet confirmed.
+      deadline: draft.status === WAITING_CASHIER_APPROVAL ? null : createdInstant.toISOString(),
       discout: 0,
       paymentmethod_id: 3,
       customer_id: draft.customer,
       seller_id: draft.seller,
       cashier_id: cashierId,
-      pdf_after_cashier: draft.status === 2 ? documentPath(billId) : null,
+      pdf_after_cashier: draft.status === PAID ? documentPath(billId) : null,
       created_at: createdText,
       updated_at: updated > nowText ? nowText : updated,
     });
@@ -191,11 +200,11 @@ function orderDrafts(random: Random, clock: DemoClock, from: BillSources): Draft
       });
     }
     // Every status shows up in each seller's history, whatever the draw.
-    for (const status of [0, 1, 2, 3, 4]) {
+    for (const status of Object.values(BILL_STATUS)) {
       if (!mine.some((draft) => draft.status === status)) {
         const candidates = mine.filter(
           (draft) =>
-            draft.daysBack > (status === 3 ? 40 : 1) &&
+            draft.daysBack > (status === EXPIRED ? 40 : 1) &&
             mine.filter((other) => other.status === draft.status).length > 1,
         );
         if (candidates.length > 0) random.pick(candidates).status = status;
@@ -239,9 +248,14 @@ export function generateTargets(
   return targets;
 }
 
-function statusFor(random: Random, daysBack: number): number {
-  if (daysBack <= 30) return random.weighted([0, 1, 2, 4], [3, 35, 58, 4]);
-  return random.weighted([1, 2, 3, 4], [3, 85, 7, 5]);
+function statusFor(random: Random, daysBack: number): BillStatusCode {
+  if (daysBack <= 30) {
+    return random.weighted(
+      [WAITING_CASHIER_APPROVAL, WAITING_PAYMENT, PAID, CANCELED],
+      [3, 35, 58, 4],
+    );
+  }
+  return random.weighted([WAITING_PAYMENT, PAID, EXPIRED, CANCELED], [3, 85, 7, 5]);
 }
 
 /** Index into SALE_MODES: wholesalers buy "Gros", bars and shops mostly "Détail". */
