@@ -3,6 +3,8 @@ import type { Database } from './tables/index.js';
 
 // Under SQLite's 32766 and PostgreSQL's 65535 bound parameters per statement.
 const MAX_PARAMETERS = 30_000;
+// And so many rows at most, however narrow: one round trip per 2000 rows is already few.
+const MAX_ROWS = 2000;
 
 export interface BatchOptions {
   /** Told each statement's row count once it is written (the tool's progress). */
@@ -25,7 +27,7 @@ export async function insertBatches<T extends keyof Database & string>(
   const ids: number[] = [];
   if (rows.length === 0) return ids;
   const columns = Object.keys(rows[0]!).length;
-  const size = Math.max(1, Math.floor(MAX_PARAMETERS / columns));
+  const size = Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMETERS / columns)));
   for (let start = 0; start < rows.length; start += size) {
     const chunk = rows.slice(start, start + size);
     // The table is chosen by the caller; Kysely cannot follow a generic table name into
