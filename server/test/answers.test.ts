@@ -4,7 +4,7 @@ import { entity, type EntityName } from '../src/contract/entities.js';
 import { listRows, type FetchContext } from '../src/contract/fetch.js';
 import { presenter } from '../src/contract/present.js';
 import { parseListQuery, type IncludeTree } from '../src/contract/query.js';
-import { resources } from '../src/contract/resources.js';
+import { resources } from '../src/resources/index.js';
 import fastJson from 'fast-json-stringify';
 import { listSchema } from '../src/contract/schemas.js';
 import { F, seedFixture } from './fixture.js';

@@ -2,7 +2,6 @@ import { MAX_INT } from '../http/bounds.js';
 import { BILL_STATUS_TEXT } from '../http/bill-status.js';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
 import { MAX_INCLUDE_DEPTH, OPERATORS, PAGE_SIZE, SORT_DIRECTIONS } from './query.js';
-import type { Resource } from './resources.js';
 import type { JsonSchema } from './schemas.js';
 
 /**
@@ -210,74 +209,6 @@ export const ID_PARAMS: JsonSchema = {
   },
   required: ['id'],
 };
-
-/** What a body member may be, as the rules read it; anything else they refuse with 422. */
-const MEMBER_TYPES: Record<string, JsonSchema> = {
-  id: {
-    type: ['integer', 'string', 'null'],
-    description: 'a record id, as a number or decimal text',
-  },
-  text: { type: ['string', 'number', 'null'], description: 'a text (numbers are read as text)' },
-  flag: {
-    type: ['boolean', 'integer', 'string', 'null'],
-    description: 'yes or no: true, false, 1, 0, "true", "false", "1" or "0"',
-  },
-  coordinate: {
-    type: ['number', 'string', 'null'],
-    description: 'decimal degrees, as a number or text; empty for none',
-  },
-  whole: { type: ['integer', 'string', 'null'], description: 'a whole number or its decimal text' },
-  status: {
-    type: ['integer', 'string', 'null'],
-    description: 'a bill status code (0 to 4) or text',
-  },
-  instant: {
-    type: ['string', 'null'],
-    description: 'an ISO 8601 date and time with its offset',
-  },
-};
-
-const MEMBERS: Record<string, keyof typeof MEMBER_TYPES | JsonSchema> = {
-  status: 'status',
-  deadline: 'instant',
-  discout: 'whole',
-  customer_id: 'id',
-  seller_id: 'id',
-  paymentmethod_id: 'id',
-  cashier_id: 'id',
-  quantity: 'whole',
-  bill_id: 'id',
-  product_saletype_id: 'id',
-  product_unit_id: 'id',
-  district_id: 'id',
-  customer_type_id: 'id',
-  typology_id: 'id',
-  user_id: 'id',
-  has_product: 'flag',
-  has_competitor_product: 'flag',
-  latitude: 'coordinate',
-  longitude: 'coordinate',
-  pos: {
-    description: "the form's position, read when latitude and longitude are not set",
-    type: ['object', 'null'],
-    properties: { lat: MEMBER_TYPES['coordinate'], lng: MEMBER_TYPES['coordinate'] },
-  },
-  settings: { description: "the form's own settings: not read" },
-};
-
-/** A creation's or an update's body: the members the resource writes; others are dropped. */
-export function bodySchema(resource: Resource, action: 'create' | 'update'): JsonSchema {
-  const properties: Record<string, JsonSchema> = {};
-  for (const member of resource.writable?.[action] ?? []) {
-    const declared = MEMBERS[member] ?? 'text';
-    properties[member] = typeof declared === 'string' ? MEMBER_TYPES[declared] : declared;
-  }
-  return {
-    type: 'object',
-    properties,
-    description: 'members not listed are dropped unread',
-  };
-}
 
 export const LOGIN_BODY: JsonSchema = {
   type: 'object',

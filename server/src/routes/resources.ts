@@ -1,3 +1,4 @@
+import type { TObject } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
@@ -11,8 +12,7 @@ import {
   parseListQuery,
   type ListQueryString,
 } from '../contract/query.js';
-import { bodySchema, ID_PARAMS, listQuerySchema, oneQuerySchema } from '../contract/requests.js';
-import { pick, resources } from '../contract/resources.js';
+import { ID_PARAMS, listQuerySchema, oneQuerySchema } from '../contract/requests.js';
 import { componentRef, listAnswerSchema } from '../contract/schemas.js';
 import {
   idParams,
@@ -24,8 +24,8 @@ import {
 } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
-import { writes } from '../rules/writes.js';
 import type { Body } from '../http/body.js';
+import { API_PREFIX, resources } from '../resources/index.js';
 
 export interface ResourceRoutesOptions {
   db: Kysely<Database>;
@@ -79,6 +79,15 @@ function readIdempotencyKey(request: FastifyRequest): string | undefined {
   return raw;
 }
 
+/** The members of `body` that the write's schema declares, and nothing else. */
+function pick(body: Body, schema: TObject): Body {
+  const picked: Body = {};
+  for (const field of Object.keys(schema.properties)) {
+    if (Object.prototype.hasOwnProperty.call(body, field)) picked[field] = body[field];
+  }
+  return picked;
+}
+
 const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, options) => {
   const { db, tokens } = options;
   const context = (request: FastifyRequest): FetchContext => ({
@@ -120,17 +129,19 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const hidden: FastifySchema = { hide: true };
 
   for (const resource of resources) {
-    const base = `/${resource.path}`;
+    // Declared with its prefix, as clients call it; this plugin is mounted under it.
+    const base = resource.path.slice(API_PREFIX.length);
     const one = `${base}/:id`;
     const record = { $ref: componentRef(resource.entity) };
-    const tags = [resource.path];
+    const name = base.slice(1);
+    const tags = [name];
 
     app.get<{ Querystring: ListQueryString }>(
       base,
       {
         schema: {
           tags,
-          summary: `List ${resource.path}`,
+          summary: `List ${name}`,
           security,
           querystring: listQuery(resource.entity, listQuerySchema(resource.entity)),
           response: { 200: listAnswerSchema(record), ...errors(400, 401, 503) },
@@ -160,7 +171,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       {
         schema: {
           tags,
-          summary: `One of ${resource.path}`,
+          summary: `One of ${name}`,
           security,
           params,
           querystring: oneQuery(resource.entity, oneQuerySchema(resource.entity)),
@@ -179,7 +190,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       },
     );
 
-    const create = writes[resource.path]?.create;
+    const create = resource.create;
     if (create) {
       app.post<{ Body: Body }>(
         base,
@@ -187,15 +198,15 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           preValidation: readKey,
           schema: {
             tags,
-            summary: `Create one of ${resource.path}`,
+            summary: `Create one of ${name}`,
             security,
             headers: IDEMPOTENCY_HEADERS,
-            body: writeBody(bodySchema(resource, 'create')),
+            body: writeBody(create.body),
             response: { 201: record, ...errors(400, 401, 403, 409, 413, 415, 422, 503) },
           },
         },
         async (request, reply) => {
-          const id = await create(writer(request), pick(request.body, resource.writable?.create));
+          const id = await create.write(writer(request), pick(request.body, create.body));
           // A customer of a type no seller of the depot serves is stored, yet outside what
           // the depot sees; its creator still gets it back.
           const row = await getRow(context(request), resource.entity, id, {}, false);
@@ -206,7 +217,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       app.post(base, { schema: hidden }, refuse('POST'));
     }
 
-    const update = writes[resource.path]?.update;
+    const update = resource.update;
     if (update) {
       app.put<One & { Body: Body }>(
         one,
@@ -214,16 +225,16 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           preValidation: readKeyOfValidId,
           schema: {
             tags,
-            summary: `Change one of ${resource.path}`,
+            summary: `Change one of ${name}`,
             security,
             params,
-            body: writeBody(bodySchema(resource, 'update')),
+            body: writeBody(update.body),
             response: { 200: record, ...errors(400, 401, 403, 404, 409, 413, 415, 422, 503) },
           },
         },
         async (request) => {
           const id = Number(request.params.id);
-          await update(writer(request), id, pick(request.body, resource.writable?.update));
+          await update.write(writer(request), id, pick(request.body, update.body));
           const row = await getRow(context(request), resource.entity, id);
           if (!row) throw notFound();
           return row;
