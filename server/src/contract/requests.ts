@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { MAX_INT } from '../http/bounds.js';
 import { BILL_STATUS_TEXT } from '../http/bill-status.js';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
@@ -202,24 +203,31 @@ export function oneQuerySchema(entityName: EntityName): JsonSchema {
   };
 }
 
-export const ID_PARAMS: JsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', pattern: `^${INT32}$`, description: 'a record id (32 bits)' },
-  },
-  required: ['id'],
-};
+/** A record's id in its address: decimal, 32 bits (leading zeros allowed). */
+export const ID_PARAMS = Type.Object({
+  id: Type.String({ pattern: `^${INT32}$`, description: 'a record id (32 bits)' }),
+});
 
-export const LOGIN_BODY: JsonSchema = {
-  type: 'object',
-  properties: {
-    email: { type: 'string', pattern: '\\S', description: 'the account, in any case' },
-    password: { type: 'string', minLength: 1 },
-  },
-  required: ['email', 'password'],
-};
+/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
+export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
-export interface LoginBody {
-  email: string;
-  password: string;
-}
+/** Declared for the document on the writes that read it; `readIdempotencyKey` reads it. */
+export const IDEMPOTENCY_HEADERS = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY.source,
+      description:
+        'one key per creation, kept 7 days for the signed-in user: sent again with the same ' +
+        'key and the same members, the creation answers the record the first one made, with ' +
+        'no second effect (no second line, no second stock movement); with any member ' +
+        'different it answers 422',
+    }),
+  ),
+});
+
+export const LOGIN_BODY = Type.Object({
+  email: Type.String({ pattern: '\\S', description: 'the account, in any case' }),
+  password: Type.String({ minLength: 1 }),
+});
+
+export type LoginBody = Static<typeof LOGIN_BODY>;

@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox';
 import type { TObject } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -8,17 +9,24 @@ import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/f
 import { presenter } from '../contract/present.js';
 import {
   PAGE_SIZE,
-  parseIncludes,
   parseListQuery,
+  parseOneQuery,
+  type IncludeTree,
+  type ListQuery,
   type ListQueryString,
 } from '../contract/query.js';
-import { ID_PARAMS, listQuerySchema, oneQuerySchema } from '../contract/requests.js';
+import {
+  ID_PARAMS,
+  IDEMPOTENCY_HEADERS,
+  IDEMPOTENCY_KEY,
+  listQuerySchema,
+  oneQuerySchema,
+} from '../contract/requests.js';
 import { componentRef, listAnswerSchema } from '../contract/schemas.js';
 import {
   idParams,
-  listQuery,
   matches,
-  oneQuery,
+  readWith,
   validatorCompiler,
   writeBody,
 } from '../contract/validation.js';
@@ -48,27 +56,8 @@ const errors = (...statuses: number[]) =>
   Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
 interface One {
-  Params: { id: string };
+  Params: Static<typeof ID_PARAMS>;
 }
-
-/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
-
-/** Declared for the document; read by `readIdempotencyKey`, whose refusal comes first. */
-const IDEMPOTENCY_HEADERS = {
-  type: 'object',
-  properties: {
-    'idempotency-key': {
-      type: 'string',
-      pattern: IDEMPOTENCY_KEY.source,
-      description:
-        'one key per creation, kept 7 days for the signed-in user: sent again with the same ' +
-        'key and the same members, the creation answers the record the first one made, with ' +
-        'no second effect (no second line, no second stock movement); with any member ' +
-        'different it answers 422',
-    },
-  },
-};
 
 function readIdempotencyKey(request: FastifyRequest): string | undefined {
   const raw = request.headers['idempotency-key'];
@@ -105,17 +94,19 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const readKey = async (request: FastifyRequest) => {
     idempotencyKeys.set(request, readIdempotencyKey(request));
   };
+  // An update reads no key (setting a status twice is no second effect), but a malformed
+  // one is refused there too, after a bad id, as it always was.
   const validId = matches(ID_PARAMS);
-  const readKeyOfValidId = async (request: FastifyRequest) => {
-    if (validId(request.params)) await readKey(request);
+  const checkKeyOfValidId = async (request: FastifyRequest) => {
+    if (validId(request.params)) readIdempotencyKey(request);
   };
-  const writer = (request: FastifyRequest) =>
+  const writer = (request: FastifyRequest, keyed: boolean) =>
     writeContext(
       db,
       request.principal!,
       options.timeZone,
       options.clock,
-      idempotencyKeys.get(request),
+      keyed ? idempotencyKeys.get(request) : undefined,
     );
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
@@ -136,19 +127,22 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     const name = base.slice(1);
     const tags = [name];
 
-    app.get<{ Querystring: ListQueryString }>(
+    // The readers are a list's grammar: they hand the handler the query they read.
+    app.get<{ Querystring: ListQuery }>(
       base,
       {
         schema: {
           tags,
           summary: `List ${name}`,
           security,
-          querystring: listQuery(resource.entity, listQuerySchema(resource.entity)),
+          querystring: readWith(listQuerySchema(resource.entity), (raw) =>
+            parseListQuery(resource.entity, raw as ListQueryString),
+          ),
           response: { 200: listAnswerSchema(record), ...errors(400, 401, 503) },
         },
       },
       async (request) => {
-        const query = parseListQuery(resource.entity, request.query);
+        const query = request.query;
         const { rows, total } = await listRows(context(request), resource.entity, query);
         if (!query.paginate) return rows;
         const count = total ?? rows.length;
@@ -166,7 +160,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     );
 
     const params = idParams(ID_PARAMS);
-    app.get<One & { Querystring: { _includes?: string } }>(
+    app.get<One & { Querystring: IncludeTree }>(
       one,
       {
         schema: {
@@ -174,7 +168,9 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           summary: `One of ${name}`,
           security,
           params,
-          querystring: oneQuery(resource.entity, oneQuerySchema(resource.entity)),
+          querystring: readWith(oneQuerySchema(resource.entity), (raw) =>
+            parseOneQuery(resource.entity, raw as ListQueryString),
+          ),
           response: { 200: record, ...errors(400, 401, 404, 503) },
         },
       },
@@ -183,7 +179,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           context(request),
           resource.entity,
           Number(request.params.id),
-          parseIncludes(resource.entity, request.query._includes),
+          request.query,
         );
         if (!row) throw notFound();
         return row;
@@ -206,7 +202,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           },
         },
         async (request, reply) => {
-          const id = await create.write(writer(request), pick(request.body, create.body));
+          const id = await create.write(writer(request, true), pick(request.body, create.body));
           // A customer of a type no seller of the depot serves is stored, yet outside what
           // the depot sees; its creator still gets it back.
           const row = await getRow(context(request), resource.entity, id, {}, false);
@@ -222,7 +218,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       app.put<One & { Body: Body }>(
         one,
         {
-          preValidation: readKeyOfValidId,
+          preValidation: checkKeyOfValidId,
           schema: {
             tags,
             summary: `Change one of ${name}`,
@@ -234,7 +230,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         },
         async (request) => {
           const id = Number(request.params.id);
-          await update.write(writer(request), id, pick(request.body, update.body));
+          await update.write(writer(request, false), id, pick(request.body, update.body));
           const row = await getRow(context(request), resource.entity, id);
           if (!row) throw notFound();
           return row;
