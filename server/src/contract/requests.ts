@@ -6,12 +6,12 @@ import { MAX_INCLUDE_DEPTH, OPERATORS, PAGE_SIZE, SORT_DIRECTIONS } from './quer
 import type { JsonSchema } from './schemas.js';
 
 /**
- * JSON schemas of what a client may send, derived from the resource table: Fastify checks
- * every request against them before a handler runs (see `validation.ts`), and the API
- * document publishes them. They never refuse what the readers of `query.ts` and the rules
- * would accept: a value that passes goes on to be read into its typed form, where the
- * checks a pattern cannot make (a calendar day, a 32-bit range inside a list, stock,
- * depot access) still stand.
+ * The schemas of what a client may send. A list's and a record's querystring are described
+ * here from the resource table, for the API document, and read by the readers of `query.ts`
+ * (see `validation.ts`): the schemas never refuse what the readers accept (a test holds it),
+ * and the checks a pattern cannot make (a calendar day, a 32-bit range inside a list) are the
+ * readers' alone. The fixed requests (an id, the idempotency header, the sign-in) are TypeBox
+ * schemas that Fastify checks and that type their handlers.
  */
 
 /** Decimal texts of 0 to `max`, leading zeros allowed, as one alternation. */

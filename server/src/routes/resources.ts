@@ -111,8 +111,8 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
   };
-  // Requests are checked by the contract's own compiler (its refusals are the API's
-  // answers); answers are written by JSON.stringify, the response schemas describing
+  // Requests are read or checked by the contract's own compiler (its refusals are the
+  // API's answers); answers are written by JSON.stringify, the response schemas describing
   // them for the document only.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
