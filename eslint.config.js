@@ -123,9 +123,10 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended],
     rules: {},
   },
-  // The back end's layers, one way: routes and plugins over rules, rules over repositories,
-  // repositories over db/; contract/ (the read engine) beside rules/; http/ (errors, bounds,
-  // the wire's vocabulary) under all of them.
+  // The back end's layers, one way: routes and plugins over resources/ (each address's
+  // declaration), resources over rules, rules over repositories, repositories over db/;
+  // contract/ (the read engine) takes the resource table from resources/index.ts and calls no
+  // write; http/ (errors, bounds, the wire's vocabulary) under all of them.
   ...serverLayers(),
   {
     files: ['**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts'],
@@ -194,17 +195,22 @@ function serverLayers() {
   return [
     layer(
       'contract',
-      folders(['rules', 'repositories']),
-      'contract/ reads; the writes and their SQL (rules/, repositories/) are not its to call.',
+      `${folders(['rules', 'repositories'])}|^(?:\\.\\./)+resources/(?!index\\.js$)`,
+      'contract/ reads; the writes and their SQL (rules/, repositories/) are not its to call, and it takes the resource table from resources/index.ts alone.',
+    ),
+    layer(
+      'resources',
+      folders(['routes', 'plugins', 'repositories', 'admin', 'app', 'server']),
+      'resources/ declare each address: they name their write rules (rules/) and know no route, plugin or store.',
     ),
     layer(
       'rules',
-      folders(['contract', 'routes']),
-      'rules/ decide on typed values: HTTP routes and the read contract sit above them.',
+      folders(['contract', 'routes', 'resources']),
+      'rules/ decide on typed values: HTTP routes, the resources and the read contract sit above them.',
     ),
     layer(
       'repositories',
-      folders(['rules', 'routes', 'contract']),
+      folders(['rules', 'routes', 'contract', 'resources']),
       'repositories/ only store and load: they take no decision and know no route.',
     ),
     layer(
@@ -221,7 +227,7 @@ function serverLayers() {
     layer(
       'db',
       // The seed hashes its demo passwords with the sign-in's own hashing.
-      `${folders(['rules', 'repositories', 'contract', 'routes', 'plugins', 'documents', 'app', 'server', 'prepare', 'cluster'])}|^(?:\\.\\./)+auth/(?!password\\.js$)`,
+      `${folders(['rules', 'repositories', 'contract', 'resources', 'routes', 'plugins', 'documents', 'app', 'server', 'prepare', 'cluster'])}|^(?:\\.\\./)+auth/(?!password\\.js$)`,
       'db/ is the bottom layer: nothing above it belongs in it.',
     ),
   ];

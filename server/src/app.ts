@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { resolveTokenSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
-import { createTokenService, type TokenService } from './auth/tokens.js';
+import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { dialectOf, WriteHealth } from './db/connect.js';
 import type { Database } from './db/tables/index.js';
@@ -52,12 +52,6 @@ export interface BuildOptions {
   sweepStaleBills?: boolean;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    tokens: TokenService;
-  }
-}
-
 /**
  * The whole service, not yet listening. Plugins run their hooks in the order they are
  * registered here, and each answer's headers depend on it: the answer limit sees a request
@@ -77,7 +71,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { session: config.tokenTtl, document: config.documentTokenTtl },
     options.now,
   );
-  app.decorate('tokens', tokens);
   const throttle = new LoginThrottle(db, {
     maxPerAccount: config.loginMaxFailures,
     windowMs: config.loginWindowSeconds * 1000,
@@ -124,7 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Routes.
   await app.register(healthRoutes, { db, writeHealth });
-  await app.register(routeService, { prefix: '/osrm' });
+  if (config.routeStandIn) await app.register(routeService, { prefix: '/osrm' });
   // Open under /api/: sign-in and the invoice (whose address carries its own token).
   await app.register(
     async (open) => {

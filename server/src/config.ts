@@ -45,6 +45,8 @@ export interface Config {
   routeOrigins: string[];
   /** Whether an empty database gets the demo accounts and data. */
   seedDemo: boolean;
+  /** Whether `/osrm/` serves the straight-line route stand-in (for the demo and the tests). */
+  routeStandIn: boolean;
   /** Processes serving requests; 1 serves from the starting process itself. */
   workers: number;
   /** Why that many: the setting, or what of the machine bounds the default. */
@@ -198,6 +200,8 @@ export function loadConfig(env: Env = process.env): Config {
   // A stock PostgreSQL takes 100, 3 of them kept for superusers: 80 leaves the rest to the
   // administration tool and an administrator.
   const databaseMaxConnections = int(env, 'DATABASE_MAX_CONNECTIONS', 80);
+  // A firm's database (DATABASE_URL) gets no public demo password unless asked for.
+  const seedDemo = flag(env, 'SEED_DEMO', !env['DATABASE_URL']?.trim());
   return {
     ...workerSettings(env, databaseUrl ? databaseMaxConnections : undefined),
     host: env['HOST']?.trim() || '127.0.0.1',
@@ -229,8 +233,9 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: duration(env, 'HEADERS_TIMEOUT', 10) * 1000,
     mapOrigins: origins(env, 'MAP_ORIGINS'),
     routeOrigins: origins(env, 'ROUTE_ORIGINS'),
-    // A firm's database (DATABASE_URL) gets no public demo password unless asked for.
-    seedDemo: flag(env, 'SEED_DEMO', !env['DATABASE_URL']?.trim()),
+    seedDemo,
+    // A route that knows no roads is the demo's, not a firm's: it goes with the demo data.
+    routeStandIn: flag(env, 'ROUTE_STAND_IN', seedDemo),
     maxAnswers: Math.max(1, int(env, 'MAX_ANSWERS', 4)),
     answerQueue: int(env, 'ANSWER_QUEUE', 1000),
     databaseMaxConnections,

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPrincipal } from '../src/auth/principal.js';
+import { resolveTokenSecret } from '../src/auth/secret.js';
+import { createTokenService } from '../src/auth/tokens.js';
 import { entity, type EntityName } from '../src/contract/entities.js';
 import { listRows, type FetchContext } from '../src/contract/fetch.js';
 import { presenter } from '../src/contract/present.js';
 import { parseListQuery, type IncludeTree } from '../src/contract/query.js';
-import { resources } from '../src/contract/resources.js';
+import { resources } from '../src/resources/index.js';
 import fastJson from 'fast-json-stringify';
 import { listSchema } from '../src/contract/schemas.js';
 import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { build, describeEachDialect, testConfig, type TestApp } from './helpers.js';
 
 /** Every relation of the entity, and every relation of those: the widest answers the table allows. */
 function everyInclude(name: EntityName, depth = 2): IncludeTree {
@@ -79,7 +81,10 @@ describeEachDialect('answers on %s', (dialect) => {
     const ctx: FetchContext = {
       db: t.db,
       principal: (await loadPrincipal(t.db, F.users.seller))!,
-      present: presenter(t.app.tokens, 'http://127.0.0.1:8100'),
+      present: presenter(
+        createTokenService(resolveTokenSecret(testConfig()), { session: 3600, document: 3600 }),
+        'http://127.0.0.1:8100',
+      ),
     };
     for (const resource of resources) {
       const tree = everyInclude(resource.entity);

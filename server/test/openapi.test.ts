@@ -1,8 +1,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { resources } from '../src/contract/resources.js';
-import { writes } from '../src/rules/writes.js';
+import { resources } from '../src/resources/index.js';
 import { F, seedFixture } from './fixture.js';
 import { build, describeEachDialect, type TestApp } from './helpers.js';
 
@@ -107,10 +106,10 @@ describeEachDialect('the API document on %s', (dialect) => {
       'POST /api/auth/logout',
       'GET /api/bills/{id}/document',
       ...resources.flatMap((r) => [
-        `GET /api/${r.path}`,
-        `GET /api/${r.path}/{id}`,
-        ...(writes[r.path]?.create ? [`POST /api/${r.path}`] : []),
-        ...(writes[r.path]?.update ? [`PUT /api/${r.path}/{id}`] : []),
+        `GET ${r.path}`,
+        `GET ${r.path}/{id}`,
+        ...(r.create ? [`POST ${r.path}`] : []),
+        ...(r.update ? [`PUT ${r.path}/{id}`] : []),
       ]),
       ...OFFICE_OPERATIONS,
     ];
@@ -126,10 +125,7 @@ describeEachDialect('the API document on %s', (dialect) => {
       ]);
     }
     for (const r of resources) {
-      expect(doc.paths[`/api/${r.path}`].get.security).toEqual([
-        { bearer: [] },
-        { accessToken: [] },
-      ]);
+      expect(doc.paths[r.path].get.security).toEqual([{ bearer: [] }, { accessToken: [] }]);
     }
     expect(doc.paths['/api/auth/login'].post.security).toBeUndefined();
     expect(doc.paths['/api/auth/logout'].post.security).toEqual([

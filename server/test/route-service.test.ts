@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import routeService, { haversine } from '../src/routes/route-service.js';
+import { loadConfig } from '../src/config.js';
+import { build } from './helpers.js';
 
 let app: FastifyInstance;
 
@@ -88,5 +90,38 @@ describe('GET /route/v1/driving/{lon},{lat};{lon},{lat}', () => {
     const res = await get(path);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code, message: expect.any(String) });
+  });
+});
+
+describe('the stand-in is mounted for the demo only', () => {
+  it.each([
+    ['on SQLite, with the demo', {}, true],
+    ['on a firm’s database', { DATABASE_URL: 'postgres://db.example/kovalo' }, false],
+    [
+      'on a firm’s database seeded with the demo',
+      { DATABASE_URL: 'postgres://x/y', SEED_DEMO: '1' },
+      true,
+    ],
+    ['turned off beside the demo', { ROUTE_STAND_IN: '0' }, false],
+    [
+      'asked for on a firm’s database',
+      { DATABASE_URL: 'postgres://x/y', ROUTE_STAND_IN: '1' },
+      true,
+    ],
+  ])('%s', (_name, env, mounted) => {
+    expect(loadConfig(env).routeStandIn).toBe(mounted);
+  });
+
+  it.each([true, false])('served by the whole app when the setting is %s', async (routeStandIn) => {
+    const t = await build({ config: { routeStandIn } });
+    try {
+      const answer = await t.app.inject({
+        method: 'GET',
+        url: '/osrm/route/v1/driving/-4.0167,5.3196;-3.99,5.345?overview=full&geometries=geojson',
+      });
+      expect(answer.statusCode).toBe(routeStandIn ? 200 : 404);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -41,10 +41,7 @@ export const OPERATORS = ['eq', 'in', 'bt', 'gt', 'ne'] as const;
 export type Operator = (typeof OPERATORS)[number];
 export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
 
-/**
- * A list's querystring once its schema (`requests.ts`) has passed it: known keys only, one
- * text each, except `-in` filters, which may repeat.
- */
+/** A querystring as it came: a key given more than once holds a list. */
 export type ListQueryString = Record<string, string | string[] | undefined>;
 
 /** Reads one query value as the column's kind; `edge` places a bare date at a range's start or end. */
@@ -220,34 +217,86 @@ export function readFilter(
   return { condition: parseCondition(entityName, field, (op ?? 'eq') as Operator, value) };
 }
 
-const lower = (text: string | string[] | undefined) =>
-  typeof text === 'string' ? (text.toLowerCase() as 'asc' | 'desc') : undefined;
+const repeated = (key: string) => badRequest(`the query key "${key}" is given more than once`);
+
+/** A key that takes one value: given twice, it is refused rather than one of them chosen. */
+function one(raw: ListQueryString, key: string): string | undefined {
+  const value = raw[key];
+  if (Array.isArray(value)) throw repeated(key);
+  return value;
+}
+
+const PAGINATE = new Set(['true', 'false', '1', '0']);
+/** A page from 1, in at most nine digits (leading zeros allowed). */
+export const PAGE_FORM = /^(?=\d{1,9}$)0*[1-9]\d*$/;
+const DIRECTION_FORM = new RegExp(`^(?:${SORT_DIRECTIONS.join('|')})$`, 'i');
+
+function direction(raw: ListQueryString, key: '_sortDir' | 'dir'): 'asc' | 'desc' | undefined {
+  const text = one(raw, key);
+  if (text === undefined) return undefined;
+  if (!DIRECTION_FORM.test(text)) throw badRequest(`"${key}" expects asc or desc`);
+  return text.toLowerCase() as 'asc' | 'desc';
+}
+
+/** Whether a filter key names one of the entity's columns with an operator, or a belongs-to. */
+function knownFilter(entityName: EntityName, key: string): boolean {
+  const def = entity(entityName);
+  const match = /^([a-z][a-z0-9_]*)(?:-(in|bt|gt|ne|fk))?$/.exec(key);
+  if (!match) return false;
+  const [, field, op] = match;
+  if (op === 'fk') {
+    return Object.hasOwn(def.relations, field) && def.relations[field].kind === 'belongsTo';
+  }
+  return Object.hasOwn(def.columns, field);
+}
 
 /**
- * Reads a list's querystring into the statement it asks for. The schema has checked the
- * keys and their forms; what is left is reading the values as their columns' kinds.
+ * Reads a list's querystring, as it came, into the statement it asks for: the one grammar
+ * of a list's request, which answers the first fault in the order it reads the keys —
+ * includes, paging, sort and its direction, then the filters in the order they came. A
+ * key is given once, except an `-in` filter, which the nearby-customers screen repeats.
  */
 export function parseListQuery(entityName: EntityName, raw: ListQueryString): ListQuery {
-  const includes = parseIncludes(entityName, raw['_includes'] as string | undefined);
-  const paginate = raw['should_paginate'];
+  const includes = parseIncludes(entityName, one(raw, '_includes'));
+  const paginate = one(raw, 'should_paginate');
+  if (paginate !== undefined && !PAGINATE.has(paginate)) {
+    throw badRequest('"should_paginate" expects true or false');
+  }
+  const page = one(raw, 'page');
+  if (page !== undefined && !PAGE_FORM.test(page)) throw badRequest('"page" expects a page number');
   const query: ListQuery = {
     conditions: [],
     related: [],
     includes,
     paginate: paginate === undefined || paginate === 'true' || paginate === '1',
-    page: raw['page'] === undefined ? 1 : Number(raw['page']),
+    page: page === undefined ? 1 : Number(page),
   };
-  const sort = raw['_sort'];
-  if (typeof sort === 'string') {
-    // `_sortDir` is what the bills list sends, `dir` what the other lists send.
-    const dir = lower(raw['_sortDir']) ?? lower(raw['dir']) ?? 'asc';
-    query.sort = { key: readSortKey(entityName, includes, sort), dir };
+  const sort = one(raw, '_sort');
+  if (sort !== undefined) {
+    const key = readSortKey(entityName, includes, sort);
+    // `_sortDir` is what the bills list sends, `dir` what the other lists send; `dir` is
+    // not read when `_sortDir` decides.
+    const dir = raw['_sortDir'] !== undefined ? direction(raw, '_sortDir') : direction(raw, 'dir');
+    query.sort = { key, dir: dir ?? 'asc' };
+  } else {
+    direction(raw, '_sortDir');
+    direction(raw, 'dir');
   }
   for (const [key, value] of Object.entries(raw)) {
     if (LIST_KEYS.has(key) || value === undefined) continue;
+    if (Array.isArray(value) && !key.endsWith('-in') && knownFilter(entityName, key)) {
+      throw repeated(key);
+    }
     const filter = readFilter(entityName, key, value);
     if ('condition' in filter) query.conditions.push(filter.condition);
     else query.related.push(filter.related);
   }
   return query;
+}
+
+/** Reads one record's querystring: its includes, and nothing else. */
+export function parseOneQuery(entityName: EntityName, raw: ListQueryString): IncludeTree {
+  const unknown = Object.keys(raw).find((key) => key !== '_includes');
+  if (unknown !== undefined) throw badRequest(`unknown query key "${unknown}" for one record`);
+  return parseIncludes(entityName, one(raw, '_includes'));
 }

@@ -1,17 +1,17 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { MAX_INT } from '../http/bounds.js';
 import { BILL_STATUS_TEXT } from '../http/bill-status.js';
 import { entity, type ColumnKind, type EntityName } from './entities.js';
 import { MAX_INCLUDE_DEPTH, OPERATORS, PAGE_SIZE, SORT_DIRECTIONS } from './query.js';
-import type { Resource } from './resources.js';
 import type { JsonSchema } from './schemas.js';
 
 /**
- * JSON schemas of what a client may send, derived from the resource table: Fastify checks
- * every request against them before a handler runs (see `validation.ts`), and the API
- * document publishes them. They never refuse what the readers of `query.ts` and the rules
- * would accept: a value that passes goes on to be read into its typed form, where the
- * checks a pattern cannot make (a calendar day, a 32-bit range inside a list, stock,
- * depot access) still stand.
+ * The schemas of what a client may send. A list's and a record's querystring are described
+ * here from the resource table, for the API document, and read by the readers of `query.ts`
+ * (see `validation.ts`): the schemas never refuse what the readers accept (a test holds it),
+ * and the checks a pattern cannot make (a calendar day, a 32-bit range inside a list) are the
+ * readers' alone. The fixed requests (an id, the idempotency header, the sign-in) are TypeBox
+ * schemas that Fastify checks and that type their handlers.
  */
 
 /** Decimal texts of 0 to `max`, leading zeros allowed, as one alternation. */
@@ -203,92 +203,31 @@ export function oneQuerySchema(entityName: EntityName): JsonSchema {
   };
 }
 
-export const ID_PARAMS: JsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', pattern: `^${INT32}$`, description: 'a record id (32 bits)' },
-  },
-  required: ['id'],
-};
+/** A record's id in its address: decimal, 32 bits (leading zeros allowed). */
+export const ID_PARAMS = Type.Object({
+  id: Type.String({ pattern: `^${INT32}$`, description: 'a record id (32 bits)' }),
+});
 
-/** What a body member may be, as the rules read it; anything else they refuse with 422. */
-const MEMBER_TYPES: Record<string, JsonSchema> = {
-  id: {
-    type: ['integer', 'string', 'null'],
-    description: 'a record id, as a number or decimal text',
-  },
-  text: { type: ['string', 'number', 'null'], description: 'a text (numbers are read as text)' },
-  flag: {
-    type: ['boolean', 'integer', 'string', 'null'],
-    description: 'yes or no: true, false, 1, 0, "true", "false", "1" or "0"',
-  },
-  coordinate: {
-    type: ['number', 'string', 'null'],
-    description: 'decimal degrees, as a number or text; empty for none',
-  },
-  whole: { type: ['integer', 'string', 'null'], description: 'a whole number or its decimal text' },
-  status: {
-    type: ['integer', 'string', 'null'],
-    description: 'a bill status code (0 to 4) or text',
-  },
-  instant: {
-    type: ['string', 'null'],
-    description: 'an ISO 8601 date and time with its offset',
-  },
-};
+/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
+export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
-const MEMBERS: Record<string, keyof typeof MEMBER_TYPES | JsonSchema> = {
-  status: 'status',
-  deadline: 'instant',
-  discout: 'whole',
-  customer_id: 'id',
-  seller_id: 'id',
-  paymentmethod_id: 'id',
-  cashier_id: 'id',
-  quantity: 'whole',
-  bill_id: 'id',
-  product_saletype_id: 'id',
-  product_unit_id: 'id',
-  district_id: 'id',
-  customer_type_id: 'id',
-  typology_id: 'id',
-  user_id: 'id',
-  has_product: 'flag',
-  has_competitor_product: 'flag',
-  latitude: 'coordinate',
-  longitude: 'coordinate',
-  pos: {
-    description: "the form's position, read when latitude and longitude are not set",
-    type: ['object', 'null'],
-    properties: { lat: MEMBER_TYPES['coordinate'], lng: MEMBER_TYPES['coordinate'] },
-  },
-  settings: { description: "the form's own settings: not read" },
-};
+/** Declared for the document on the writes that read it; `readIdempotencyKey` reads it. */
+export const IDEMPOTENCY_HEADERS = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY.source,
+      description:
+        'one key per creation, kept 7 days for the signed-in user: sent again with the same ' +
+        'key and the same members, the creation answers the record the first one made, with ' +
+        'no second effect (no second line, no second stock movement); with any member ' +
+        'different it answers 422',
+    }),
+  ),
+});
 
-/** A creation's or an update's body: the members the resource writes; others are dropped. */
-export function bodySchema(resource: Resource, action: 'create' | 'update'): JsonSchema {
-  const properties: Record<string, JsonSchema> = {};
-  for (const member of resource.writable?.[action] ?? []) {
-    const declared = MEMBERS[member] ?? 'text';
-    properties[member] = typeof declared === 'string' ? MEMBER_TYPES[declared] : declared;
-  }
-  return {
-    type: 'object',
-    properties,
-    description: 'members not listed are dropped unread',
-  };
-}
+export const LOGIN_BODY = Type.Object({
+  email: Type.String({ pattern: '\\S', description: 'the account, in any case' }),
+  password: Type.String({ minLength: 1 }),
+});
 
-export const LOGIN_BODY: JsonSchema = {
-  type: 'object',
-  properties: {
-    email: { type: 'string', pattern: '\\S', description: 'the account, in any case' },
-    password: { type: 'string', minLength: 1 },
-  },
-  required: ['email', 'password'],
-};
-
-export interface LoginBody {
-  email: string;
-  password: string;
-}
+export type LoginBody = Static<typeof LOGIN_BODY>;

@@ -1,3 +1,4 @@
+import type { Static, TObject } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
@@ -7,25 +8,31 @@ import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/f
 import { presenter } from '../contract/present.js';
 import {
   PAGE_SIZE,
-  parseIncludes,
   parseListQuery,
+  parseOneQuery,
+  type IncludeTree,
+  type ListQuery,
   type ListQueryString,
 } from '../contract/query.js';
-import { bodySchema, ID_PARAMS, listQuerySchema, oneQuerySchema } from '../contract/requests.js';
-import { pick, resources } from '../contract/resources.js';
+import {
+  ID_PARAMS,
+  IDEMPOTENCY_HEADERS,
+  IDEMPOTENCY_KEY,
+  listQuerySchema,
+  oneQuerySchema,
+} from '../contract/requests.js';
 import { componentRef, listAnswerSchema } from '../contract/schemas.js';
 import {
   idParams,
-  listQuery,
   matches,
-  oneQuery,
+  readWith,
   validatorCompiler,
   writeBody,
 } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import { writeContext } from '../rules/context.js';
-import { writes } from '../rules/writes.js';
 import type { Body } from '../http/body.js';
+import { API_PREFIX, resources } from '../resources/index.js';
 
 export interface ResourceRoutesOptions {
   db: Kysely<Database>;
@@ -48,27 +55,8 @@ const errors = (...statuses: number[]) =>
   Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
 
 interface One {
-  Params: { id: string };
+  Params: Static<typeof ID_PARAMS>;
 }
-
-/** Visible ASCII, as header values travel safely; long enough for any UUID or ULID. */
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
-
-/** Declared for the document; read by `readIdempotencyKey`, whose refusal comes first. */
-const IDEMPOTENCY_HEADERS = {
-  type: 'object',
-  properties: {
-    'idempotency-key': {
-      type: 'string',
-      pattern: IDEMPOTENCY_KEY.source,
-      description:
-        'one key per creation, kept 7 days for the signed-in user: sent again with the same ' +
-        'key and the same members, the creation answers the record the first one made, with ' +
-        'no second effect (no second line, no second stock movement); with any member ' +
-        'different it answers 422',
-    },
-  },
-};
 
 function readIdempotencyKey(request: FastifyRequest): string | undefined {
   const raw = request.headers['idempotency-key'];
@@ -77,6 +65,15 @@ function readIdempotencyKey(request: FastifyRequest): string | undefined {
     throw badRequest('En-tête Idempotency-Key invalide');
   }
   return raw;
+}
+
+/** The members of `body` that the write's schema declares, and nothing else. */
+function pick(body: Body, schema: TObject): Body {
+  const picked: Body = {};
+  for (const field of Object.keys(schema.properties)) {
+    if (Object.prototype.hasOwnProperty.call(body, field)) picked[field] = body[field];
+  }
+  return picked;
 }
 
 const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, options) => {
@@ -96,23 +93,25 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const readKey = async (request: FastifyRequest) => {
     idempotencyKeys.set(request, readIdempotencyKey(request));
   };
+  // An update reads no key (setting a status twice is no second effect), but a malformed
+  // one is refused there too, after a bad id, as it always was.
   const validId = matches(ID_PARAMS);
-  const readKeyOfValidId = async (request: FastifyRequest) => {
-    if (validId(request.params)) await readKey(request);
+  const checkKeyOfValidId = async (request: FastifyRequest) => {
+    if (validId(request.params)) readIdempotencyKey(request);
   };
-  const writer = (request: FastifyRequest) =>
+  const writer = (request: FastifyRequest, keyed: boolean) =>
     writeContext(
       db,
       request.principal!,
       options.timeZone,
       options.clock,
-      idempotencyKeys.get(request),
+      keyed ? idempotencyKeys.get(request) : undefined,
     );
   const refuse = (method: string) => async () => {
     throw new HttpError(405, `${method} is not allowed here`);
   };
-  // Requests are checked by the contract's own compiler (its refusals are the API's
-  // answers); answers are written by JSON.stringify, the response schemas describing
+  // Requests are read or checked by the contract's own compiler (its refusals are the
+  // API's answers); answers are written by JSON.stringify, the response schemas describing
   // them for the document only.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
@@ -120,24 +119,29 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   const hidden: FastifySchema = { hide: true };
 
   for (const resource of resources) {
-    const base = `/${resource.path}`;
+    // Declared with its prefix, as clients call it; this plugin is mounted under it.
+    const base = resource.path.slice(API_PREFIX.length);
     const one = `${base}/:id`;
     const record = { $ref: componentRef(resource.entity) };
-    const tags = [resource.path];
+    const name = base.slice(1);
+    const tags = [name];
 
-    app.get<{ Querystring: ListQueryString }>(
+    // The readers are a list's grammar: they hand the handler the query they read.
+    app.get<{ Querystring: ListQuery }>(
       base,
       {
         schema: {
           tags,
-          summary: `List ${resource.path}`,
+          summary: `List ${name}`,
           security,
-          querystring: listQuery(resource.entity, listQuerySchema(resource.entity)),
+          querystring: readWith(listQuerySchema(resource.entity), (raw) =>
+            parseListQuery(resource.entity, raw as ListQueryString),
+          ),
           response: { 200: listAnswerSchema(record), ...errors(400, 401, 503) },
         },
       },
       async (request) => {
-        const query = parseListQuery(resource.entity, request.query);
+        const query = request.query;
         const { rows, total } = await listRows(context(request), resource.entity, query);
         if (!query.paginate) return rows;
         const count = total ?? rows.length;
@@ -155,15 +159,17 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
     );
 
     const params = idParams(ID_PARAMS);
-    app.get<One & { Querystring: { _includes?: string } }>(
+    app.get<One & { Querystring: IncludeTree }>(
       one,
       {
         schema: {
           tags,
-          summary: `One of ${resource.path}`,
+          summary: `One of ${name}`,
           security,
           params,
-          querystring: oneQuery(resource.entity, oneQuerySchema(resource.entity)),
+          querystring: readWith(oneQuerySchema(resource.entity), (raw) =>
+            parseOneQuery(resource.entity, raw as ListQueryString),
+          ),
           response: { 200: record, ...errors(400, 401, 404, 503) },
         },
       },
@@ -172,14 +178,14 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           context(request),
           resource.entity,
           Number(request.params.id),
-          parseIncludes(resource.entity, request.query._includes),
+          request.query,
         );
         if (!row) throw notFound();
         return row;
       },
     );
 
-    const create = writes[resource.path]?.create;
+    const create = resource.create;
     if (create) {
       app.post<{ Body: Body }>(
         base,
@@ -187,15 +193,15 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           preValidation: readKey,
           schema: {
             tags,
-            summary: `Create one of ${resource.path}`,
+            summary: `Create one of ${name}`,
             security,
             headers: IDEMPOTENCY_HEADERS,
-            body: writeBody(bodySchema(resource, 'create')),
+            body: writeBody(create.body),
             response: { 201: record, ...errors(400, 401, 403, 409, 413, 415, 422, 503) },
           },
         },
         async (request, reply) => {
-          const id = await create(writer(request), pick(request.body, resource.writable?.create));
+          const id = await create.write(writer(request, true), pick(request.body, create.body));
           // A customer of a type no seller of the depot serves is stored, yet outside what
           // the depot sees; its creator still gets it back.
           const row = await getRow(context(request), resource.entity, id, {}, false);
@@ -206,24 +212,24 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
       app.post(base, { schema: hidden }, refuse('POST'));
     }
 
-    const update = writes[resource.path]?.update;
+    const update = resource.update;
     if (update) {
       app.put<One & { Body: Body }>(
         one,
         {
-          preValidation: readKeyOfValidId,
+          preValidation: checkKeyOfValidId,
           schema: {
             tags,
-            summary: `Change one of ${resource.path}`,
+            summary: `Change one of ${name}`,
             security,
             params,
-            body: writeBody(bodySchema(resource, 'update')),
+            body: writeBody(update.body),
             response: { 200: record, ...errors(400, 401, 403, 404, 409, 413, 415, 422, 503) },
           },
         },
         async (request) => {
           const id = Number(request.params.id);
-          await update(writer(request), id, pick(request.body, resource.writable?.update));
+          await update.write(writer(request, false), id, pick(request.body, update.body));
           const row = await getRow(context(request), resource.entity, id);
           if (!row) throw notFound();
           return row;
