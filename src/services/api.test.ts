@@ -158,6 +158,13 @@ describe('ApiProvider', () => {
         { status: 400 },
       ],
       ['a text body leaves data absent', 'oops', { status: 500, statusText: 'Err' }, undefined],
+      ['a bare number says nothing either', '42', { status: 503, statusText: 'Busy' }, undefined],
+      [
+        'a good answer that is not JSON fails',
+        '<html>',
+        { status: 200, statusText: 'OK' },
+        undefined,
+      ],
     ])('%s', async (_case, body, init, data) => {
       const failed = api.Customers.post({ social_reason: 'X' }).catch((e: unknown) => e);
       http.expectOne(`${TEST_API}customers`).flush(body, init);
