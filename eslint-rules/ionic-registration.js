@@ -3,7 +3,7 @@
 // template) and asks that every <ion-*> tag in it be registered where the component's
 // registration lives: its own file, or the components.ts beside it.
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 
 const IONIC_ENTRY = /^@ionic\/core\/components\/(ion-[a-z0-9-]+)\.js$/;
 
@@ -69,7 +69,10 @@ export default {
         if (hasComponents) {
           for (const tag of registeredTags(readFileSync(components, 'utf8'))) registered.add(tag);
         }
-        const where = relative(context.cwd, hasComponents ? components : file);
+        // Named from the repository's root (the folder holding src/), wherever lint runs from.
+        const inSource = file.lastIndexOf(`${sep}src${sep}`);
+        const root = inSource === -1 ? context.cwd : file.slice(0, inSource);
+        const where = relative(root, hasComponents ? components : file);
         for (const tag of [...used].sort()) {
           if (!registered.has(tag)) {
             context.report({
