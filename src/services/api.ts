@@ -205,7 +205,7 @@ function failWith(call: HttpCall, answer: HttpAnswer, data: unknown): never {
   );
 }
 
-/** An empty body reads as null; a JSON-hijacking guard prefix is dropped, as Angular's client did. */
+/** An empty body is null; a JSON-hijacking guard prefix is dropped, as Angular's client did. */
 function parseBody(text: string): { parsed: boolean; value: unknown } {
   if (text === '') return { parsed: true, value: null };
   try {
