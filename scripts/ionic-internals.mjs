@@ -14,8 +14,8 @@ const IMPORT =
 /** Where the installed Ionic's index takes `initialize` from: its module and exported name. */
 export function indexSource(indexText) {
   for (const m of indexText.matchAll(/export\s*\{([^}]*)\}\s*from\s*"\.\/([^"]+)"/g)) {
-    const spec = m[1].split(',').map((s) => s.trim());
-    for (const item of spec) {
+    const names = m[1].split(',').map((s) => s.trim());
+    for (const item of names) {
       const named = /^([\w$]+)\s+as\s+initialize$/.exec(item);
       if (named) return { file: m[2], name: named[1] };
       if (item === 'initialize') return { file: m[2], name: 'initialize' };
