@@ -3,6 +3,7 @@
 import angular from 'angular-eslint';
 import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
+import ionicRegistration from './eslint-rules/ionic-registration.js';
 
 // The app's layers. An import may only go down this list, never up or sideways between screens:
 //   app (the shell: start-up, root, tabs, screen registry) -> pages (each screen on its own) ->
@@ -104,6 +105,12 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-files': 'error',
     },
+  },
+  {
+    // Every <ion-*> element of a template is registered by its screen (eslint-rules/).
+    files: ['src/**/*.ts'],
+    plugins: { kovalo: { rules: { 'ionic-registration': ionicRegistration } } },
+    rules: { 'kovalo/ionic-registration': 'error' },
   },
   {
     // One way to the developer console (platform/log.ts), so a native wrapper takes every message

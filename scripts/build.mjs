@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkIonicInitialize } from './ionic-internals.mjs';
 import { precompress } from './precompress.mjs';
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
@@ -29,6 +30,12 @@ if (env.NG_APP_API_BASE) {
 }
 if (env.NG_APP_MAP_KEY && env.NG_APP_MAP_KEY.length !== 39) {
   console.error(`NG_APP_MAP_KEY must be 39 characters long (got ${env.NG_APP_MAP_KEY.length})`);
+  process.exit(1);
+}
+
+const ionicProblem = checkIonicInitialize(fileURLToPath(new URL('..', import.meta.url)));
+if (ionicProblem) {
+  console.error(ionicProblem);
   process.exit(1);
 }
 

@@ -23,6 +23,7 @@ function findChromium() {
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
+  ['lint rules of our own', 'npx', ['tsx', '--test', 'eslint-rules/ionic-registration.test.ts']],
   ['type check: app', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['type check: office', 'npx', ['tsc', '-p', 'tsconfig.office.json', '--noEmit']],
   ['type check: unit tests', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']],

@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -6,7 +5,7 @@ import {
 } from '@angular/core';
 import { SCREENS } from '../platform/screens';
 import { APP_SETTINGS } from '../platform/settings';
-import { tokenInterceptor } from '../services/api';
+import { API_INTERCEPTORS, tokenInterceptor } from '../services/api';
 import { load } from './screens';
 import { sessionExpiryInterceptor } from './session-expiry';
 import { builtSettings } from './settings';
@@ -15,7 +14,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withInterceptors([tokenInterceptor, sessionExpiryInterceptor])),
+    { provide: API_INTERCEPTORS, useValue: [tokenInterceptor, sessionExpiryInterceptor] },
     { provide: APP_SETTINGS, useFactory: builtSettings },
     { provide: SCREENS, useValue: load },
   ],

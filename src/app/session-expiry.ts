@@ -1,12 +1,10 @@
-import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { catchError, throwError } from 'rxjs';
 import { SESSION_KEY } from '../model';
 import { RootNav } from '../platform/nav';
 import { APP_SETTINGS } from '../platform/settings';
 import { log } from '../platform/log';
 import { AppStorage, KeyValueStore } from '../platform/storage';
-import { ApiProvider, TOKEN_KEY } from '../services/api';
+import { ApiProvider, TOKEN_KEY, type ApiInterceptor } from '../services/api';
 import { AuthProvider } from '../services/auth';
 import { LoadingProvider } from '../services/loading';
 
@@ -53,24 +51,20 @@ const SIGN_IN_PATH = /\/auth\/login(?:[?#]|$)/;
  * first clears the token and the others, sent with a token no longer stored, change nothing; a
  * late answer to a request of an earlier session never signs out a newer one.
  */
-export const sessionExpiryInterceptor: HttpInterceptorFn = (request, next) => {
+export const sessionExpiryInterceptor: ApiInterceptor = async (call, next) => {
   const store = inject(KeyValueStore);
   const expiry = inject(SessionExpiry);
   const { apiBase } = inject(APP_SETTINGS);
   const sent = store.getItem(TOKEN_KEY);
-  return next(request).pipe(
-    catchError((error: unknown) => {
-      if (
-        error instanceof HttpErrorResponse &&
-        error.status === 401 &&
-        sent &&
-        request.url.startsWith(apiBase) &&
-        !SIGN_IN_PATH.test(request.url) &&
-        store.getItem(TOKEN_KEY) === sent
-      ) {
-        void expiry.expired();
-      }
-      return throwError(() => error);
-    }),
-  );
+  const answer = await next(call);
+  if (
+    answer.status === 401 &&
+    sent &&
+    call.url.startsWith(apiBase) &&
+    !SIGN_IN_PATH.test(call.url) &&
+    store.getItem(TOKEN_KEY) === sent
+  ) {
+    void expiry.expired();
+  }
+  return answer;
 };

@@ -1,6 +1,9 @@
 // The module behind `initialize`, not the package's index: the index also re-exports the page
 // transitions, the menu and every overlay controller, and importing it puts all of them in the
-// sign-in's first download (about 11 KB gzip). ionic.test.ts checks it is the index's function.
+// sign-in's first download (about 35 KB, 10 KB compressed), even with the rest of the index
+// imported lazily. The module's name is a hash of Ionic's build: scripts/ionic-internals.mjs
+// stops every build with the line to write here when an Ionic update renames it, and
+// ionic.test.ts checks it is the index's very function.
 import { i as initialize } from '@ionic/core/components/p-K_GrOiG_.js';
 
 /** One registration step: an element's `defineCustomElement`, or a screen's icons. */

@@ -1,8 +1,9 @@
-import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { FakeHttp } from '../testing/fake-http';
+import { API_INTERCEPTORS, type ApiInterceptor } from '../services/api';
 import { TestBed } from '@angular/core/testing';
 import { TEST_SETTINGS } from '../testing/page-test';
 import { distanceText, durationText, readOsrmAnswer, RouteService } from './route-service';
+import { Http } from './http';
 import { APP_SETTINGS } from './settings';
 
 describe('route summary texts', () => {
@@ -92,9 +93,10 @@ describe('readOsrmAnswer', () => {
 });
 
 describe('OsrmRouteService', () => {
-  const tokenAdder: HttpInterceptorFn = (req, next) =>
-    next(req.clone({ setHeaders: { Authorization: 'Bearer secret' } }));
-  let http: HttpTestingController;
+  // The API client's interceptors are in place, as in the app: none of them may reach here.
+  const tokenAdder: ApiInterceptor = (call, next) =>
+    next({ ...call, headers: { ...call.headers, Authorization: 'Bearer secret' } });
+  let http: FakeHttp;
   let service: RouteService;
   const request = {
     origin: { lat: 5.31, lng: -4.02 },
@@ -105,15 +107,15 @@ describe('OsrmRouteService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([tokenAdder])),
-        provideHttpClientTesting(),
+        { provide: Http, useValue: new FakeHttp() },
+        { provide: API_INTERCEPTORS, useValue: [tokenAdder] },
         {
           provide: APP_SETTINGS,
           useValue: { ...TEST_SETTINGS, routeService: 'https://osrm.example/' },
         },
       ],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(Http) as FakeHttp;
     service = TestBed.inject(RouteService);
   });
 

@@ -1,6 +1,5 @@
-import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Http } from './http';
 import type { LatLng } from './map-view';
 import { distanceText, durationText } from './route-texts';
 import { APP_SETTINGS } from './settings';
@@ -115,11 +114,11 @@ export function readOsrmAnswer(body: unknown): RouteAnswer {
 
 /**
  * Routes from an OSRM HTTP server (or the back end's stand-in) at the route service address.
- * Requests go through the bare HTTP backend, past the API's interceptor, so the user's token
- * is never sent to a route server, which may belong to somebody else.
+ * Requests go straight to the network layer, past the API client and its interceptors, so the
+ * user's token is never sent to a route server, which may belong to somebody else.
  */
 export class OsrmRouteService extends RouteService {
-  private readonly http = new HttpClient(inject(HttpBackend));
+  private readonly http = inject(Http);
   private readonly base = inject(APP_SETTINGS).routeService;
 
   async route(request: RouteRequest): Promise<RouteAnswer> {
@@ -131,15 +130,21 @@ export class OsrmRouteService extends RouteService {
       `${this.base}route/v1/driving/` +
       `${origin.lng},${origin.lat};${destination.lng},${destination.lat}`;
     try {
-      const body = await firstValueFrom(
-        this.http.get<unknown>(address, { params: { overview: 'full', geometries: 'geojson' } }),
-      );
-      return readOsrmAnswer(body);
-    } catch (error) {
+      const answer = await this.http.send({
+        method: 'GET',
+        url: address,
+        params: [
+          ['overview', 'full'],
+          ['geometries', 'geojson'],
+        ],
+      });
+      const body: unknown = answer.text === '' ? null : JSON.parse(answer.text);
+      if (answer.status >= 200 && answer.status < 300) return readOsrmAnswer(body);
       // OSRM answers refusals (no route, bad value) with a 400 that still carries its code.
-      if (error instanceof HttpErrorResponse && error.error && typeof error.error === 'object') {
-        return readOsrmAnswer(error.error);
-      }
+      if (body && typeof body === 'object') return readOsrmAnswer(body);
+      return { status: 'UNKNOWN_ERROR', routes: [] };
+    } catch {
+      // No answer, or one that is not JSON.
       return { status: 'UNKNOWN_ERROR', routes: [] };
     }
   }

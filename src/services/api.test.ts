@@ -1,13 +1,14 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import type { FakeHttp } from '../testing/fake-http';
 import { TestBed } from '@angular/core/testing';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { FakeKeyValueStore } from '../testing/fake-storage';
 import { TEST_API, providePageTest } from '../testing/page-test';
+import { queryText } from '../platform/http';
 import { ApiError, ApiProvider, readList, toParams } from './api';
 
 describe('ApiProvider', () => {
   let api: ApiProvider;
-  let http: HttpTestingController;
+  let http: FakeHttp;
   let local: FakeKeyValueStore;
   let overlays: FakeOverlays;
 
@@ -16,7 +17,7 @@ describe('ApiProvider', () => {
     local = t.local;
     overlays = t.overlays;
     api = TestBed.inject(ApiProvider);
-    http = TestBed.inject(HttpTestingController);
+    http = t.http;
   });
 
   afterEach(() => http.verify());
@@ -69,14 +70,14 @@ describe('ApiProvider', () => {
       gone: undefined,
       none: null,
     });
-    expect(params.keys()).toEqual([
+    expect(params.map(([key]) => key)).toEqual([
       'should_paginate',
       'quantity-gt',
       'customer_type_id-in',
       '_sort',
       'created_at-bt',
     ]);
-    expect(params.toString()).toBe(
+    expect(queryText(params)).toBe(
       'should_paginate=false&quantity-gt=0&customer_type_id-in=3,5,8&_sort=social_reason' +
         '&created_at-bt=2024-3-5%2000:00:00,2024-3-5%2023:59:59',
     );
@@ -157,6 +158,13 @@ describe('ApiProvider', () => {
         { status: 400 },
       ],
       ['a text body leaves data absent', 'oops', { status: 500, statusText: 'Err' }, undefined],
+      ['a bare number says nothing either', '42', { status: 503, statusText: 'Busy' }, undefined],
+      [
+        'a good answer that is not JSON fails',
+        '<html>',
+        { status: 200, statusText: 'OK' },
+        undefined,
+      ],
     ])('%s', async (_case, body, init, data) => {
       const failed = api.Customers.post({ social_reason: 'X' }).catch((e: unknown) => e);
       http.expectOne(`${TEST_API}customers`).flush(body, init);

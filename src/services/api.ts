@@ -1,11 +1,10 @@
 import {
-  HttpClient,
-  HttpErrorResponse,
-  HttpParams,
-  type HttpInterceptorFn,
-} from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout, type Observable } from 'rxjs';
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  inject,
+  runInInjectionContext,
+} from '@angular/core';
 import { formarPrice } from '../format/price';
 import type {
   Bill,
@@ -23,6 +22,7 @@ import type {
   Suggestion,
   Typology,
 } from '../model';
+import { Http, HttpLost, queryText, type HttpAnswer, type HttpCall } from '../platform/http';
 import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
 import { markKept } from './kept-marks';
@@ -105,26 +105,41 @@ export const USER_KEY = 'user';
 /** A sign-out nobody waits for still should not hold a connection open for ever. */
 export const LOGOUT_TIMEOUT_MS = 15000;
 
+/** The next step of a request: the interceptors after this one, then the network. */
+export type ApiNext = (call: HttpCall) => Promise<HttpAnswer>;
+
+/**
+ * A step every request of the API client goes through, run where `inject()` works. It may
+ * change the request (a header) or look at the answer, which comes for any status; a request
+ * that got no answer rejects.
+ */
+export type ApiInterceptor = (call: HttpCall, next: ApiNext) => Promise<HttpAnswer>;
+
+/** The API client's interceptors, in the order they see a request; the shell provides them. */
+export const API_INTERCEPTORS = new InjectionToken<readonly ApiInterceptor[]>('API_INTERCEPTORS', {
+  providedIn: 'root',
+  factory: () => [],
+});
+
 /**
  * Adds the stored token to every request. The key is read for each request, so a token written
  * by a sign-in applies from the very next request, and an empty one sends no header at all.
  */
-export const tokenInterceptor: HttpInterceptorFn = (request, next) => {
+export const tokenInterceptor: ApiInterceptor = (call, next) => {
   const token = inject(KeyValueStore).getItem(TOKEN_KEY);
-  if (!token) return next(request);
-  return next(
-    request.clone({
-      setHeaders: { Authorization: `Bearer ${token}`, 'Access-Token': token },
-    }),
-  );
+  if (!token) return next(call);
+  return next({
+    ...call,
+    headers: { ...call.headers, Authorization: `Bearer ${token}`, 'Access-Token': token },
+  });
 };
 
 /** Query values in text form; a list (the "-in" convention) is joined by ",". */
-export function toParams(query?: Query): HttpParams {
-  let params = new HttpParams();
+export function toParams(query?: Query): [string, string][] {
+  const params: [string, string][] = [];
   for (const [key, value] of Object.entries(query ?? {})) {
     if (value === null || value === undefined) continue;
-    params = params.set(key, Array.isArray(value) ? value.join(',') : String(value));
+    params.push([key, Array.isArray(value) ? value.join(',') : String(value)]);
   }
   return params;
 }
@@ -157,41 +172,66 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Angular's HttpClient keeps a non-JSON body as text (or null); only a parsed object is `data`. */
+/** Thrown inside the client; anything else that fails on the way is no answer. */
 function toApiError(error: unknown): ApiError {
-  if (error instanceof HttpErrorResponse) {
-    const body: unknown = error.error;
-    const data = isJsonBody(body) ? body : parsed(body);
-    return new ApiError(error.status, data, error.message, retryAfter(error, data));
-  }
+  if (error instanceof ApiError) return error;
   return new ApiError(0, undefined, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The body of a good answer, or the refusal it is. Only a parsed object is a refusal's `data`
+ * (a text body, a bare number, says nothing a screen could read); a good answer that is not
+ * JSON is a failure of its own, with the answer's status.
+ */
+function readAnswer<R>(call: HttpCall, answer: HttpAnswer): R {
+  const { status } = answer;
+  const body = parseBody(answer.text);
+  if (status >= 200 && status < 300) {
+    if (!body.parsed) {
+      throw new ApiError(status, undefined, `Http failure during parsing for ${call.url}`);
+    }
+    return body.value as R;
+  }
+  const data = typeof body.value === 'object' && body.value !== null ? body.value : undefined;
+  return failWith(call, answer, data);
+}
+
+function failWith(call: HttpCall, answer: HttpAnswer, data: unknown): never {
+  throw new ApiError(
+    answer.status,
+    data,
+    `Http failure response for ${call.url}: ${answer.status} ${answer.statusText}`,
+    retryAfter(answer, data),
+  );
+}
+
+/** An empty body is null; a JSON-hijacking guard prefix is dropped, as Angular's client did. */
+function parseBody(text: string): { parsed: boolean; value: unknown } {
+  if (text === '') return { parsed: true, value: null };
+  try {
+    return { parsed: true, value: JSON.parse(text.replace(/^\)\]\}',?\n/, '')) as unknown };
+  } catch {
+    return { parsed: false, value: text };
+  }
 }
 
 /**
  * A back end on another origin may not expose `Retry-After` to the page; the reference one also
  * says it in the body.
  */
-function retryAfter(error: HttpErrorResponse, data: unknown): number | undefined {
-  const header = Number(error.headers?.get('retry-after') ?? NaN);
+function retryAfter(answer: HttpAnswer, data: unknown): number | undefined {
+  const header = Number(answer.headers.get('retry-after') ?? NaN);
   if (Number.isFinite(header) && header >= 0) return header;
   const inBody = isObject(data) ? Number(data['retry_after']) : NaN;
   return Number.isFinite(inBody) && inBody >= 0 ? inBody : undefined;
 }
 
-function isJsonBody(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  // A network failure hands over the browser's ProgressEvent, which is no answer body.
-  return typeof ProgressEvent === 'undefined' || !(body instanceof ProgressEvent);
+function lostMessage(call: HttpCall, error: HttpLost): Error {
+  return new Error(`Http failure response for ${call.url}: 0 ${error.message}`);
 }
 
-function parsed(body: unknown): unknown {
-  if (typeof body !== 'string') return undefined;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
-}
+/** A request with its optional time limit; on the limit it is aborted and counts as lost. */
+export type Exchange = <R>(call: HttpCall, limit?: number) => Promise<R>;
 
 /** What a read needs to use the kept answers: where they are, and whose they would be. */
 interface Keeping {
@@ -201,16 +241,19 @@ interface Keeping {
 
 class HttpResource<T> implements Resource<T> {
   constructor(
-    private readonly http: HttpClient,
+    private readonly exchange: Exchange,
     private readonly apiBase: string,
     private readonly path: string,
     private readonly keeping: Keeping,
   ) {}
 
-  private async read(address: string, params: HttpParams): Promise<{ body: unknown; at?: number }> {
-    const request = send(this.http.get<unknown>(address, { params }));
+  private async read(
+    address: string,
+    params: [string, string][],
+  ): Promise<{ body: unknown; at?: number }> {
+    const request = this.exchange<unknown>({ method: 'GET', url: address, params });
     const user = this.keeping.user();
-    const query = params.toString();
+    const query = queryText(params);
     return readKept(
       this.keeping.store,
       user,
@@ -237,17 +280,23 @@ class HttpResource<T> implements Resource<T> {
       const answer: ApiElement<T> = { data: body as T };
       return at === undefined ? answer : markKept(answer, at);
     }
-    return element<T>(
-      this.http.get<T>(this.address(id), { params: toParams(query), headers: options?.headers }),
-      options?.timeout,
-    );
+    const call: HttpCall = {
+      method: 'GET',
+      url: this.address(id),
+      params: toParams(query),
+      headers: options.headers,
+    };
+    return element<T>(this.exchange, call, options.timeout);
   }
 
   post(body: object, options?: RequestOptions): Promise<ApiElement<T>> {
-    return element<T>(
-      this.http.post<T>(this.address(), body, { headers: options?.headers }),
-      options?.timeout,
-    );
+    const call: HttpCall = {
+      method: 'POST',
+      url: this.address(),
+      body,
+      headers: options?.headers,
+    };
+    return element<T>(this.exchange, call, options?.timeout);
   }
 
   put(
@@ -261,35 +310,65 @@ class HttpResource<T> implements Resource<T> {
         new ApiError(0, undefined, 'put needs the element id at its top level'),
       );
     }
-    return element<T>(
-      this.http.put<T>(this.address(id), answer, { headers: options?.headers }),
-      options?.timeout,
-    );
+    const call: HttpCall = {
+      method: 'PUT',
+      url: this.address(id),
+      body: answer,
+      headers: options?.headers,
+    };
+    return element<T>(this.exchange, call, options?.timeout);
   }
 }
 
-async function send<R>(request: Observable<R>, limit?: number): Promise<R> {
-  try {
-    return await firstValueFrom(limit === undefined ? request : request.pipe(timeout(limit)));
-  } catch (error) {
-    throw toApiError(error);
-  }
-}
-
-async function element<T>(request: Observable<T>, limit?: number): Promise<ApiElement<T>> {
-  return { data: await send(request, limit) };
+async function element<T>(
+  exchange: Exchange,
+  call: HttpCall,
+  limit?: number,
+): Promise<ApiElement<T>> {
+  return { data: await exchange<T>(call, limit) };
 }
 
 /** The one client of the back end; also the notice and the amount text for the screens. */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(Http);
+  private readonly interceptors = inject(API_INTERCEPTORS);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly overlays = inject(Overlays);
   private readonly apiBase = inject(APP_SETTINGS).apiBase;
   private readonly local = inject(KeyValueStore);
   private readonly keeping: Keeping = {
     store: inject(KeptAnswers),
     user: () => signedInUser(this.local),
+  };
+
+  /**
+   * Sends one request through the interceptors and reads its answer. A time limit aborts the
+   * request when it passes, so a late answer is never read; the caller sees a lost request.
+   */
+  private readonly exchange: Exchange = async <R>(call: HttpCall, limit?: number): Promise<R> => {
+    const controller = limit === undefined ? undefined : new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const sent = this.through(0, controller ? { ...call, signal: controller.signal } : call);
+      const answer =
+        controller === undefined
+          ? await sent
+          : await Promise.race([
+              sent,
+              new Promise<never>((_, reject) => {
+                timer = setTimeout(() => {
+                  controller.abort();
+                  reject(new ApiError(0, undefined, 'Timeout has occurred'));
+                }, limit);
+              }),
+            ]);
+      return readAnswer<R>(call, answer);
+    } catch (error) {
+      throw toApiError(error instanceof HttpLost ? lostMessage(call, error) : error);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
   };
 
   readonly Bills: Resource<Bill> = this.resource('bills');
@@ -308,7 +387,15 @@ export class ApiProvider {
   readonly Typologies: Resource<Typology> = this.resource('typologies');
 
   private resource<T>(path: string): Resource<T> {
-    return new HttpResource<T>(this.http, this.apiBase, path, this.keeping);
+    return new HttpResource<T>(this.exchange, this.apiBase, path, this.keeping);
+  }
+
+  private through(index: number, call: HttpCall): Promise<HttpAnswer> {
+    const interceptor = this.interceptors[index];
+    if (!interceptor) return this.http.send(call);
+    return runInInjectionContext(this.injector, () =>
+      interceptor(call, (next) => this.through(index + 1, next)),
+    );
   }
 
   /** POST of the credentials to the sign-in address; the password goes in the body only. */
@@ -317,10 +404,8 @@ export class ApiProvider {
     options?: RequestOptions,
   ): Promise<ApiElement<LoginAnswer>> {
     const body = { email: credentials.email, password: credentials.password };
-    return element<LoginAnswer>(
-      this.http.post<LoginAnswer>(this.apiBase + 'auth/login', body),
-      options?.timeout,
-    );
+    const call: HttpCall = { method: 'POST', url: this.apiBase + 'auth/login', body };
+    return element<LoginAnswer>(this.exchange, call, options?.timeout);
   }
 
   /**
@@ -330,10 +415,8 @@ export class ApiProvider {
    */
   logout(token: string): Promise<void> {
     const headers = { Authorization: `Bearer ${token}`, 'Access-Token': token };
-    return send(
-      this.http.post<unknown>(this.apiBase + 'auth/logout', null, { headers }),
-      LOGOUT_TIMEOUT_MS,
-    ).then(() => undefined);
+    const call: HttpCall = { method: 'POST', url: this.apiBase + 'auth/logout', headers };
+    return this.exchange<unknown>(call, LOGOUT_TIMEOUT_MS).then(() => undefined);
   }
 
   /**

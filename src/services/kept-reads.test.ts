@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import type { FakeHttp } from '../testing/fake-http';
 import { TestBed } from '@angular/core/testing';
 import { makeRoom } from '../platform/kept-answers-idb';
 import { keptLineText } from '../format/kept-line';
@@ -13,7 +13,7 @@ const KEPT_AT = new Date(2026, 11, 25, 8, 40).getTime();
 
 describe('reads that survive a lost network', () => {
   let api: ApiProvider;
-  let http: HttpTestingController;
+  let http: FakeHttp;
   let local: FakeKeyValueStore;
   let kept: FakeKeptAnswers;
 
@@ -23,7 +23,7 @@ describe('reads that survive a lost network', () => {
     local = t.local;
     kept = t.kept;
     api = TestBed.inject(ApiProvider);
-    http = TestBed.inject(HttpTestingController);
+    http = t.http;
   });
 
   afterEach(() => {

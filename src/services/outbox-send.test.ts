@@ -1,4 +1,4 @@
-import type { TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '../testing/fake-http';
 import { TestBed } from '@angular/core/testing';
 import { TEST_API, flushMicrotasks, providePageTest, type PageTest } from '../testing';
 import { ApiProvider } from './api';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '../testing/fake-http';
 import type { UserSession } from '../model';
 import { TEST_API, flushMicrotasks, providePageTest, type PageTest } from '../testing/page-test';
 import { Session } from './session';

@@ -6,3 +6,4 @@ export * from './page-test';
 export * from './fake-kept-answers';
 export * from './fake-kept-sign-ins';
 export * from './fake-outbox';
+export * from './fake-http';

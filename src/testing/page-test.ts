@@ -1,5 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import {
   provideZonelessChangeDetection,
   reflectComponentType,
@@ -14,7 +12,9 @@ import type { UserSession } from '../model';
 import { Overlays } from '../platform/overlays';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import { AppStorage, KeyValueStore } from '../platform/storage';
-import { tokenInterceptor } from '../services/api';
+import { API_INTERCEPTORS, tokenInterceptor } from '../services/api';
+import { Http } from '../platform/http';
+import { FakeHttp } from './fake-http';
 import { FakeKeptAnswers } from './fake-kept-answers';
 import { FakeKeptSignIns } from './fake-kept-sign-ins';
 import { KeptSignIns } from '../platform/kept-sign-ins';
@@ -47,7 +47,7 @@ export interface PageTestOptions {
 }
 
 export interface PageTest {
-  http: HttpTestingController;
+  http: FakeHttp;
   overlays: FakeOverlays;
   storage: FakeAppStorage;
   local: FakeKeyValueStore;
@@ -61,7 +61,7 @@ export interface PageTest {
 
 /**
  * Configures TestBed the way the app runs, with fakes for every platform facility and the HTTP
- * side under HttpTestingController. Call before creating the page:
+ * side under `FakeHttp`, which holds every request until the test answers it. Call before creating the page:
  *
  *   const t = providePageTest({ session });
  *   const fixture = await createPage(CaPage, { seller_id: 4 });
@@ -77,11 +77,12 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
   const signIns = new FakeKeptSignIns();
   const outbox = new FakeOutboxStore();
   const network = new FakeConnectivity();
+  const http = new FakeHttp();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([tokenInterceptor, sessionExpiryInterceptor])),
-      provideHttpClientTesting(),
+      { provide: Http, useValue: http },
+      { provide: API_INTERCEPTORS, useValue: [tokenInterceptor, sessionExpiryInterceptor] },
       { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS, ...options.settings } },
       { provide: Overlays, useValue: overlays },
       { provide: AppStorage, useValue: storage },
@@ -96,9 +97,7 @@ export function providePageTest(options: PageTestOptions = {}): PageTest {
     ],
   });
   return {
-    get http() {
-      return TestBed.inject(HttpTestingController);
-    },
+    http,
     overlays,
     storage,
     local,
@@ -124,7 +123,7 @@ export async function createPage<T>(
   for (const [name, value] of Object.entries(params)) {
     if (declared.has(name)) fixture.componentRef.setInput(name, value);
   }
-  // No whenStable here: requests held by HttpTestingController would keep it waiting forever.
+  // No whenStable here: requests held by FakeHttp would keep it waiting forever.
   fixture.detectChanges();
   await flushMicrotasks();
   return fixture;

@@ -1,4 +1,4 @@
-import type { TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '../../testing/fake-http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import {
   TEST_API,

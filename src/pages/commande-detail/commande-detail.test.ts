@@ -1,4 +1,4 @@
-import type { TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '../../testing/fake-http';
 import type { ComponentFixture } from '@angular/core/testing';
 import type { BillProductSaleType, UserSession } from '../../model';
 import { ExternalOpener } from '../../platform/external';

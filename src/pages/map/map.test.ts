@@ -1,4 +1,4 @@
-import type { TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '../../testing/fake-http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { EARTH_RADIUS } from '../../maps/distance';
 import type { Customer, UserSession } from '../../model';
