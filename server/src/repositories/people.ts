@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 import { insertBatches, type Db } from './batches.js';
 
@@ -117,13 +118,12 @@ export async function setTargetValue(db: Db, id: number, value: number) {
 
 /** Whether the seller may take orders (checked when a bill is made). */
 export async function sellerCanSell(db: Kysely<Database>, sellerId: number) {
-  const seller = await db
-    .selectFrom('sellers')
-    .select('can_sell')
-    .where('id', '=', sellerId)
-    .executeTakeFirst();
-  return Number(seller?.can_sell) === 1;
+  return Number((await canSell(db, sellerId)).rows[0]?.can_sell) === 1;
 }
+
+const canSell = precompiled((db, sellerId: number) =>
+  db.selectFrom('sellers').select('can_sell').where('id', '=', sellerId),
+);
 
 /** Who has an account, for the operator: never the password hash. */
 export const listAccounts = (db: Db) =>
@@ -132,3 +132,48 @@ export const listAccounts = (db: Db) =>
     .select(['id', 'email', 'full_name', 'phone', 'active', 'created_at'])
     .orderBy('email')
     .execute();
+
+/**
+ * One statement for the whole identity, whatever the request: the user with their seller,
+ * cashier and manager records, the account's session version and whether this very token
+ * was signed out, so that ending sessions costs no statement of its own.
+ */
+const identity = precompiled((db, userId: number, tokenHash: string) =>
+  db
+    .selectFrom('users')
+    .leftJoin('sellers', 'sellers.user_id', 'users.id')
+    .leftJoin('cashiers', 'cashiers.user_id', 'users.id')
+    .leftJoin('managers', 'managers.user_id', 'users.id')
+    .select([
+      'users.id as user_id',
+      'users.full_name',
+      'users.email',
+      'users.active',
+      'sellers.id as seller_id',
+      'sellers.depot_id as seller_depot_id',
+      'cashiers.id as cashier_id',
+      'cashiers.depot_id as cashier_depot_id',
+      'managers.depot_id as managed_depot_id',
+      'users.session_version',
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('revoked_sessions')
+              .select('revoked_sessions.token_hash')
+              .where('revoked_sessions.token_hash', '=', tokenHash),
+          )
+          .as('revoked'),
+    ])
+    .where('users.id', '=', userId),
+);
+
+/** The account's rows, one per seller, cashier and manager record it has (none when unknown). */
+export async function findIdentity(db: Kysely<Database>, userId: number, tokenHash: string) {
+  const { rows } = await identity(db, userId, tokenHash);
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return rows.map((row) => ({
+    ...row,
+    revoked: row.revoked === true || Number(row.revoked) === 1,
+  }));
+}
