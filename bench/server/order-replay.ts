@@ -189,8 +189,9 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
       },
       `${KEY}${n}-bill`,
     );
+    const lines: number[] = [];
     for (const [i, price] of prices.entries()) {
-      await send(
+      const line = await send(
         'POST',
         '/api/bill_product_saletypes',
         {
@@ -201,14 +202,17 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
         },
         `${KEY}${n}-line-${i}`,
       );
+      lines.push(line.id as number);
     }
     await send('PUT', `/api/bills/${bill.id}`, { status: 1 });
+    return [bill.id as number, ...lines];
   };
 
   // One order caught after a few to warm up: its statements are what the replay runs.
   for (let i = 0; i < 5; i++) await order();
   capture.on = true;
-  await order();
+  // the ids the order made, in the order of their inserts
+  const made = await order();
   capture.on = false;
   const statements = capture.seen;
   if (STATEMENTS) {
@@ -216,11 +220,26 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
     for (const { text, values } of statements) console.log(`  ${text} ${JSON.stringify(values)}`);
   }
   let replays = 0;
-  // Keys are unique per user: each replay sends its own.
+  // Each replay is an order of its own, as the app's are: its keys are new (they are unique
+  // per user), and its lines and status go to the bill it makes, so that every conditional
+  // update finds its row as it did through the app.
+  const ids = new Map<unknown, unknown>();
   const fresh = (values: unknown[]) =>
     values.map((value) =>
-      typeof value === 'string' && value.startsWith(KEY) ? `${value}-r${replays}` : value,
+      typeof value === 'string' && value.startsWith(KEY)
+        ? `${value}-r${replays}`
+        : (ids.get(value) ?? value),
     );
+  const makes = statements.map(({ text }) =>
+    /^insert into "(bills|bill_product_saletypes)"/.test(text),
+  );
+  if (makes.filter(Boolean).length !== made.length) {
+    throw new Error(`${name}: the order's inserts are not its bill and lines`);
+  }
+  const newId = (k: number, row: { id?: unknown } | undefined) => {
+    if (row?.id === undefined) throw new Error(`${name}: an insert gave no id`);
+    ids.set(made[k], Number(row.id));
+  };
 
   let replay: () => Promise<void>;
   let closeRaw: () => Promise<void>;
@@ -230,7 +249,12 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
     await client.query(`set search_path to "${schema}"`);
     replay = async () => {
       replays++;
-      for (const { text, values } of statements) await client.query(text, fresh(values));
+      ids.clear();
+      let k = 0;
+      for (const [i, { text, values }] of statements.entries()) {
+        const result = await client.query(text, fresh(values));
+        if (makes[i]) newId(k++, result.rows[0]);
+      }
     };
     closeRaw = () => client.end();
   } else {
@@ -240,15 +264,18 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
     raw.pragma('busy_timeout = 5000');
     raw.pragma('synchronous = FULL');
     raw.pragma('cache_size = -32768');
-    const prepared = statements.map(({ text, values }) => {
+    const prepared = statements.map(({ text, values }, i) => {
       const statement = raw.prepare(text);
-      return { statement, values, reader: statement.reader as boolean };
+      return { statement, values, reader: statement.reader as boolean, makes: makes[i] };
     });
     replay = async () => {
       replays++;
-      for (const { statement, values, reader } of prepared) {
-        if (reader) statement.all(fresh(values));
-        else statement.run(fresh(values));
+      ids.clear();
+      let k = 0;
+      for (const { statement, values, reader, makes } of prepared) {
+        if (!reader) statement.run(fresh(values));
+        else if (makes) newId(k++, statement.get(fresh(values)));
+        else statement.all(fresh(values));
       }
     };
     closeRaw = async () => raw.close();

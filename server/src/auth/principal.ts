@@ -12,6 +12,11 @@ export interface Principal {
   cashiers: { id: number; depotId: number }[];
   /** The depots whose office this user runs. */
   managedDepotIds: number[];
+  /**
+   * Those of `sellerIds` that may take orders, read with the account; absent from a principal
+   * made otherwise, when whoever needs it asks the database.
+   */
+  sellingIds?: number[];
 }
 
 /**
@@ -32,12 +37,14 @@ export async function loadPrincipal(
   }
   const depots = new Set<number>();
   const sellers = new Set<number>();
+  const selling = new Set<number>();
   const cashiers = new Map<number, number>();
   const managed = new Set<number>();
   for (const row of rows) {
     if (row.managed_depot_id !== null) managed.add(row.managed_depot_id);
     if (row.seller_id !== null && row.seller_depot_id !== null) {
       sellers.add(row.seller_id);
+      if (Number(row.seller_can_sell) === 1) selling.add(row.seller_id);
       depots.add(row.seller_depot_id);
     }
     if (row.cashier_id !== null && row.cashier_depot_id !== null) {
@@ -53,5 +60,6 @@ export async function loadPrincipal(
     sellerIds: [...sellers].sort((a, b) => a - b),
     cashiers: [...cashiers].map(([id, depotId]) => ({ id, depotId })),
     managedDepotIds: [...managed].sort((a, b) => a - b),
+    sellingIds: [...selling].sort((a, b) => a - b),
   };
 }

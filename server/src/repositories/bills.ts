@@ -154,22 +154,59 @@ const addToAmount = precompiled(
       .where('amount', '<=', highestBefore),
 );
 
-const priceInDepot = precompiled((db, priceId: number, depotId: number) =>
+const billWithPrice = precompiled((db, billId: number, depotIds: number[], priceId: number) =>
   db
-    .selectFrom('product_saletypes')
-    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .leftJoin('product_saletypes', (join) =>
+      join
+        .on('product_saletypes.id', '=', priceId)
+        .on((eb) =>
+          eb(
+            'product_saletypes.saletype_id',
+            'in',
+            eb
+              .selectFrom('saletypes')
+              .select('saletypes.id')
+              .whereRef('saletypes.depot_id', '=', 'sellers.depot_id'),
+          ),
+        ),
+    )
     .select([
-      'product_saletypes.id',
+      'bills.id',
+      'bills.status',
+      'bills.seller_id',
+      'sellers.depot_id',
+      'product_saletypes.id as price_id',
       'product_saletypes.price',
       'product_saletypes.product_unit_id',
     ])
-    .where('product_saletypes.id', '=', priceId)
-    .where('saletypes.depot_id', '=', depotId),
+    .where('bills.id', '=', billId)
+    .where('sellers.depot_id', 'in', depotIds),
 );
 
-/** A price of the depot's sale types, with the unit it sells. */
-export async function findPriceInDepot(db: Kysely<Database>, priceId: number, depotId: number) {
-  return (await priceInDepot(db, priceId, depotId)).rows[0];
+/**
+ * A bill as `findBillInDepots` finds it, with a price of its own depot's sale types and the
+ * unit it sells, in one statement: a line needs both. The price is undefined when the depot
+ * has no such price.
+ */
+export async function findBillWithPrice(
+  db: Kysely<Database>,
+  billId: number,
+  depotIds: number[],
+  priceId: number,
+) {
+  if (!depotIds.length) return undefined;
+  const row = (await billWithPrice(db, billId, depotIds, priceId)).rows[0];
+  if (!row) return undefined;
+  const { price_id, price, product_unit_id, ...bill } = row;
+  return {
+    bill,
+    price:
+      price_id === null || price === null || product_unit_id === null
+        ? undefined
+        : { id: price_id, price, product_unit_id },
+  };
 }
 
 export interface NewBillLine {

@@ -151,6 +151,7 @@ const identity = precompiled((db, userId: number, tokenHash: string) =>
       'users.active',
       'sellers.id as seller_id',
       'sellers.depot_id as seller_depot_id',
+      'sellers.can_sell as seller_can_sell',
       'cashiers.id as cashier_id',
       'cashiers.depot_id as cashier_depot_id',
       'managers.depot_id as managed_depot_id',
