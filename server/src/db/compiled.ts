@@ -53,7 +53,7 @@ export function precompiled<A extends unknown[], R>(
     byShape.set(shape, plan);
     return plan;
   };
-  return (db, ...args) => {
+  return async (db, ...args) => {
     const plan = planOf(db, args);
     const values = plan.places.map((place) => {
       if (!(place instanceof Slot)) return place;
