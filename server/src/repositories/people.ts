@@ -6,11 +6,17 @@ import { insertBatches, type Db } from './batches.js';
 export const listUsers = (db: Db) =>
   db.selectFrom('users').select(['id', 'email', 'full_name', 'active']).orderBy('id').execute();
 
+/** Addresses are one account whatever their case. */
+const byEmail = (db: Db, email: string) =>
+  db.selectFrom('users').where(sql<string>`lower(email)`, '=', email.toLowerCase());
+
 export const findUserByEmail = (db: Db, email: string) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'email', 'full_name', 'active'])
-    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+  byEmail(db, email).select(['id', 'email', 'full_name', 'active']).executeTakeFirst();
+
+/** The account as the sign-in checks it, its password hash included: for no other use. */
+export const findSignInByEmail = (db: Db, email: string) =>
+  byEmail(db, email)
+    .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash', 'session_version'])
     .executeTakeFirst();
 
 export async function insertUser(
@@ -37,13 +43,26 @@ export async function setUserActive(db: Db, id: number, active: boolean) {
     .execute();
 }
 
-/** A new password ends every session opened with the old one, on every phone. */
-export async function setUserPassword(db: Db, id: number, passwordHash: string) {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+/**
+ * A new password ends every session opened with the old one, on every phone. With `rehashOf`,
+ * the same password hashed anew (at today's cost) replaces the hash `rehashOf` only while it
+ * is still the account's, and the sessions stay: nothing about the account changed.
+ */
+export async function setUserPassword(db: Db, id: number, passwordHash: string, rehashOf?: string) {
+  const update = db.updateTable('users').where('id', '=', id);
+  if (rehashOf === undefined) {
+    await update
+      .set((eb) => ({
+        password_hash: passwordHash,
+        session_version: eb('session_version', '+', 1),
+      }))
+      .execute();
+  } else {
+    await update
+      .set({ password_hash: passwordHash })
+      .where('password_hash', '=', rehashOf)
+      .execute();
+  }
 }
 
 export const listSellers = (db: Db) =>

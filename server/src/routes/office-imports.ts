@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { FileError, formatCsv, parseCsv, type CsvTable } from '../admin/csv.js';
 import type { Kind } from '../admin/kind.js';
 import { findKind, KINDS } from '../admin/kinds/index.js';
@@ -8,6 +8,7 @@ import { AdminError, importTables, type FileSummary } from '../admin/run.js';
 import type { Principal } from '../auth/principal.js';
 import { type JsonSchema } from '../contract/schemas.js';
 import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import { dialectOf } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { forbidden, HttpError, unprocessable } from '../http/errors.js';
@@ -200,7 +201,7 @@ const CHANGED = 'Les données ont changé depuis la vérification';
  */
 const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async (app, options) => {
   const { db } = options;
-  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const dialect = dialectOf(db);
   const database = { db, dialect, close: async () => {} } as const;
 
   app.setValidatorCompiler(validatorCompiler);
