@@ -153,16 +153,24 @@ export const listAccounts = (db: Db) =>
     .execute();
 
 /**
- * One statement for the whole identity, whatever the request: the user with their seller,
- * cashier and manager records, the account's session version and whether this very token
- * was signed out, so that ending sessions costs no statement of its own.
+ * What the records an account's principal is made of (the user, their seller, cashier and
+ * manager records) are at: it moves whenever any of them may have changed.
  */
-const identity = precompiled((db, userId: number, tokenHash: string) =>
-  db
+const accountVersion = () => sql<number | string>`(select version from data_version where id = 1)`;
+
+/**
+ * One statement for the whole identity, whatever the request: the user, the account's session
+ * version, whether this very token was signed out (so that ending sessions costs no statement
+ * of its own) and the version of the account's records; with those records (seller, cashier,
+ * manager) only when that version is not `knownVersion`, since whoever knows it holds them.
+ */
+const identity = precompiled((db, userId: number, tokenHash: string, knownVersion: number) => {
+  const moved = sql<boolean>`${accountVersion()} <> ${knownVersion}`;
+  return db
     .selectFrom('users')
-    .leftJoin('sellers', 'sellers.user_id', 'users.id')
-    .leftJoin('cashiers', 'cashiers.user_id', 'users.id')
-    .leftJoin('managers', 'managers.user_id', 'users.id')
+    .leftJoin('sellers', (join) => join.onRef('sellers.user_id', '=', 'users.id').on(moved))
+    .leftJoin('cashiers', (join) => join.onRef('cashiers.user_id', '=', 'users.id').on(moved))
+    .leftJoin('managers', (join) => join.onRef('managers.user_id', '=', 'users.id').on(moved))
     .select([
       'users.id as user_id',
       'users.full_name',
@@ -175,6 +183,7 @@ const identity = precompiled((db, userId: number, tokenHash: string) =>
       'cashiers.depot_id as cashier_depot_id',
       'managers.depot_id as managed_depot_id',
       'users.session_version',
+      accountVersion().as('account_version'),
       (eb) =>
         eb
           .exists(
@@ -185,15 +194,24 @@ const identity = precompiled((db, userId: number, tokenHash: string) =>
           )
           .as('revoked'),
     ])
-    .where('users.id', '=', userId),
-);
+    .where('users.id', '=', userId);
+});
 
-/** The account's rows, one per seller, cashier and manager record it has (none when unknown). */
-export async function findIdentity(db: Kysely<Database>, userId: number, tokenHash: string) {
-  const { rows } = await identity(db, userId, tokenHash);
-  // SQLite answers 0 or 1, PostgreSQL a boolean.
+/**
+ * The account's rows, one per seller, cashier and manager record it has (none when unknown),
+ * or a single row without them when its records are still at `knownVersion` (-1: none known).
+ */
+export async function findIdentity(
+  db: Kysely<Database>,
+  userId: number,
+  tokenHash: string,
+  knownVersion = -1,
+) {
+  const { rows } = await identity(db, userId, tokenHash, knownVersion);
   return rows.map((row) => ({
     ...row,
+    account_version: Number(row.account_version),
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
     revoked: row.revoked === true || Number(row.revoked) === 1,
   }));
 }
