@@ -105,30 +105,35 @@ export async function cashBill(
   cashing: { cashierId: number; documentPath: string },
   now: string,
 ) {
-  const done = await db
-    .updateTable('bills')
-    .set({
-      status: BILL_STATUS.PAID,
-      cashier_id: cashing.cashierId,
-      pdf_after_cashier: cashing.documentPath,
-      updated_at: now,
-    })
-    .where('id', '=', billId)
-    .where('status', 'in', CASHABLE_STATUSES)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  return changedRows(await cash(db, billId, cashing.cashierId, cashing.documentPath, now)) === 1;
 }
+
+const cash = precompiled(
+  (db, billId: number, cashierId: number, documentPath: string, now: string) =>
+    db
+      .updateTable('bills')
+      .set({
+        status: BILL_STATUS.PAID,
+        cashier_id: cashierId,
+        pdf_after_cashier: documentPath,
+        updated_at: now,
+      })
+      .where('id', '=', billId)
+      .where('status', 'in', CASHABLE_STATUSES),
+);
 
 /** Moves a bill from status 0 to canceled; false when it was not at status 0. */
 export async function markBillCanceled(db: Kysely<Database>, billId: number, now: string) {
-  const done = await db
+  return changedRows(await cancel(db, billId, now)) === 1;
+}
+
+const cancel = precompiled((db, billId: number, now: string) =>
+  db
     .updateTable('bills')
     .set({ status: BILL_STATUS.CANCELED, updated_at: now })
     .where('id', '=', billId)
-    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
-}
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL),
+);
 
 /**
  * Adds a line's amount to a bill still at status 0. Taking the bill's row first orders
