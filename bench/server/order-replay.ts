@@ -88,7 +88,7 @@ function hookDrivers(checkout: string, capture: Capture, dataDir: string) {
 interface App {
   name: string;
   /** One order through the app: its bill, three lines, its confirmation. */
-  order(): Promise<void>;
+  order(): Promise<unknown>;
   /** The statements of one order, replayed raw. */
   replay(): Promise<void>;
   statements: number;
