@@ -226,6 +226,38 @@ function serverLayers() {
       folders(['routes', 'contract', 'plugins', 'app', 'server']),
       'admin/ is an operator tool beside the server: it stores through rules/ and repositories/, never through HTTP.',
     ),
+    // Sign-in and the HTTP routes hold no SQL: they pass the database handle on (its types
+    // may be named) to repositories/, rules/, contract/ and the database layer's own face.
+    ...['routes', 'auth'].map((folder) => ({
+      files: [`server/src/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^kysely$',
+                allowTypeImports: true,
+                message: `${folder}/ builds no SQL: the statement goes in repositories/ (a type of Kysely's may be named).`,
+              },
+              {
+                regex: '^(?:\\.\\./)+db/(?!connect\\.js$)',
+                allowTypeImports: true,
+                message: `${folder}/ reaches the database through repositories/, or db/connect.js for the database layer's own services.`,
+              },
+            ],
+          },
+        ],
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|executeQuery|transaction)$/]',
+            message: `${folder}/ builds no SQL: the statement goes in repositories/.`,
+          },
+        ],
+      },
+    })),
     layer(
       'http',
       '^\\.\\./(?!config\\.js$)',

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { changePassword, setActive } from '../src/admin/users.js';
+import { findIdentity } from '../src/repositories/people.js';
 import { asOpen } from './admin/tools.js';
 import { F, seedFixture } from './fixture.js';
 import { build, describeEachDialect, PASSWORD, testConfig, type TestApp } from './helpers.js';
@@ -117,5 +118,41 @@ describeEachDialect('the end of sessions on %s', (dialect) => {
     expect(await status(legacy)).toBe(200);
     await changePassword(asOpen(t), F.emails.cashier, PASSWORD);
     expect(await status(legacy)).toBe(401);
+  });
+
+  it('an account changed by another process acts as changed on its next request', async () => {
+    const token = await t.signIn(F.emails.seller);
+    const bill = { customer_id: F.customers.awa, seller_id: F.sellers.seller };
+    const order = async () => (await t.call(token, 'POST', '/api/bills', bill)).statusCode;
+    expect(await order()).toBe(201);
+    expect(await status(token)).toBe(200);
+    // written beside the server, as the admin tool or another process would
+    await t.db
+      .updateTable('sellers')
+      .set({ can_sell: 0 })
+      .where('id', '=', bill.seller_id)
+      .execute();
+    expect(await order()).toBe(403);
+    await t.db
+      .updateTable('sellers')
+      .set({ can_sell: 1 })
+      .where('id', '=', bill.seller_id)
+      .execute();
+    expect(await order()).toBe(201);
+  });
+
+  it('the account’s records are read again only once their version has moved', async () => {
+    const [first] = await findIdentity(t.db, F.users.cashier, '');
+    expect(first).toMatchObject({ seller_id: F.sellers.cashier, cashier_id: F.cashiers.cashier });
+    const still = await findIdentity(t.db, F.users.cashier, '', first!.account_version);
+    expect(still).toEqual([
+      expect.objectContaining({ user_id: F.users.cashier, seller_id: null, cashier_id: null }),
+    ]);
+    await t.db.updateTable('cashiers').set({ depot_id: F.depots.first }).execute();
+    const moved = await findIdentity(t.db, F.users.cashier, '', first!.account_version);
+    expect(moved[0]).toMatchObject({
+      seller_id: F.sellers.cashier,
+      cashier_id: F.cashiers.cashier,
+    });
   });
 });

@@ -64,6 +64,31 @@ describe('rows read as arrays', () => {
   });
 });
 
+describe('transactions on SQLite', () => {
+  it('hold the write lock from their begin, even one that only reads so far', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovalo-begin-'));
+    const file = join(dir, 'kovalo.sqlite');
+    const { db, close } = openDatabase({ dataDir: dir }, { sqliteFile: file });
+    const other = new SQLite(file);
+    other.pragma('busy_timeout = 0');
+    try {
+      await sql`create table t (n integer)`.execute(db);
+      await db.transaction().execute(async (trx) => {
+        await sql`select count(*) from t`.execute(trx);
+        // another process's writer must wait for this one, not slip in between its read and
+        // its write (then this one would fail at once, whatever its busy timeout)
+        expect(() => other.exec('begin immediate')).toThrow(/locked|busy/i);
+      });
+      other.exec('begin immediate');
+      other.exec('rollback');
+    } finally {
+      other.close();
+      await close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('catalogue reads', () => {
   it('are copies a few seconds old at most, dropped by any write to the catalogue', async () => {
     let now = 0;

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
+import * as tries from '../repositories/login-attempts.js';
 
 export interface ThrottleOptions {
   /** Tries of one account from one client per window; 0 turns the throttle off. */
@@ -31,7 +32,6 @@ export class LoginThrottle {
   private readonly now: () => number;
   private readonly maxPerClient: number;
   private readonly maxDelayMs: number;
-  private readonly postgres: boolean;
   private lastSweep = 0;
   /** Per client, the end of the line of its tries waiting in this process. */
   private readonly queues = new Map<string, Promise<void>>();
@@ -43,7 +43,6 @@ export class LoginThrottle {
     this.now = options.now ?? Date.now;
     this.maxPerClient = options.maxPerClient ?? options.maxPerAccount * 4;
     this.maxDelayMs = options.maxDelayMs ?? 4000;
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   async reserve(client: string, email: string): Promise<Reservation> {
@@ -54,78 +53,41 @@ export class LoginThrottle {
     const since = at - windowMs;
     await this.sweep(at);
     return this.exclusive(client, async (db) => {
-      const counts = await sql<{ account_tries: number | string; client_tries: number | string }>`
-        select
-          (select count(*) from login_attempts
-            where client = ${client} and account = ${account} and at > ${since}) as account_tries,
-          (select count(*) from login_attempts
-            where client = ${client} and at > ${since}) as client_tries`.execute(db);
-      const accountTries = Number(counts.rows[0]?.account_tries ?? 0);
-      const clientTries = Number(counts.rows[0]?.client_tries ?? 0);
+      const { accountTries, clientTries } = await tries.countTries(db, client, account, since);
       if (accountTries >= maxPerAccount) {
-        const oldest = await db
-          .selectFrom('login_attempts')
-          .select('at')
-          .where('client', '=', client)
-          .where('account', '=', account)
-          .where('at', '>', since)
-          .orderBy('at', 'desc')
-          .limit(1)
-          .offset(maxPerAccount - 1)
-          .executeTakeFirst();
-        const freeAt = Number(oldest?.at ?? at) + windowMs;
+        const oldest = await tries.nthLatestTryAt(db, client, account, since, maxPerAccount);
+        const freeAt = (oldest ?? at) + windowMs;
         return { retryAfter: Math.max(1, Math.ceil((freeAt - at) / 1000)) };
       }
-      const row = await db
-        .insertInto('login_attempts')
-        .values({ client, account, at, failed: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const attempt = await tries.addTry(db, { client, account, at });
       const over = clientTries - this.maxPerClient;
       const delayMs =
         over < 0 ? 0 : Math.min(this.maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(over, 20));
-      return { attempt: Number(row.id), delayMs };
+      return { attempt, delayMs };
     });
   }
 
   /** The password was wrong (or the account unknown): the try stays counted as a failure. */
   async fail(attempt: number | undefined): Promise<void> {
     if (attempt === undefined) return;
-    await this.db
-      .updateTable('login_attempts')
-      .set({ failed: 1 })
-      .where('id', '=', attempt)
-      .execute();
+    await tries.markTryFailed(this.db, attempt);
   }
 
   /** The try was never judged (the server was busy, the database failed): it does not count. */
   async release(attempt: number | undefined): Promise<void> {
     if (attempt === undefined) return;
-    await this.db.deleteFrom('login_attempts').where('id', '=', attempt).execute();
+    await tries.forgetTry(this.db, attempt);
   }
 
   /** The right password: this client's failures on this account are forgotten. */
   async succeed(attempt: number | undefined, client: string, email: string): Promise<void> {
     if (attempt === undefined) return;
-    await this.db
-      .deleteFrom('login_attempts')
-      .where((eb) =>
-        eb.or([
-          eb('id', '=', attempt),
-          eb.and([
-            eb('client', '=', client),
-            eb('account', '=', email.toLowerCase()),
-            eb('failed', '=', 1),
-          ]),
-        ]),
-      )
-      .execute();
+    await tries.forgetTryAndFailures(this.db, attempt, client, email.toLowerCase());
   }
 
   /**
-   * Runs the count and the insert as one step for this client across processes: a
-   * transaction holding an advisory lock on PostgreSQL, an immediate (write-locked)
-   * transaction on SQLite (the statement cache makes each one so). Within this process
+   * Runs the count and the insert as one step for this client across processes (see
+   * `withClientTries`). Within this process
    * the tries of one client wait their turn here first, holding nothing: otherwise a burst
    * from one address would take every pooled connection to wait on the lock, and the other
    * users' requests would find none.
@@ -138,14 +100,7 @@ export class LoginThrottle {
     this.queues.set(client, tail);
     try {
       await before;
-      return await this.db.transaction().execute(async (trx) => {
-        if (this.postgres) {
-          await sql`select pg_advisory_xact_lock(hashtext('kovalo login'), hashtext(${client}))`.execute(
-            trx,
-          );
-        }
-        return work(trx);
-      });
+      return await tries.withClientTries(this.db, client, work);
     } finally {
       done();
       if (this.queues.get(client) === tail) this.queues.delete(client);
@@ -156,9 +111,6 @@ export class LoginThrottle {
   private async sweep(at: number): Promise<void> {
     if (at - this.lastSweep < 60_000) return;
     this.lastSweep = at;
-    await this.db
-      .deleteFrom('login_attempts')
-      .where('at', '<=', at - this.options.windowMs)
-      .execute();
+    await tries.forgetTriesUntil(this.db, at - this.options.windowMs);
   }
 }

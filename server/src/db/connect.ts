@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type KyselyPlugin } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type KyselyPlugin } from 'kysely';
 import type { Config } from '../config.js';
 import { openPostgres } from './postgres/open.js';
 import { openSqlite, sqliteFilePath } from './sqlite/open.js';
@@ -78,4 +78,9 @@ export function openDatabase(
  */
 export function dialectOf(db: Kysely<Database>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Throws when the database does not answer. */
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }

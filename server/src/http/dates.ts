@@ -58,8 +58,15 @@ export function wallText(w: WallClock): string {
 
 /** `date` as "YYYY-MM-DD HH:MM:SS" in `timeZone` (the machine's zone when absent). */
 export function localDateTime(date: Date = new Date(), timeZone?: string): string {
-  return wallText(wallClock(date, timeZone));
+  // A write asks the time several times within its second: the last reading is kept.
+  const second = Math.floor(date.getTime() / 1000);
+  const zone = timeZone ?? `machine ${process.env['TZ']}`;
+  if (last.second === second && last.zone === zone) return last.text;
+  const text = wallText(wallClock(date, timeZone));
+  last = { second, zone, text };
+  return text;
 }
+let last = { second: Number.NaN, zone: '', text: '' };
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();

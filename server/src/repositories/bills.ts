@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { BILL_STATUS } from '../http/bill-status.js';
 import { MAX_INT } from '../http/bounds.js';
+import { changedRows, precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 
 export interface NewBill {
@@ -11,58 +12,82 @@ export interface NewBill {
   deadline: string | null;
 }
 
-/** A bill with the depot of its seller, or undefined when its seller is in none of `depotIds`. */
-export async function findBillInDepots(db: Kysely<Database>, billId: number, depotIds: number[]) {
-  if (!depotIds.length) return undefined;
-  return db
+const billInDepots = precompiled((db, billId: number, depotIds: number[]) =>
+  db
     .selectFrom('bills')
     .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
     .select(['bills.id', 'bills.status', 'bills.seller_id', 'sellers.depot_id'])
     .where('bills.id', '=', billId)
-    .where('sellers.depot_id', 'in', depotIds)
-    .executeTakeFirst();
+    .where('sellers.depot_id', 'in', depotIds),
+);
+
+/** A bill with the depot of its seller, or undefined when its seller is in none of `depotIds`. */
+export async function findBillInDepots(db: Kysely<Database>, billId: number, depotIds: number[]) {
+  if (!depotIds.length) return undefined;
+  return (await billInDepots(db, billId, depotIds)).rows[0];
 }
 
+const statusOfBill = precompiled((db, billId: number) =>
+  db.selectFrom('bills').select('status').where('id', '=', billId),
+);
+
 export async function billStatus(db: Kysely<Database>, billId: number) {
-  const bill = await db
-    .selectFrom('bills')
-    .select('status')
-    .where('id', '=', billId)
-    .executeTakeFirst();
-  return bill?.status;
+  return (await statusOfBill(db, billId)).rows[0]?.status;
 }
+
+const insertBill = precompiled(
+  (
+    db,
+    deadline: string | null,
+    discout: number,
+    paymentmethodId: number | null,
+    customerId: number,
+    sellerId: number,
+    now: string,
+  ) =>
+    db
+      .insertInto('bills')
+      .values({
+        status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
+        amount: 0,
+        deadline,
+        discout,
+        paymentmethod_id: paymentmethodId,
+        customer_id: customerId,
+        seller_id: sellerId,
+        cashier_id: null,
+        pdf_after_cashier: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id'),
+);
 
 /** Stores a bill at status 0, with no lines and no amount yet. */
 export async function createBill(db: Kysely<Database>, bill: NewBill, now: string) {
-  const created = await db
-    .insertInto('bills')
-    .values({
-      status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
-      amount: 0,
-      deadline: bill.deadline,
-      discout: bill.discout,
-      paymentmethod_id: bill.paymentmethodId,
-      customer_id: bill.customerId,
-      seller_id: bill.sellerId,
-      cashier_id: null,
-      pdf_after_cashier: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  const { rows } = await insertBill(
+    db,
+    bill.deadline,
+    bill.discout,
+    bill.paymentmethodId,
+    bill.customerId,
+    bill.sellerId,
+    now,
+  );
+  return rows[0]!.id;
 }
 
-/** Moves a bill from status 0 to status 1; false when it was not at status 0. */
-export async function validateBill(db: Kysely<Database>, billId: number, now: string) {
-  const done = await db
+const billToWaitingPayment = precompiled((db, billId: number, now: string) =>
+  db
     .updateTable('bills')
     .set({ status: BILL_STATUS.WAITING_PAYMENT, updated_at: now })
     .where('id', '=', billId)
-    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL),
+);
+
+/** Moves a bill from status 0 to status 1; false when it was not at status 0. */
+export async function validateBill(db: Kysely<Database>, billId: number, now: string) {
+  return changedRows(await billToWaitingPayment(db, billId, now)) === 1;
 }
 
 /** What may be cashed: a bill owed, overdue or not. A draft is not owed yet, a canceled one no more. */
@@ -80,30 +105,35 @@ export async function cashBill(
   cashing: { cashierId: number; documentPath: string },
   now: string,
 ) {
-  const done = await db
-    .updateTable('bills')
-    .set({
-      status: BILL_STATUS.PAID,
-      cashier_id: cashing.cashierId,
-      pdf_after_cashier: cashing.documentPath,
-      updated_at: now,
-    })
-    .where('id', '=', billId)
-    .where('status', 'in', CASHABLE_STATUSES)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  return changedRows(await cash(db, billId, cashing.cashierId, cashing.documentPath, now)) === 1;
 }
+
+const cash = precompiled(
+  (db, billId: number, cashierId: number, documentPath: string, now: string) =>
+    db
+      .updateTable('bills')
+      .set({
+        status: BILL_STATUS.PAID,
+        cashier_id: cashierId,
+        pdf_after_cashier: documentPath,
+        updated_at: now,
+      })
+      .where('id', '=', billId)
+      .where('status', 'in', CASHABLE_STATUSES),
+);
 
 /** Moves a bill from status 0 to canceled; false when it was not at status 0. */
 export async function markBillCanceled(db: Kysely<Database>, billId: number, now: string) {
-  const done = await db
+  return changedRows(await cancel(db, billId, now)) === 1;
+}
+
+const cancel = precompiled((db, billId: number, now: string) =>
+  db
     .updateTable('bills')
     .set({ status: BILL_STATUS.CANCELED, updated_at: now })
     .where('id', '=', billId)
-    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
-}
+    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL),
+);
 
 /**
  * Adds a line's amount to a bill still at status 0. Taking the bill's row first orders
@@ -116,29 +146,72 @@ export async function addToBillAmount(
   lineAmount: number,
   now: string,
 ) {
-  const done = await db
-    .updateTable('bills')
-    .set({ amount: sql`amount + ${lineAmount}`, updated_at: now })
-    .where('id', '=', billId)
-    .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
-    .where('amount', '<=', MAX_INT - lineAmount)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  return changedRows(await addToAmount(db, lineAmount, now, billId, MAX_INT - lineAmount)) === 1;
 }
 
-/** A price of the depot's sale types, with the unit it sells. */
-export async function findPriceInDepot(db: Kysely<Database>, priceId: number, depotId: number) {
-  return db
-    .selectFrom('product_saletypes')
-    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
+const addToAmount = precompiled(
+  (db, lineAmount: number, now: string, billId: number, highestBefore: number) =>
+    db
+      .updateTable('bills')
+      .set({ amount: sql`amount + ${lineAmount}`, updated_at: now })
+      .where('id', '=', billId)
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .where('amount', '<=', highestBefore),
+);
+
+const billWithPrice = precompiled((db, billId: number, depotIds: number[], priceId: number) =>
+  db
+    .selectFrom('bills')
+    .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
+    .leftJoin('product_saletypes', (join) =>
+      join
+        .on('product_saletypes.id', '=', priceId)
+        .on((eb) =>
+          eb(
+            'product_saletypes.saletype_id',
+            'in',
+            eb
+              .selectFrom('saletypes')
+              .select('saletypes.id')
+              .whereRef('saletypes.depot_id', '=', 'sellers.depot_id'),
+          ),
+        ),
+    )
     .select([
-      'product_saletypes.id',
+      'bills.id',
+      'bills.status',
+      'bills.seller_id',
+      'sellers.depot_id',
+      'product_saletypes.id as price_id',
       'product_saletypes.price',
       'product_saletypes.product_unit_id',
     ])
-    .where('product_saletypes.id', '=', priceId)
-    .where('saletypes.depot_id', '=', depotId)
-    .executeTakeFirst();
+    .where('bills.id', '=', billId)
+    .where('sellers.depot_id', 'in', depotIds),
+);
+
+/**
+ * A bill as `findBillInDepots` finds it, with a price of its own depot's sale types and the
+ * unit it sells, in one statement: a line needs both. The price is undefined when the depot
+ * has no such price.
+ */
+export async function findBillWithPrice(
+  db: Kysely<Database>,
+  billId: number,
+  depotIds: number[],
+  priceId: number,
+) {
+  if (!depotIds.length) return undefined;
+  const row = (await billWithPrice(db, billId, depotIds, priceId)).rows[0];
+  if (!row) return undefined;
+  const { price_id, price, product_unit_id, ...bill } = row;
+  return {
+    bill,
+    price:
+      price_id === null || price === null || product_unit_id === null
+        ? undefined
+        : { id: price_id, price, product_unit_id },
+  };
 }
 
 export interface NewBillLine {
@@ -150,20 +223,40 @@ export interface NewBillLine {
   unitPrice: number;
 }
 
+const insertBillLine = precompiled(
+  (
+    db,
+    billId: number,
+    priceId: number,
+    unitId: number,
+    quantity: number,
+    unitPrice: number,
+    now: string,
+  ) =>
+    db
+      .insertInto('bill_product_saletypes')
+      .values({
+        bill_id: billId,
+        product_saletype_id: priceId,
+        product_unit_id: unitId,
+        quantity,
+        product_price_was: unitPrice,
+        created_at: now,
+      })
+      .returning('id'),
+);
+
 export async function createBillLine(db: Kysely<Database>, line: NewBillLine, now: string) {
-  const created = await db
-    .insertInto('bill_product_saletypes')
-    .values({
-      bill_id: line.billId,
-      product_saletype_id: line.priceId,
-      product_unit_id: line.unitId,
-      quantity: line.quantity,
-      product_price_was: line.unitPrice,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  const { rows } = await insertBillLine(
+    db,
+    line.billId,
+    line.priceId,
+    line.unitId,
+    line.quantity,
+    line.unitPrice,
+    now,
+  );
+  return rows[0]!.id;
 }
 
 /** Ids of the bills at status 0 made before `cutoff`, past `after`, in id order. */

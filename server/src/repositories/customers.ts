@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 import { insertBatches, type Db } from './batches.js';
 
@@ -25,7 +26,12 @@ export async function customerServedInDepots(
   customerId: number,
   depotIds: number[],
 ) {
-  const customer = await db
+  if (!depotIds.length) return false;
+  return (await servedInDepots(db, customerId, depotIds)).rows.length > 0;
+}
+
+const servedInDepots = precompiled((db, customerId: number, depotIds: number[]) =>
+  db
     .selectFrom('customers')
     .select('customers.id')
     .where('customers.id', '=', customerId)
@@ -37,10 +43,8 @@ export async function customerServedInDepots(
         .innerJoin('sellers', 'sellers.id', 'seller_customer_types.seller_id')
         .select('seller_customer_types.customer_type_id')
         .where('sellers.depot_id', 'in', depotIds),
-    )
-    .executeTakeFirst();
-  return customer !== undefined;
-}
+    ),
+);
 
 /** Which of the records a new customer names exist. */
 export async function customerReferencesExist(

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 
 /** What an earlier use of a key recorded. */
@@ -23,27 +24,61 @@ export async function recordKeyUse(
   use: { resource: string; fingerprint: string; recordId: number; at: number },
   expiredBefore: number,
 ) {
-  const values = {
-    resource: use.resource,
-    fingerprint: use.fingerprint,
-    record_id: use.recordId,
-    // a bill's key goes with its bill, should the bill ever be removed
-    bill_id: use.resource === 'bills' ? use.recordId : null,
-    created_at: use.at,
-  };
-  const recorded = await db
-    .insertInto('idempotency_keys')
-    .values({ user_id: userId, key, ...values })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'key'])
-        .doUpdateSet(values)
-        .where('idempotency_keys.created_at', '<', expiredBefore),
-    )
-    .returning('user_id')
-    .executeTakeFirst();
-  return recorded !== undefined;
+  // a bill's key goes with its bill, should the bill ever be removed
+  const billId = use.resource === 'bills' ? use.recordId : null;
+  const { rows } = await insertKeyUse(
+    db,
+    userId,
+    key,
+    use.resource,
+    use.fingerprint,
+    use.recordId,
+    billId,
+    use.at,
+    expiredBefore,
+  );
+  return rows.length > 0;
 }
+
+const insertKeyUse = precompiled(
+  (
+    db,
+    userId: number,
+    key: string,
+    resource: string,
+    fingerprint: string,
+    recordId: number,
+    billId: number | null,
+    at: number,
+    expiredBefore: number,
+  ) => {
+    const values = {
+      resource,
+      fingerprint,
+      record_id: recordId,
+      bill_id: billId,
+      created_at: at,
+    };
+    return db
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, key, ...values })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'key'])
+          .doUpdateSet(values)
+          .where('idempotency_keys.created_at', '<', expiredBefore),
+      )
+      .returning('user_id');
+  },
+);
+
+const keyUse = precompiled((db, userId: number, key: string) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['resource', 'record_id', 'fingerprint', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key),
+);
 
 /** The user's earlier use of `key`, if any. */
 export async function findKeyUse(
@@ -51,12 +86,7 @@ export async function findKeyUse(
   userId: number,
   key: string,
 ): Promise<KeyUse | undefined> {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['resource', 'record_id', 'fingerprint', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+  return (await keyUse(db, userId, key)).rows[0];
 }
 
 /** Forgets every key used before `before` (an instant in ms). */

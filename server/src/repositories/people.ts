@@ -1,15 +1,22 @@
 import { sql, type Kysely } from 'kysely';
+import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 import { insertBatches, type Db } from './batches.js';
 
 export const listUsers = (db: Db) =>
   db.selectFrom('users').select(['id', 'email', 'full_name', 'active']).orderBy('id').execute();
 
+/** Addresses are one account whatever their case. */
+const byEmail = (db: Db, email: string) =>
+  db.selectFrom('users').where(sql<string>`lower(email)`, '=', email.toLowerCase());
+
 export const findUserByEmail = (db: Db, email: string) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'email', 'full_name', 'active'])
-    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+  byEmail(db, email).select(['id', 'email', 'full_name', 'active']).executeTakeFirst();
+
+/** The account as the sign-in checks it, its password hash included: for no other use. */
+export const findSignInByEmail = (db: Db, email: string) =>
+  byEmail(db, email)
+    .select(['id', 'full_name', 'email', 'phone', 'active', 'password_hash', 'session_version'])
     .executeTakeFirst();
 
 export async function insertUser(
@@ -36,13 +43,26 @@ export async function setUserActive(db: Db, id: number, active: boolean) {
     .execute();
 }
 
-/** A new password ends every session opened with the old one, on every phone. */
-export async function setUserPassword(db: Db, id: number, passwordHash: string) {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+/**
+ * A new password ends every session opened with the old one, on every phone. With `rehashOf`,
+ * the same password hashed anew (at today's cost) replaces the hash `rehashOf` only while it
+ * is still the account's, and the sessions stay: nothing about the account changed.
+ */
+export async function setUserPassword(db: Db, id: number, passwordHash: string, rehashOf?: string) {
+  const update = db.updateTable('users').where('id', '=', id);
+  if (rehashOf === undefined) {
+    await update
+      .set((eb) => ({
+        password_hash: passwordHash,
+        session_version: eb('session_version', '+', 1),
+      }))
+      .execute();
+  } else {
+    await update
+      .set({ password_hash: passwordHash })
+      .where('password_hash', '=', rehashOf)
+      .execute();
+  }
 }
 
 export const listSellers = (db: Db) =>
@@ -117,13 +137,12 @@ export async function setTargetValue(db: Db, id: number, value: number) {
 
 /** Whether the seller may take orders (checked when a bill is made). */
 export async function sellerCanSell(db: Kysely<Database>, sellerId: number) {
-  const seller = await db
-    .selectFrom('sellers')
-    .select('can_sell')
-    .where('id', '=', sellerId)
-    .executeTakeFirst();
-  return Number(seller?.can_sell) === 1;
+  return Number((await canSell(db, sellerId)).rows[0]?.can_sell) === 1;
 }
+
+const canSell = precompiled((db, sellerId: number) =>
+  db.selectFrom('sellers').select('can_sell').where('id', '=', sellerId),
+);
 
 /** Who has an account, for the operator: never the password hash. */
 export const listAccounts = (db: Db) =>
@@ -132,3 +151,67 @@ export const listAccounts = (db: Db) =>
     .select(['id', 'email', 'full_name', 'phone', 'active', 'created_at'])
     .orderBy('email')
     .execute();
+
+/**
+ * What the records an account's principal is made of (the user, their seller, cashier and
+ * manager records) are at: it moves whenever any of them may have changed.
+ */
+const accountVersion = () => sql<number | string>`(select version from data_version where id = 1)`;
+
+/**
+ * One statement for the whole identity, whatever the request: the user, the account's session
+ * version, whether this very token was signed out (so that ending sessions costs no statement
+ * of its own) and the version of the account's records; with those records (seller, cashier,
+ * manager) only when that version is not `knownVersion`, since whoever knows it holds them.
+ */
+const identity = precompiled((db, userId: number, tokenHash: string, knownVersion: number) => {
+  const moved = sql<boolean>`${accountVersion()} <> ${knownVersion}`;
+  return db
+    .selectFrom('users')
+    .leftJoin('sellers', (join) => join.onRef('sellers.user_id', '=', 'users.id').on(moved))
+    .leftJoin('cashiers', (join) => join.onRef('cashiers.user_id', '=', 'users.id').on(moved))
+    .leftJoin('managers', (join) => join.onRef('managers.user_id', '=', 'users.id').on(moved))
+    .select([
+      'users.id as user_id',
+      'users.full_name',
+      'users.email',
+      'users.active',
+      'sellers.id as seller_id',
+      'sellers.depot_id as seller_depot_id',
+      'sellers.can_sell as seller_can_sell',
+      'cashiers.id as cashier_id',
+      'cashiers.depot_id as cashier_depot_id',
+      'managers.depot_id as managed_depot_id',
+      'users.session_version',
+      accountVersion().as('account_version'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('revoked_sessions')
+              .select('revoked_sessions.token_hash')
+              .where('revoked_sessions.token_hash', '=', tokenHash),
+          )
+          .as('revoked'),
+    ])
+    .where('users.id', '=', userId);
+});
+
+/**
+ * The account's rows, one per seller, cashier and manager record it has (none when unknown),
+ * or a single row without them when its records are still at `knownVersion` (-1: none known).
+ */
+export async function findIdentity(
+  db: Kysely<Database>,
+  userId: number,
+  tokenHash: string,
+  knownVersion = -1,
+) {
+  const { rows } = await identity(db, userId, tokenHash, knownVersion);
+  return rows.map((row) => ({
+    ...row,
+    account_version: Number(row.account_version),
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    revoked: row.revoked === true || Number(row.revoked) === 1,
+  }));
+}

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -49,6 +50,46 @@ export async function recordMovements(trx: Db, movements: readonly Movement[]): 
     }));
     await trx.insertInto('stock_movements').values(rows).execute();
   }
+}
+
+const orderMovement = precompiled(
+  (
+    db,
+    depotId: number,
+    productUnitId: number,
+    delta: number,
+    billId: number,
+    userId: number | null,
+    at: string,
+  ) =>
+    db.insertInto('stock_movements').values({
+      depot_id: depotId,
+      product_unit_id: productUnitId,
+      delta,
+      quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${depotId} and s.product_unit_id = ${productUnitId}), 0)`,
+      reason: 'order',
+      bill_id: billId,
+      // the bill's seller when no user is named
+      user_id: sql<number>`coalesce(${userId}, (select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${billId}))`,
+      operator: null,
+      source: null,
+      delivery: null,
+      created_at: at,
+    }),
+);
+
+/**
+ * `recordMovements` for the one movement an order line makes, with a text built once: it
+ * runs on every line of every order.
+ */
+export async function recordOrderMovement(
+  trx: Db,
+  m: Pick<Movement, 'depotId' | 'productUnitId' | 'delta' | 'at'> & {
+    billId: number;
+    userId?: number;
+  },
+): Promise<void> {
+  await orderMovement(trx, m.depotId, m.productUnitId, m.delta, m.billId, m.userId ?? null, m.at);
 }
 
 export interface StockLine {

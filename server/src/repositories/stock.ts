@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import { changedRows, precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
-import { recordMovements } from './stock-movements.js';
+import { recordMovements, recordOrderMovement } from './stock-movements.js';
 
 // Every change of a depot's stock by an order goes through these two functions, and each
 // leaves its line in the stock history in the same transaction, so the stock is always
@@ -23,27 +24,27 @@ export async function takeStock(
   line: { depotId: number; unitId: number; quantity: number },
   cause: StockCause,
 ) {
-  const done = await db
-    .updateTable('stocks')
-    .set({ quantity: sql`quantity - ${line.quantity}` })
-    .where('depot_id', '=', line.depotId)
-    .where('product_unit_id', '=', line.unitId)
-    .where('quantity', '>=', line.quantity)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return false;
-  await recordMovements(db, [
-    {
-      depotId: line.depotId,
-      productUnitId: line.unitId,
-      delta: -line.quantity,
-      reason: 'order',
-      at: cause.at,
-      billId: cause.billId,
-      userId: cause.userId,
-    },
-  ]);
+  const done = await takeFromStock(db, line.quantity, line.depotId, line.unitId);
+  if (changedRows(done) !== 1) return false;
+  await recordOrderMovement(db, {
+    depotId: line.depotId,
+    productUnitId: line.unitId,
+    delta: -line.quantity,
+    at: cause.at,
+    billId: cause.billId,
+    userId: cause.userId,
+  });
   return true;
 }
+
+const takeFromStock = precompiled((db, quantity: number, depotId: number, unitId: number) =>
+  db
+    .updateTable('stocks')
+    .set({ quantity: sql`quantity - ${quantity}` })
+    .where('depot_id', '=', depotId)
+    .where('product_unit_id', '=', unitId)
+    .where('quantity', '>=', quantity),
+);
 
 /**
  * Gives the quantities of a bill's lines back to its depot's stock. Called in the
@@ -87,12 +88,14 @@ export async function giveBackStock(
   );
 }
 
-export async function stockQuantity(db: Kysely<Database>, depotId: number, unitId: number) {
-  const stock = await db
+const quantityInStock = precompiled((db, depotId: number, unitId: number) =>
+  db
     .selectFrom('stocks')
     .select('quantity')
     .where('depot_id', '=', depotId)
-    .where('product_unit_id', '=', unitId)
-    .executeTakeFirst();
-  return stock?.quantity ?? 0;
+    .where('product_unit_id', '=', unitId),
+);
+
+export async function stockQuantity(db: Kysely<Database>, depotId: number, unitId: number) {
+  return (await quantityInStock(db, depotId, unitId)).rows[0]?.quantity ?? 0;
 }

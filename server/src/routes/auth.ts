@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { HashingBusyError, hashPassword, needsRehash, verifyPassword } from '../auth/password.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -9,6 +8,7 @@ import { componentRef, recordSchema } from '../contract/schemas.js';
 import { loginBody, validatorCompiler } from '../contract/validation.js';
 import type { Database } from '../db/tables/index.js';
 import type { Kysely } from 'kysely';
+import { findSignInByEmail, setUserPassword } from '../repositories/people.js';
 import { revokeSession } from '../repositories/sessions.js';
 
 export interface AuthRoutesOptions {
@@ -100,19 +100,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       let ok: boolean;
       try {
         if (delayMs > 0) await new Promise((resolvePromise) => setTimeout(resolvePromise, delayMs));
-        user = await db
-          .selectFrom('users')
-          .select([
-            'id',
-            'full_name',
-            'email',
-            'phone',
-            'active',
-            'password_hash',
-            'session_version',
-          ])
-          .where(sql`lower(email)`, '=', email.trim().toLowerCase())
-          .executeTakeFirst();
+        user = await findSignInByEmail(db, email.trim());
         ok = await verifyPassword(password, user?.password_hash ?? (await decoy!));
       } catch (error) {
         await throttle.release(attempt);
@@ -130,14 +118,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       if (needsRehash(user.password_hash)) {
         // A hash of an older cost is made again now that its password is known.
         const rehashed = await hashPassword(password).catch(() => undefined);
-        if (rehashed) {
-          await db
-            .updateTable('users')
-            .set({ password_hash: rehashed })
-            .where('id', '=', user.id)
-            .where('password_hash', '=', user.password_hash)
-            .execute();
-        }
+        if (rehashed) await setUserPassword(db, user.id, rehashed, user.password_hash);
       }
       // Only a caller who knows the password learns that the account is inactive.
       if (Number(user.active) !== 1) throw new HttpError(400, 'Compte inactif');

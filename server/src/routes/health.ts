@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import type { WriteHealth } from '../db/connect.js';
+import type { Kysely } from 'kysely';
+import { pingDatabase, type WriteHealth } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { WRITE_REFUSED } from '../plugins/errors.js';
 
@@ -19,7 +19,7 @@ const healthRoutes: FastifyPluginAsync<{ db: Kysely<Database>; writeHealth: Writ
   app.get<{ Querystring: { writes?: string } }>('/health', async (request, reply) => {
     let refusal;
     try {
-      await sql`select 1`.execute(db);
+      await pingDatabase(db);
       refusal = await writeHealth.refusal();
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');

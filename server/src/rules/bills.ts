@@ -57,7 +57,10 @@ async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promis
   if (!ctx.principal.sellerIds.includes(bill.sellerId)) {
     throw forbidden('Une commande ne peut être passée que pour son propre compte vendeur');
   }
-  if (!(await sellerCanSell(ctx.db, bill.sellerId))) {
+  const canSell = ctx.principal.sellingIds
+    ? ctx.principal.sellingIds.includes(bill.sellerId)
+    : await sellerCanSell(ctx.db, bill.sellerId);
+  if (!canSell) {
     throw forbidden("Vous n'êtes pas autorisé à vendre");
   }
   if (!(await customerServedInDepots(ctx.db, bill.customerId, ctx.principal.depotIds))) {
@@ -253,13 +256,14 @@ async function storeBillLine(
   { billId, priceId, unitId, quantity }: BillLineRequest,
   creation: KeyedCreation,
 ): Promise<number> {
-  const bill = await billInScope(ctx, billId);
-  if (!bill) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
+  // The bill and the price of its depot in one reading: every line needs both.
+  const found = await bills.findBillWithPrice(ctx.db, billId, ctx.principal.depotIds, priceId);
+  if (!found) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
+  const { bill, price } = found;
   if (!ctx.principal.sellerIds.includes(bill.seller_id)) {
     throw forbidden('Seul le vendeur de la commande peut y ajouter des lignes');
   }
   if (bill.status !== BILL_STATUS.WAITING_CASHIER_APPROVAL) throw closedToLines(bill.status);
-  const price = await bills.findPriceInDepot(ctx.db, priceId, bill.depot_id);
   if (!price) {
     throw unprocessable('Prix inconnu', { product_saletype_id: ['Prix inconnu pour ce dépôt.'] });
   }

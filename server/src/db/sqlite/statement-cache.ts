@@ -42,10 +42,6 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(text: string): SqliteStatement {
-    // A deferred transaction that reads before it writes cannot wait for the write lock
-    // when another process committed meanwhile (SQLITE_BUSY at once, whatever the busy
-    // timeout); taking the lock at the start makes writers queue behind each other.
-    if (text === 'begin') text = 'begin immediate';
     const cached = this.statements.get(text);
     if (cached) {
       this.statements.delete(text);
