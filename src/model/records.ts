@@ -202,10 +202,6 @@ export interface Stock {
   depot?: Depot;
   /** Phone only: a copy of the product's name, the sort key of the stock list. */
   name?: string;
-  /** Phone only: the price under the sale mode chosen for the order. */
-  product_saletype?: ProductSaletype;
-  /** Phone only: the quantity in the order, as typed or as lowered by the minus control. */
-  command_quantity?: NumberLike;
 }
 
 export interface SaleTarget {
