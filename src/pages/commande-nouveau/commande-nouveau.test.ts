@@ -188,7 +188,7 @@ describe('CommandeNouveauPage', () => {
 
     requests[2].flush(saletypes);
     const element = await render();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(element.querySelector('skeleton-item')).toBeNull();
     const modes = [...element.querySelectorAll('ion-select.mode-select ion-select-option')];
     expect(modes.map((o) => o.textContent?.trim())).toEqual(['Détail', 'Gros']);
@@ -209,7 +209,7 @@ describe('CommandeNouveauPage', () => {
   it('asks for nothing without a stored session', async () => {
     await start(false);
     t.http.expectNone(() => true);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
   });
 
   it('lists the products of the chosen mode and follows every quantity in rows and total', async () => {
@@ -218,7 +218,7 @@ describe('CommandeNouveauPage', () => {
     expect(t.overlays.toasts).toEqual([
       expect.objectContaining({ message: 'Merci de choisir un mode de vente', duration: 3000 }),
     ]);
-    expect(page.stateProduit()).toBe(false);
+    expect(page.saleModeChosen()).toBe(false);
 
     select('mode-select', 1);
     const element = await render();
@@ -698,18 +698,18 @@ describe('CommandeNouveauPage', () => {
     await enter('Riz', '2');
     const complete = vi.fn();
     page.doRefresh({ complete });
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(page.lines()).toEqual([]);
     await flushMicrotasks();
     await vi.advanceTimersByTimeAsync(1999);
     expect(complete).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     pending('sellers')[0].flush(sellers);
     pending('stocks')[0].flush(structuredClone(stocks));
     pending('saletypes')[0].flush(saletypes);
     await flushMicrotasks();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
   });
 });

@@ -101,8 +101,8 @@ export class CommandeNouveauPage implements OnInit {
   /** The order's lines, each with its stock row and its price under the chosen mode. */
   readonly lines = computed(() => orderLines(this.order(), this.stockRows(), this.mode_vente()));
   readonly total = computed(() => prix_total(this.lines()));
-  readonly state = signal(false);
-  readonly stateProduit = signal(false);
+  readonly loaded = signal(false);
+  readonly saleModeChosen = signal(false);
 
   /** The customers, those still in the outbox among them under a "q:" value. */
   protected readonly shownClients = computed(() =>
@@ -249,7 +249,7 @@ export class CommandeNouveauPage implements OnInit {
       return;
     }
     this.saletypes.set(saletypes);
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   /** The customer select's choice, as it delivers it. */
@@ -266,7 +266,7 @@ export class CommandeNouveauPage implements OnInit {
     }
     this.mode_vente.set(mode);
     this.produits.set(productGroups(this.stocks(), mode));
-    this.stateProduit.set(true);
+    this.saleModeChosen.set(true);
     this.order.set(keepPricedLines(this.order(), this.stockRows(), mode));
   }
 
@@ -427,7 +427,7 @@ export class CommandeNouveauPage implements OnInit {
 
   doRefresh(refresher: RefreshControl): void {
     // A pull starts a new order: what was being composed is let go, here and in the kept copy.
-    this.state.set(false);
+    this.loaded.set(false);
     this.restored.set(false);
     this.editing = undefined;
     void this.keepDraft(draftOf(emptyOrder(), 0));
