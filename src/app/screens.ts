@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import type { PageLoader, ScreenLoaders, ScreenName } from '../platform/screens';
+import type { ScreenLoaders } from '../platform/screens';
 
 /**
  * Lazy loaders of every screen: each import is its own chunk, so the first download carries the
@@ -32,36 +32,3 @@ export const load = {
   CommandeNouveauPage: () =>
     import('../pages/commande-nouveau/commande-nouveau').then((m) => m.CommandeNouveauPage),
 } satisfies ScreenLoaders;
-
-export interface ScreenEntry {
-  readonly name: ScreenName;
-  readonly segment: string;
-  readonly priority: 'low';
-  readonly defaultHistory: readonly ScreenName[];
-}
-
-/** The screens that can be addressed by name (TabsPage, HomePage and AboutPage have no entry). */
-export const registry: readonly ScreenEntry[] = (
-  [
-    ['CaPage', 'ca'],
-    ['ClientDetailPage', 'client-detail'],
-    ['ClientPage', 'client'],
-    ['CommandeDetailPage', 'commande-detail'],
-    ['FacturesPage', 'factures'],
-    ['ClientNouveauPage', 'client-nouveau'],
-    ['LoginPage', 'login'],
-    ['MapPage', 'map'],
-    ['ObjectifPage', 'objectif'],
-    ['ObjectifDetailPage', 'objectif-detail'],
-    ['StocksPage', 'stocks'],
-    ['SuggestionPage', 'suggestion'],
-    ['CommandeNouveauPage', 'commande-nouveau'],
-    ['EnvoisPage', 'envois'],
-  ] as const
-).map(([name, segment]) => ({ name, segment, priority: 'low', defaultHistory: [] }));
-
-/** The loader of a registry screen by its segment, or undefined for an unknown one. */
-export function screenBySegment(segment: string): PageLoader | undefined {
-  const entry = registry.find((e) => e.segment === segment);
-  return entry ? load[entry.name] : undefined;
-}

@@ -34,7 +34,7 @@ export function isCashed(bill: Pick<Bill, 'cashier_id'>): boolean {
  * A draft is not owed yet, a canceled bill no more, and a paid one is done.
  */
 export function isCashable(status: unknown): boolean {
-  return status === BILL_STATUS_TEXT.waitingPayment || status === BILL_STATUS_TEXT.expired;
+  return status === BILL_STATUS_TEXT.WAITING_PAYMENT || status === BILL_STATUS_TEXT.EXPIRED;
 }
 
 /**
@@ -43,7 +43,7 @@ export function isCashable(status: unknown): boolean {
  * not known here is not counted either.
  */
 export function isSold(status: unknown): boolean {
-  return isCashable(status) || status === BILL_STATUS_TEXT.paid;
+  return isCashable(status) || status === BILL_STATUS_TEXT.PAID;
 }
 
 /** The day of a bill: the part of `created_at` before the first blank. */

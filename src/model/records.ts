@@ -123,44 +123,47 @@ export interface Customer {
   longitude?: NumberLike;
 }
 
-/** The bill status texts the back end reports, its own spelling included. */
+/**
+ * The bill status texts the back end reports, its own spelling included, under the back end's
+ * names for the statuses.
+ */
 export const BILL_STATUS_TEXT = {
-  waitingCashierApproval: 'waiting_cashier_approval',
-  waitingPayment: 'waiting_payment',
-  paid: 'paided',
-  expired: 'expired',
-  canceled: 'canceled',
+  WAITING_CASHIER_APPROVAL: 'waiting_cashier_approval',
+  WAITING_PAYMENT: 'waiting_payment',
+  PAID: 'paided',
+  EXPIRED: 'expired',
+  CANCELED: 'canceled',
 } as const;
 
 /** Each status text with its French label, in the order the status label is looked up. */
 export const BILL_STATUS_LABELS = [
-  [BILL_STATUS_TEXT.expired, 'Echue'],
-  [BILL_STATUS_TEXT.waitingPayment, 'En attente de paiement'],
-  [BILL_STATUS_TEXT.waitingCashierApproval, 'En attente visa caisse'],
-  [BILL_STATUS_TEXT.canceled, 'Extournée'],
-  [BILL_STATUS_TEXT.paid, 'Payée'],
+  [BILL_STATUS_TEXT.EXPIRED, 'Echue'],
+  [BILL_STATUS_TEXT.WAITING_PAYMENT, 'En attente de paiement'],
+  [BILL_STATUS_TEXT.WAITING_CASHIER_APPROVAL, 'En attente visa caisse'],
+  [BILL_STATUS_TEXT.CANCELED, 'Extournée'],
+  [BILL_STATUS_TEXT.PAID, 'Payée'],
 ] as const;
 
 export type BillStatusText = (typeof BILL_STATUS_LABELS)[number][0];
 
-/** The numeric codes the app writes; the back end maps them to its texts. */
+/** The numeric codes the app writes, under the back end's names; it maps them to its texts. */
 export const BILL_STATUS = {
   /** at creation, before the lines are stored */
-  created: 0,
-  /** once every line that was sent is stored */
-  confirmed: 1,
+  WAITING_CASHIER_APPROVAL: 0,
+  /** once every line that was sent is stored: the order is confirmed */
+  WAITING_PAYMENT: 1,
   /** when cashed, together with `cashier_id` */
-  cashed: 2,
+  PAID: 2,
   /** set by the back end on a bill left unpaid past its deadline */
-  expired: 3,
+  EXPIRED: 3,
   /** an order that failed half-made, by its seller: its lines' stock goes back to the depot */
-  canceled: 4,
+  CANCELED: 4,
 } as const;
 
 export type BillStatusCode = (typeof BILL_STATUS)[keyof typeof BILL_STATUS];
 
 /** The status filter of the turnover loads, on the numeric codes: confirmed to expired. */
-export const TURNOVER_STATUS_RANGE = `${BILL_STATUS.confirmed},${BILL_STATUS.expired}`;
+export const TURNOVER_STATUS_RANGE = `${BILL_STATUS.WAITING_PAYMENT},${BILL_STATUS.EXPIRED}`;
 
 export interface Bill {
   id: number;
@@ -202,10 +205,6 @@ export interface Stock {
   depot?: Depot;
   /** Phone only: a copy of the product's name, the sort key of the stock list. */
   name?: string;
-  /** Phone only: the price under the sale mode chosen for the order. */
-  product_saletype?: ProductSaletype;
-  /** Phone only: the quantity in the order, as typed or as lowered by the minus control. */
-  command_quantity?: NumberLike;
 }
 
 export interface SaleTarget {

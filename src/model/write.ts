@@ -10,7 +10,7 @@ import { BILL_STATUS, type Coordinate, type NumberLike, type Position } from './
 const PAYMENT_METHOD_ID = 3;
 
 export interface BillCreation {
-  status: typeof BILL_STATUS.created;
+  status: typeof BILL_STATUS.WAITING_CASHIER_APPROVAL;
   deadline: string;
   discout: 0;
   customer_id: NumberLike;
@@ -25,7 +25,7 @@ export function billCreationBody(order: {
   deadline: Date;
 }): BillCreation {
   return {
-    status: BILL_STATUS.created,
+    status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
     deadline: order.deadline.toISOString(),
     discout: 0,
     customer_id: order.customer_id,

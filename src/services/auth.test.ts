@@ -16,8 +16,7 @@ describe('AuthProvider', () => {
     t.http.verify();
   });
 
-  it('keeps the token and user of the answer, reads them back, and forgets them at logout', async () => {
-    expect(auth.token).toBe('from-last-time');
+  it('keeps the token and user of the answer, and forgets them at logout', async () => {
     const user = { id: 3, full_name: 'Awa Diop', seller: undefined };
     const signing = auth.login({ email: 'a', password: 'b' });
     await flushMicrotasks();
@@ -25,13 +24,10 @@ describe('AuthProvider', () => {
     expect((await signing).token).toBe('new');
 
     expect(t.local.getItem('jwt_token')).toBe('new');
-    expect(auth.isLogged()).toBe(true);
-    expect(await auth.getContext()).toEqual({ id: 3, full_name: 'Awa Diop' });
+    expect(JSON.parse(t.local.getItem('user')!)).toEqual({ id: 3, full_name: 'Awa Diop' });
 
     expect(await auth.logout()).toBe(true);
     expect([...t.local.values.keys()]).toEqual([]);
-    expect(auth.isLogged()).toBe(false);
-    await expect(auth.getContext()).rejects.toThrow('not logged');
     t.http.expectOne(`${TEST_API}auth/logout`).flush({ data: { signed_out: true, user_id: 3 } });
   });
 
@@ -60,7 +56,7 @@ describe('AuthProvider', () => {
     expect(await auth.logout()).toBe(true);
     answer(t.http.expectOne(`${TEST_API}auth/logout`));
     await flushMicrotasks();
-    expect(auth.isLogged()).toBe(false);
+    expect(t.local.getItem('jwt_token')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     // not taken for a session expiring under the user's feet
     expect(t.rootNav.roots).toEqual([]);
@@ -87,11 +83,6 @@ describe('AuthProvider', () => {
   ])('sends nothing when %s', async (_name, arrange, options) => {
     arrange();
     expect(await auth.logout(options)).toBe(true);
-    expect(auth.isLogged()).toBe(false);
-  });
-
-  it('counts an empty stored token as not signed in', () => {
-    t.local.setItem('jwt_token', '');
-    expect(auth.isLogged()).toBe(false);
+    expect(t.local.getItem('jwt_token')).toBeNull();
   });
 });

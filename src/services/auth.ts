@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { LoginData, User } from '../model';
+import type { LoginData } from '../model';
 import { log } from '../platform/log';
 import { KeyValueStore } from '../platform/storage';
 import { ApiError, ApiProvider, TOKEN_KEY, USER_KEY } from './api';
@@ -16,10 +16,6 @@ export const SIGN_IN_LIMIT_MS = 10_000;
 export class AuthProvider {
   private readonly api = inject(ApiProvider);
   private readonly store = inject(KeyValueStore);
-
-  readonly token_key = TOKEN_KEY;
-  /** What was stored when the app started; kept for reference only, never used to sign in. */
-  readonly token: string | null = this.store.getItem(TOKEN_KEY);
 
   /**
    * Signs in and keeps the token and the user in the local store. The credentials go to the back
@@ -63,14 +59,5 @@ export class AuthProvider {
     this.store.removeItem(TOKEN_KEY);
     this.store.removeItem(USER_KEY);
     return true;
-  }
-
-  isLogged(): boolean {
-    return !!this.store.getItem(TOKEN_KEY);
-  }
-
-  async getContext(): Promise<User> {
-    if (!this.isLogged()) throw new Error('not logged');
-    return JSON.parse(this.store.getItem(USER_KEY) ?? 'null') as User;
   }
 }

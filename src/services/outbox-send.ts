@@ -108,15 +108,16 @@ function refusalWords(error: unknown, line?: QueuedLine): string {
   return sentence(said);
 }
 
-type Step = 'created' | 'saved' | 'canceled';
+/** Where a bill on the back end stands for the send: still waiting for its lines, or past that. */
+type Step = 'waiting_lines' | 'saved' | 'canceled';
 
 function statusStep(bill: Bill): Step {
   switch (bill.status) {
-    case BILL_STATUS.created:
-    case BILL_STATUS_TEXT.waitingCashierApproval:
-      return 'created';
-    case BILL_STATUS.canceled:
-    case BILL_STATUS_TEXT.canceled:
+    case BILL_STATUS.WAITING_CASHIER_APPROVAL:
+    case BILL_STATUS_TEXT.WAITING_CASHIER_APPROVAL:
+      return 'waiting_lines';
+    case BILL_STATUS.CANCELED:
+    case BILL_STATUS_TEXT.CANCELED:
       return 'canceled';
     default:
       // validated, cashed or expired: the order went through
@@ -225,7 +226,7 @@ export async function sendOrder(order: QueuedOrder, ctx: SendContext): Promise<S
     }
 
     try {
-      await api.Bills.put({ data: bill, id: billId, status: BILL_STATUS.confirmed });
+      await api.Bills.put({ data: bill, id: billId, status: BILL_STATUS.WAITING_PAYMENT });
       return { kind: 'accepted' };
     } catch (error) {
       const kind = classify(error);
@@ -271,7 +272,7 @@ async function afterRefusal(
     return undefined;
   }
   try {
-    await ctx.api.Bills.put({ data: {}, id: billId, status: BILL_STATUS.canceled });
+    await ctx.api.Bills.put({ data: {}, id: billId, status: BILL_STATUS.CANCELED });
   } catch {
     // The server's sweep releases a bill left at status 0; the next send uses new keys anyway.
   }

@@ -43,7 +43,7 @@ const defineTabsComponents = ionicRegistration(
         <ion-nav #homeNav></ion-nav>
       </ion-tab>
       <ion-tab tab="factures">
-        <ion-nav #facturesNav></ion-nav>
+        <ion-nav #billsNav></ion-nav>
       </ion-tab>
       <ion-tab-bar slot="bottom">
         <ion-tab-button tab="home">
@@ -64,17 +64,17 @@ export class TabsPage implements OnDestroy {
 
   private readonly injector = inject(Injector);
   private readonly homeNav = viewChild.required<ElementRef<NavElement>>('homeNav');
-  private readonly facturesNav = viewChild.required<ElementRef<NavElement>>('facturesNav');
+  private readonly billsNav = viewChild.required<ElementRef<NavElement>>('billsNav');
   private readonly stacks: Nav[] = [];
 
   constructor() {
     defineTabsComponents();
     afterNextRender(() => {
       const home = new Nav(this.homeNav().nativeElement, this.injector);
-      const factures = new Nav(this.facturesNav().nativeElement, this.injector);
-      this.stacks.push(home, factures);
+      const bills = new Nav(this.billsNav().nativeElement, this.injector);
+      this.stacks.push(home, bills);
       void home.setRoot(this.tab1Root);
-      void factures.setRoot(this.tab2Root);
+      void bills.setRoot(this.tab2Root);
     });
   }
 

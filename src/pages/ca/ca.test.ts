@@ -68,7 +68,7 @@ describe('CaPage', () => {
       })),
     );
     expect(requests.every((r) => r.request.method === 'GET')).toBe(true);
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     expect(fixture.nativeElement.querySelectorAll('skeleton-item')).toHaveLength(2);
     requests.forEach((r) => r.flush([]));
   });
@@ -91,7 +91,7 @@ describe('CaPage', () => {
 
     year.flush(yearBills);
     await flushMicrotasks();
-    expect(fixture.componentInstance.state()).toBe(true);
+    expect(fixture.componentInstance.loaded()).toBe(true);
     expect(shown(fixture, 'paid')).toBe('5 Factures Payées');
     expect(shown(fixture, 'unpaid')).toBe('7 Factures Non payées');
     expect(shown(fixture, 'year')).toBe('15 700 Fcfa');
@@ -129,7 +129,7 @@ describe('CaPage', () => {
     const first = await open();
     first.requests.forEach((r) => r.flush({ status: 500 }, { status: 500, statusText: 'Error' }));
     await flushMicrotasks();
-    expect(first.fixture.componentInstance.state()).toBe(false);
+    expect(first.fixture.componentInstance.loaded()).toBe(false);
     expect(errors).toHaveBeenCalled();
 
     const second = await open();
@@ -151,13 +151,13 @@ describe('CaPage', () => {
 
     const complete = vi.fn();
     fixture.componentInstance.doRefresh({ complete });
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     const again = t.http.match((r) => r.url === TEST_API + 'bills');
     expect(again).toHaveLength(3);
 
     again[1].flush(bills(8500));
     await flushMicrotasks();
-    expect(fixture.componentInstance.state()).toBe(true);
+    expect(fixture.componentInstance.loaded()).toBe(true);
     expect(shown(fixture, 'day')).toBe('5 000 Fcfa');
     expect(shown(fixture, 'month')).toBe('8 500 Fcfa');
     expect(shown(fixture, 'year')).toBe('9 000 Fcfa');

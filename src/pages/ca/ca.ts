@@ -41,12 +41,12 @@ export class CaPage implements OnInit {
   readonly ca = signal(0);
   readonly ca_month = signal(0);
   readonly ca_year = signal(0);
-  readonly total_facture = signal(0);
-  readonly facture_non_payee = signal(0);
-  readonly state = signal(false);
+  readonly bill_count = signal(0);
+  readonly unpaid_count = signal(0);
+  readonly loaded = signal(false);
 
   protected readonly paid = computed(() =>
-    paidCount({ total_facture: this.total_facture(), facture_non_payee: this.facture_non_payee() }),
+    paidCount({ bill_count: this.bill_count(), unpaid_count: this.unpaid_count() }),
   );
 
   private readonly api = inject(ApiProvider);
@@ -82,21 +82,21 @@ export class CaPage implements OnInit {
         return;
       }
       fill(bills);
-      this.state.set(true);
+      this.loaded.set(true);
     };
     void load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));
     void load(ranges.month, (bills) => this.ca_month.set(sumAmounts(bills)));
     void load(ranges.year, (bills) => {
       const figures = yearFigures(bills);
       this.ca_year.set(figures.ca_year);
-      this.facture_non_payee.set(figures.facture_non_payee);
-      this.total_facture.set(figures.total_facture);
+      this.unpaid_count.set(figures.unpaid_count);
+      this.bill_count.set(figures.bill_count);
     });
   }
 
   /** The figures keep their values until their own new answer; only the placeholder returns. */
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.getCA(this.seller_id());
     this.closeRefresher(refresher);
   }

@@ -2,8 +2,8 @@ import { BILL_STATUS_TEXT, sumAmounts, type Bill } from '../../model';
 
 export interface YearFigures {
   readonly ca_year: number;
-  readonly total_facture: number;
-  readonly facture_non_payee: number;
+  readonly bill_count: number;
+  readonly unpaid_count: number;
 }
 
 /**
@@ -12,13 +12,11 @@ export interface YearFigures {
  */
 export function yearFigures(bills: readonly Pick<Bill, 'amount' | 'status'>[]): YearFigures {
   let unpaid = 0;
-  for (const bill of bills) if (bill.status !== BILL_STATUS_TEXT.paid) unpaid++;
-  return { ca_year: sumAmounts(bills), total_facture: bills.length, facture_non_payee: unpaid };
+  for (const bill of bills) if (bill.status !== BILL_STATUS_TEXT.PAID) unpaid++;
+  return { ca_year: sumAmounts(bills), bill_count: bills.length, unpaid_count: unpaid };
 }
 
 /** The paid count shown in the left column. */
-export function paidCount(
-  figures: Pick<YearFigures, 'total_facture' | 'facture_non_payee'>,
-): number {
-  return figures.total_facture - figures.facture_non_payee;
+export function paidCount(figures: Pick<YearFigures, 'bill_count' | 'unpaid_count'>): number {
+  return figures.bill_count - figures.unpaid_count;
 }

@@ -67,13 +67,13 @@ describe('bill figures', () => {
       ...others.map((status) => ({ amount: 100, status })),
     ];
     const figures = yearFigures(bills);
-    expect(figures).toEqual({ ca_year: 5700, total_facture: 12, facture_non_payee: 7 });
+    expect(figures).toEqual({ ca_year: 5700, bill_count: 12, unpaid_count: 7 });
     expect(paidCount(figures)).toBe(5);
   });
 
   it('gives zero everywhere for a year without bills', () => {
     const figures = yearFigures([]);
-    expect(figures).toEqual({ ca_year: 0, total_facture: 0, facture_non_payee: 0 });
+    expect(figures).toEqual({ ca_year: 0, bill_count: 0, unpaid_count: 0 });
     expect(paidCount(figures)).toBe(0);
   });
 });

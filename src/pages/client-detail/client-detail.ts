@@ -42,7 +42,7 @@ export class ClientDetailPage implements OnInit {
 
   readonly client = signal<Customer | undefined>(undefined);
   readonly ca = signal(0);
-  readonly state = signal(false);
+  readonly loaded = signal(false);
   protected readonly routeMap = inject(ClientRouteMap);
 
   private readonly api = inject(ApiProvider);
@@ -86,7 +86,7 @@ export class ClientDetailPage implements OnInit {
       this.client.set(client);
       const bills = await this.live(this.api.Bills.getList(customerBillsQuery(id)));
       this.ca.set(sumAmounts(bills));
-      this.state.set(true);
+      this.loaded.set(true);
       this.routeMap.client = client;
       this.routeMap.loadMap();
     } catch (error) {
@@ -96,7 +96,7 @@ export class ClientDetailPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.loadFailure.begin();
     this.live.begin();
     void this.getCustomerDetail(this.id());

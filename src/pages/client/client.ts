@@ -38,13 +38,13 @@ export class ClientPage implements OnInit {
   /** "client": a row opens the customer's detail; anything else opens the nearby map. */
   readonly next = input<string>();
 
-  readonly state = signal(false);
+  readonly loaded = signal(false);
   readonly clients = signal<Customer[]>([]);
   protected readonly search = signal('');
   protected readonly skeletons = [0, 1, 2, 3];
 
   user?: User & { seller?: Seller };
-  private loaded: Customer[] = [];
+  private allCustomers: Customer[] = [];
 
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
@@ -94,10 +94,10 @@ export class ClientPage implements OnInit {
     const ids = (record.customer_types ?? []).map((type) => type.id);
     try {
       const customers = await this.live(this.api.Customers.getList(customersQuery(ids)));
-      this.loaded = customers;
+      this.allCustomers = customers;
       this.search.set('');
       this.clients.set(customers);
-      this.state.set(true);
+      this.loaded.set(true);
     } catch (error) {
       log.info(error);
       this.loadFailure.fail(error);
@@ -106,7 +106,7 @@ export class ClientPage implements OnInit {
 
   getItems(text: string | null | undefined): void {
     this.search.set(text ?? '');
-    this.clients.set(filterCustomers(this.loaded, text));
+    this.clients.set(filterCustomers(this.allCustomers, text));
   }
 
   detailClient(id: number): void {
@@ -119,7 +119,7 @@ export class ClientPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.loadFailure.begin();
     this.live.begin();
     // A screen whose seller lookup failed gets it again; otherwise the known seller is reused.

@@ -20,17 +20,17 @@ describe('cashier check', () => {
 
 describe('the bill’s button', () => {
   it.each([
-    ['paided', true, 'facture'],
-    ['paided', false, 'facture'],
-    ['waiting_payment', true, 'encaisser'],
-    ['expired', true, 'encaisser'],
+    ['paided', true, 'document'],
+    ['paided', false, 'document'],
+    ['waiting_payment', true, 'cash'],
+    ['expired', true, 'cash'],
     ['waiting_cashier_approval', true, null],
     ['canceled', true, null],
     ['paided?', true, null],
     ['waiting_payment', false, null],
     ['expired', false, null],
-  ] as const)('a %s bill, cashier %j, offers %j', (statut, canSign, action) => {
-    expect(billAction(true, statut, canSign)).toBe(action);
+  ] as const)('a %s bill, cashier %j, offers %j', (status, canSign, action) => {
+    expect(billAction(true, status, canSign)).toBe(action);
   });
 
   it('offers nothing while the lines are not there', () => {

@@ -25,20 +25,20 @@ export function checkCashier(cashiers: readonly Cashier[], userId: unknown): Cas
  * that is owed may be cashed: a draft or a canceled bill offers nothing, since the back end
  * would refuse it.
  */
-export type BillAction = 'encaisser' | 'facture' | null;
+export type BillAction = 'cash' | 'document' | null;
 
 export function billAction(
-  state: boolean,
-  statut: string | undefined,
+  loaded: boolean,
+  status: string | undefined,
   canSign: boolean,
 ): BillAction {
-  if (!state) {
+  if (!loaded) {
     return null;
   }
-  if (statut === BILL_STATUS_TEXT.paid) {
-    return 'facture';
+  if (status === BILL_STATUS_TEXT.PAID) {
+    return 'document';
   }
-  return canSign && isCashable(statut) ? 'encaisser' : null;
+  return canSign && isCashable(status) ? 'cash' : null;
 }
 
 /**

@@ -158,7 +158,7 @@ describe('CommandeDetailPage', () => {
     ]);
     linesRequest().flush([]);
     const element = await render();
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(element.querySelectorAll('skeleton-item').length).toBe(2);
   });
 
@@ -250,7 +250,7 @@ describe('CommandeDetailPage', () => {
     await render();
     const complete = vi.fn();
     page.doRefresh({ complete });
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     await flushMicrotasks();
     cashiersRequest().flush([{ id: 5, user_id: 3 }]);
     await vi.advanceTimersByTimeAsync(2000);

@@ -53,21 +53,21 @@ const NOT_CASHED = 'Facture pas encore encaissée';
 export class CommandeDetailPage implements OnInit {
   readonly id = input<number | string>();
 
-  readonly bills = signal<BillProductSaleType[]>([]);
-  readonly statut = signal<string | undefined>(undefined);
+  readonly lines = signal<BillProductSaleType[]>([]);
+  readonly status = signal<string | undefined>(undefined);
   readonly can_sign = signal(false);
   readonly cashier_id = signal(0);
-  readonly state = signal(false);
+  readonly loaded = signal(false);
 
   /** Every header value comes from the first line's bill. */
-  protected readonly facture = computed(() => this.bills()[0]?.bill);
-  protected readonly caissier = computed(() => {
-    const bill = this.facture();
+  protected readonly bill = computed(() => this.lines()[0]?.bill);
+  protected readonly cashierName = computed(() => {
+    const bill = this.bill();
     if (!bill || !isCashed(bill)) return NOT_CASHED;
     return bill.cashier?.user?.full_name ?? '';
   });
   protected readonly action = computed(() =>
-    billAction(this.state(), this.statut(), this.can_sign()),
+    billAction(this.loaded(), this.status(), this.can_sign()),
   );
 
   private readonly api = inject(ApiProvider);
@@ -108,9 +108,9 @@ export class CommandeDetailPage implements OnInit {
     }
     // A bill without lines has no header to show: the placeholders stay.
     if (lines.length === 0) return;
-    this.bills.set(lines);
-    this.statut.set(lines[0].bill?.status as string | undefined);
-    this.state.set(true);
+    this.lines.set(lines);
+    this.status.set(lines[0].bill?.status as string | undefined);
+    this.loaded.set(true);
   }
 
   async checkCashier(): Promise<void> {
@@ -142,7 +142,7 @@ export class CommandeDetailPage implements OnInit {
     try {
       const bill = await this.api.Bills.get(id, undefined, { fresh: true });
       bill['id'] = id;
-      bill['status'] = BILL_STATUS.cashed;
+      bill['status'] = BILL_STATUS.PAID;
       bill['cashier_id'] = this.cashier_id();
       await this.api.Bills.put(bill);
     } catch (error) {
@@ -160,7 +160,7 @@ export class CommandeDetailPage implements OnInit {
 
   /** Opens the paid bill's document in a tab of its own, and only a web address. */
   protected ouvrirFacture(): void {
-    const address = documentAddress(this.facture()?.pdf_after_cashier, this.settings.apiBase);
+    const address = documentAddress(this.bill()?.pdf_after_cashier, this.settings.apiBase);
     if (!address) {
       log.warn('Détail de la facture : adresse du document refusée');
       return;
@@ -169,7 +169,7 @@ export class CommandeDetailPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.refresh(this.id());
     this.closeRefresher(refresher);
   }

@@ -1,7 +1,7 @@
 import type { TestRequest } from '../../testing/fake-http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { QueuedCustomer, QueuedOrder } from '../../services/outbox-send';
-import type { Stock, UserSession } from '../../model';
+import type { UserSession } from '../../model';
 import {
   TEST_API,
   createPage,
@@ -59,6 +59,19 @@ const stocks = [
   stockRow(3, 'Huile', 'épicerie', 4, [[2, 900]]),
 ];
 
+/** A copy of the stock answer frozen through and through: a write into a record throws. */
+function frozenStocks(): typeof stocks {
+  const freeze = (value: unknown): void => {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      Object.values(value).forEach(freeze);
+    }
+  };
+  const copy = structuredClone(stocks);
+  freeze(copy);
+  return copy;
+}
+
 const saletypes = [
   { id: 2, name: 'Gros' },
   { id: 1, name: 'Détail' },
@@ -96,7 +109,7 @@ describe('CommandeNouveauPage', () => {
   async function loaded(): Promise<void> {
     await start();
     pending('sellers')[0].flush(sellers);
-    pending('stocks')[0].flush(structuredClone(stocks));
+    pending('stocks')[0].flush(frozenStocks());
     pending('saletypes')[0].flush(saletypes);
     await render();
   }
@@ -175,7 +188,7 @@ describe('CommandeNouveauPage', () => {
 
     requests[2].flush(saletypes);
     const element = await render();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(element.querySelector('skeleton-item')).toBeNull();
     const modes = [...element.querySelectorAll('ion-select.mode-select ion-select-option')];
     expect(modes.map((o) => o.textContent?.trim())).toEqual(['Détail', 'Gros']);
@@ -196,7 +209,7 @@ describe('CommandeNouveauPage', () => {
   it('asks for nothing without a stored session', async () => {
     await start(false);
     t.http.expectNone(() => true);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
   });
 
   it('lists the products of the chosen mode and follows every quantity in rows and total', async () => {
@@ -205,7 +218,7 @@ describe('CommandeNouveauPage', () => {
     expect(t.overlays.toasts).toEqual([
       expect.objectContaining({ message: 'Merci de choisir un mode de vente', duration: 3000 }),
     ]);
-    expect(page.stateProduit()).toBe(false);
+    expect(page.saleModeChosen()).toBe(false);
 
     select('mode-select', 1);
     const element = await render();
@@ -236,6 +249,28 @@ describe('CommandeNouveauPage', () => {
     expect(totalText()).toBe('2 000 FCFA');
   });
 
+  it('composes, re-prices, lowers and empties an order without a write into the stock records', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await loaded();
+    const given = page.stocks();
+    select('mode-select', 1);
+    await render();
+    await enter('Savon', '3');
+    await enter('Riz', '2');
+    (row('Riz').querySelector('.minus') as HTMLElement).click();
+    select('mode-select', 2);
+    await render();
+    expect(page.lines().map((l) => [l.stock.id, l.quantity, l.price.price])).toEqual([
+      [1, '3', 450],
+    ]);
+    expect(totalText()).toBe('1 350 FCFA');
+    page.reset_valeur();
+    await render();
+    expect(page.stocks()).toBe(given);
+    expect(given).toEqual(stocks);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it.each([['6'], ['-5'], ['2.5'], ['deux']])(
     'refuses the quantity %j with the stock notice and leaves the order as it was',
     async (typed) => {
@@ -247,8 +282,8 @@ describe('CommandeNouveauPage', () => {
       expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
         ['Stock disponible pour ce produit : 5', 5000],
       ]);
-      expect(page.commande().produits.map((l) => l.command_quantity)).toEqual(['1']);
-      expect(page.commande().total).toBe(500);
+      expect(page.lines().map((l) => l.quantity)).toEqual(['1']);
+      expect(page.total()).toBe(500);
     },
   );
 
@@ -261,7 +296,7 @@ describe('CommandeNouveauPage', () => {
     expect(totalText()).toBe('2 000 FCFA');
     select('mode-select', 2);
     await render();
-    expect(page.commande().produits.map((l) => l.id)).toEqual([1]);
+    expect(page.lines().map((l) => l.stock.id)).toEqual([1]);
     expect(totalText()).toBe('900 FCFA');
     expect(() => row('Riz')).toThrow();
   });
@@ -374,9 +409,9 @@ describe('CommandeNouveauPage', () => {
       ]);
       expect(t.overlays.loadingShown).toBe(false);
       const element = await render();
-      expect(page.commande()).toEqual({ customer_id: 0, produits: [], total: 0 });
+      expect(page.order()).toEqual({ customer_id: 0, quantities: new Map() });
+      expect(page.total()).toBe(0);
       expect(page.mode_vente()).toBe(0);
-      expect(page.stocks().every((s: Stock) => s.command_quantity === 0)).toBe(true);
       expect(element.querySelectorAll('.product').length).toBe(0);
       expect(element.querySelector('.validate')).not.toBeNull();
       expect(
@@ -434,7 +469,7 @@ describe('CommandeNouveauPage', () => {
       await settle();
       expect(notices()).toEqual([[QUEUED, 5000]]);
       expect(t.overlays.loadingShown).toBe(false);
-      expect(page.commande().produits).toEqual([]);
+      expect(page.lines()).toEqual([]);
       expect(stored().map((e) => e.state)).toEqual(['pending']);
 
       await vi.advanceTimersByTimeAsync(60_000);
@@ -502,7 +537,7 @@ describe('CommandeNouveauPage', () => {
         ],
       ]);
       expect(t.overlays.loadingShown).toBe(false);
-      expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([[1, '2']]);
+      expect(page.lines().map((l) => [l.stock.id, l.quantity])).toEqual([[1, '2']]);
       const [refusedEntry] = stored();
       expect(refusedEntry.state).toBe('refused');
 
@@ -598,7 +633,7 @@ describe('CommandeNouveauPage', () => {
       pending('stocks')[0].flush(structuredClone(stocks));
       pending('saletypes')[0].flush(saletypes);
       await render();
-      expect(page.commande().produits).toEqual([]);
+      expect(page.lines()).toEqual([]);
       expect(page.mode_vente()).toBe(0);
     });
 
@@ -619,15 +654,40 @@ describe('CommandeNouveauPage', () => {
       pending('stocks')[0].flush(structuredClone(stocks));
       pending('saletypes')[0].flush(saletypes);
       await render();
-      expect(page.commande().customer_id).toBe('13');
+      expect(page.order().customer_id).toBe('13');
       expect(page.mode_vente()).toBe(1);
-      expect(page.commande().produits.map((l) => [l.id, l.command_quantity])).toEqual([
+      expect(page.lines().map((l) => [l.stock.id, l.quantity])).toEqual([
         [1, '2'],
         [2, '3'],
       ]);
       expect(totalText()).toBe('4 000 FCFA');
       expect([...t.storage.values.keys()]).toContain('draft:3');
     });
+  });
+
+  it('restores a draft as phones kept it before, a lowered quantity as a number and a line of 0', async () => {
+    t = providePageTest({ session });
+    t.storage.values.set('draft:3', {
+      customer_id: '12',
+      saletype_id: 1,
+      lines: [
+        { stock_id: 2, quantity: 4 },
+        { stock_id: 1, quantity: '' },
+        { stock_id: 99, quantity: '1' },
+      ],
+    });
+    fixture = await createPage(CommandeNouveauPage, { depot_id: 1, seller_id: 4 });
+    page = fixture.componentInstance;
+    pending('sellers')[0].flush(sellers);
+    pending('stocks')[0].flush(frozenStocks());
+    pending('saletypes')[0].flush(saletypes);
+    await render();
+    expect(page.lines().map((l) => [l.stock.id, l.quantity])).toEqual([
+      [2, '4'],
+      [1, ''],
+    ]);
+    expect(totalText()).toBe('4 000 FCFA');
+    expect(row('Riz').querySelector('.name')?.textContent).toContain('(4)');
   });
 
   it('discards the order on pull-to-refresh and closes the indicator after 2000 ms', async () => {
@@ -638,18 +698,18 @@ describe('CommandeNouveauPage', () => {
     await enter('Riz', '2');
     const complete = vi.fn();
     page.doRefresh({ complete });
-    expect(page.state()).toBe(false);
-    expect(page.commande().produits).toEqual([]);
+    expect(page.loaded()).toBe(false);
+    expect(page.lines()).toEqual([]);
     await flushMicrotasks();
     await vi.advanceTimersByTimeAsync(1999);
     expect(complete).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     pending('sellers')[0].flush(sellers);
     pending('stocks')[0].flush(structuredClone(stocks));
     pending('saletypes')[0].flush(saletypes);
     await flushMicrotasks();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
   });
 });

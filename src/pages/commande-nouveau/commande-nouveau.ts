@@ -56,19 +56,21 @@ import {
 import {
   byText,
   checkQuantity,
-  clearQuantities,
   confirmationBlocker,
   customersOf,
   displayGroups,
   emptyOrder,
+  keepPricedLines,
   lowerLine,
+  orderLines,
   prix_total,
   productGroups,
-  repriceOrder,
   setQuantity,
   stockNotice,
+  stocksById,
   type CategoryGroup,
-  type Commande,
+  type Order,
+  type OrderLine,
 } from './order';
 
 /** Taking an order: a customer, a sale mode, quantities from the depot's stock, a bill. */
@@ -93,9 +95,14 @@ export class CommandeNouveauPage implements OnInit {
   readonly stocks = signal<Stock[]>([]);
   readonly produits = signal<CategoryGroup[]>([]);
   readonly mode_vente = signal(0);
-  readonly commande = signal<Commande>(emptyOrder());
-  readonly state = signal(false);
-  readonly stateProduit = signal(false);
+  /** The order being composed: the customer and a quantity per stock row, nothing else. */
+  readonly order = signal<Order>(emptyOrder());
+  private readonly stockRows = computed(() => stocksById(this.stocks()));
+  /** The order's lines, each with its stock row and its price under the chosen mode. */
+  readonly lines = computed(() => orderLines(this.order(), this.stockRows(), this.mode_vente()));
+  readonly total = computed(() => prix_total(this.lines()));
+  readonly loaded = signal(false);
+  readonly saleModeChosen = signal(false);
 
   /** The customers, those still in the outbox among them under a "q:" value. */
   protected readonly shownClients = computed(() =>
@@ -110,10 +117,6 @@ export class CommandeNouveauPage implements OnInit {
     [...this.saletypes()].sort(byText((s) => s.name)),
   );
   protected readonly shownGroups = computed(() => displayGroups(this.produits()));
-  /** Each line's quantity by stock id: the rows read it here so they follow every change. */
-  protected readonly lineQuantities = computed(
-    () => new Map(this.commande().produits.map((line) => [line.id, line.command_quantity])),
-  );
 
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
@@ -139,7 +142,7 @@ export class CommandeNouveauPage implements OnInit {
     // The order being composed is kept for its user at every change: a restart of the app or an
     // expired session gives it back.
     effect(() => {
-      const order = this.commande();
+      const order = this.order();
       const mode = this.mode_vente();
       if (!this.restored() || !this.user) return;
       void this.keepDraft(draftOf(order, mode, this.editing));
@@ -196,12 +199,12 @@ export class CommandeNouveauPage implements OnInit {
   private apply(draft: OrderDraft): void {
     this.editing = draft.editing;
     if (draft.saletype_id > 0) this.afficherProduit(draft.saletype_id);
-    let order: Commande = { ...emptyOrder(), customer_id: draft.customer_id };
+    let order: Order = { ...emptyOrder(), customer_id: draft.customer_id };
     for (const line of draft.lines) {
-      const stock = this.stocks().find((s) => s.id === line.stock_id);
+      const stock = this.stockRows().get(line.stock_id);
       if (stock) order = setQuantity(order, stock, String(line.quantity));
     }
-    this.commande.set(repriceOrder(order, this.mode_vente()));
+    this.order.set(keepPricedLines(order, this.stockRows(), this.mode_vente()));
   }
 
   private async keepDraft(draft: OrderDraft): Promise<void> {
@@ -246,13 +249,13 @@ export class CommandeNouveauPage implements OnInit {
       return;
     }
     this.saletypes.set(saletypes);
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   /** The customer select's choice, as it delivers it. */
   protected choisirClient(value: unknown): void {
     const customer_id = value === null || value === undefined ? 0 : (value as NumberLike);
-    this.commande.update((order) => ({ ...order, customer_id }));
+    this.order.update((order) => ({ ...order, customer_id }));
   }
 
   afficherProduit(value: unknown): void {
@@ -263,8 +266,8 @@ export class CommandeNouveauPage implements OnInit {
     }
     this.mode_vente.set(mode);
     this.produits.set(productGroups(this.stocks(), mode));
-    this.stateProduit.set(true);
-    this.commande.set(repriceOrder(this.commande(), mode));
+    this.saleModeChosen.set(true);
+    this.order.set(keepPricedLines(this.order(), this.stockRows(), mode));
   }
 
   async ajouterProduit(stock: Stock): Promise<void> {
@@ -296,19 +299,19 @@ export class CommandeNouveauPage implements OnInit {
       void this.api.doToast(stockNotice(stock), 5000);
       return;
     }
-    this.commande.set(setQuantity(this.commande(), stock, check.quantity));
+    this.order.set(setQuantity(this.order(), stock, check.quantity));
   }
 
   supprimerProduit(stock: Stock): void {
-    this.commande.set(lowerLine(this.commande(), stock));
+    this.order.set(lowerLine(this.order(), stock));
   }
 
-  prix_total(lines: readonly Stock[]): number {
+  prix_total(lines: readonly OrderLine[]): number {
     return prix_total(lines);
   }
 
   async validerCommande(): Promise<void> {
-    const total = this.api.formarPrice(this.commande().total);
+    const total = this.api.formarPrice(this.total());
     this.openAlert = await this.overlays.alert(
       {
         header: 'Confirmation de la commande',
@@ -333,8 +336,9 @@ export class CommandeNouveauPage implements OnInit {
    */
   private async creerCommande(): Promise<void> {
     void this.loading.show();
-    const order = this.commande();
-    const blocker = confirmationBlocker(order);
+    const order = this.order();
+    const lines = this.lines();
+    const blocker = confirmationBlocker(order.customer_id, prix_total(lines));
     const owner = this.user?.user.id;
     if (blocker || owner === undefined) {
       void this.loading.close();
@@ -342,7 +346,7 @@ export class CommandeNouveauPage implements OnInit {
       return;
     }
     const chosen = this.shownClients().find((c) => c.value === String(order.customer_id));
-    const entry = queuedOrder(order, {
+    const entry = queuedOrder(order, lines, {
       owner,
       sellerId: this.seller_id() ?? 0,
       depotId: this.depot_id() ?? 0,
@@ -381,7 +385,7 @@ export class CommandeNouveauPage implements OnInit {
       // Kept as refused: the order stays on screen to be mended, and confirming replaces it.
       void this.api.doToast(REFUSED_PREFIX + outcome.reason, 5000);
       this.editing = entry.id;
-      void this.keepDraft(draftOf(this.commande(), this.mode_vente(), this.editing));
+      void this.keepDraft(draftOf(this.order(), this.mode_vente(), this.editing));
     } else {
       // The session was refused: the order stays queued, the sign-in screen says why.
       this.confirmed();
@@ -417,14 +421,13 @@ export class CommandeNouveauPage implements OnInit {
 
   reset_valeur(): void {
     this.mode_vente.set(0);
-    this.commande.set(emptyOrder());
-    clearQuantities(this.stocks());
+    this.order.set(emptyOrder());
     this.produits.set([]);
   }
 
   doRefresh(refresher: RefreshControl): void {
     // A pull starts a new order: what was being composed is let go, here and in the kept copy.
-    this.state.set(false);
+    this.loaded.set(false);
     this.restored.set(false);
     this.editing = undefined;
     void this.keepDraft(draftOf(emptyOrder(), 0));
@@ -433,7 +436,7 @@ export class CommandeNouveauPage implements OnInit {
   }
 
   protected quantityOf(stock: Stock): NumberLike | undefined {
-    return this.lineQuantities().get(stock.id);
+    return this.order().quantities.get(stock.id);
   }
 
   protected inOrder(stock: Stock): boolean {

@@ -9,10 +9,13 @@ import {
   lineBodies,
   lowerLine,
   newBillBody,
+  keepPricedLines,
+  orderLines,
   prix_total,
   productGroups,
-  repriceOrder,
   setQuantity,
+  stocksById,
+  type Order,
 } from './order';
 
 // Sale modes: 1 "Détail", 2 "Gros". Prices are [saletype_id, price] pairs, id = 100·stock + n.
@@ -56,28 +59,39 @@ function fixture() {
   ];
 }
 
+/** Freezes a record and everything in it, so that a write anywhere into it throws. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
 describe('product list for a sale mode', () => {
   it('lists each priced entry once, by category in first-occurrence order', () => {
-    const stocks = fixture();
-    const groups = productGroups(stocks, 2);
-    expect(groups.map((g) => [g.category, g.products.map((p) => p.id)])).toEqual([
-      ['Hygiène', [1]],
-      ['Épicerie', [3]],
+    const groups = productGroups(fixture(), 2);
+    expect(
+      groups.map((g) => [g.category, g.products.map((p) => [p.stock.id, p.price.price])]),
+    ).toEqual([
+      ['Hygiène', [[1, 400]]],
+      ['Épicerie', [[3, 950]]],
     ]);
-    expect(stocks[2].product_saletype?.price).toBe(950);
-    expect(stocks[0].product_saletype?.price).toBe(400);
   });
 
   it('matches the mode by numeric value, as the select may deliver a text', () => {
-    expect(productGroups(fixture(), '1').flatMap((g) => g.products.map((p) => p.id))).toEqual([
-      1, 2, 3,
-    ]);
+    expect(productGroups(fixture(), '1').flatMap((g) => g.products.map((p) => p.stock.id))).toEqual(
+      [1, 2, 3],
+    );
   });
 
   it('shows categories and products in ascending French order', () => {
     const shown = displayGroups(productGroups(fixture(), 1));
     expect(shown.map((g) => g.category)).toEqual(['Épicerie', 'Hygiène']);
-    expect(shown[0].products.map((p) => p.product_unit?.product?.name)).toEqual(['Huile', 'Riz']);
+    expect(shown[0].products.map((p) => p.stock.product_unit?.product?.name)).toEqual([
+      'Huile',
+      'Riz',
+    ]);
   });
 });
 
@@ -110,98 +124,104 @@ describe('quantity test', () => {
 });
 
 describe('order lines and total', () => {
-  function priced(mode = 1) {
-    const stocks = fixture();
-    productGroups(stocks, mode);
-    return stocks;
-  }
+  const stocks = deepFreeze(fixture());
+  const rows = stocksById(stocks);
+  const [savon, riz, huile] = stocks;
+  const linesOf = (order: Order, mode = 1) =>
+    orderLines(order, rows, mode).map((l) => [l.stock.id, l.quantity]);
+  const totalOf = (order: Order, mode = 1) => prix_total(orderLines(order, rows, mode));
 
-  it('adds lines at the end and replaces a quantity instead of adding to it', () => {
-    const [savon, riz] = priced();
+  it('adds lines at the end and replaces a quantity in its place instead of adding to it', () => {
     let order = setQuantity(emptyOrder(), savon, '2');
     order = setQuantity(order, riz, '1');
     order = setQuantity(order, savon, '4');
-    expect(order.produits).toEqual([savon, riz]);
-    expect(savon.command_quantity).toBe('4');
-    expect(order.total).toBe(4 * 500 + 1000);
+    expect(linesOf(order)).toEqual([
+      [1, '4'],
+      [2, '1'],
+    ]);
+    expect(totalOf(order)).toBe(4 * 500 + 1000);
   });
 
   it('replaces the quantity of a line that already holds the whole stock', () => {
-    const [, riz] = priced();
-    let order = setQuantity(emptyOrder(), riz, '5');
-    order = setQuantity(order, riz, '2');
-    expect(riz.command_quantity).toBe('2');
-    expect(order.total).toBe(2000);
+    const order = setQuantity(setQuantity(emptyOrder(), riz, '5'), riz, '2');
+    expect(linesOf(order)).toEqual([[2, '2']]);
+    expect(totalOf(order)).toBe(2000);
   });
 
   it('keeps a line of 0 that adds nothing and is never sent', () => {
-    const [savon, riz] = priced();
-    let order = setQuantity(emptyOrder(), savon, '');
-    order = setQuantity(order, riz, '3');
-    expect(order.produits).toHaveLength(2);
-    expect(order.total).toBe(3000);
-    expect(lineBodies(order, 77)).toEqual([
+    const order = setQuantity(setQuantity(emptyOrder(), savon, ''), riz, '3');
+    expect(linesOf(order)).toHaveLength(2);
+    expect(totalOf(order)).toBe(3000);
+    expect(lineBodies(orderLines(order, rows, 1), 77)).toEqual([
       { quantity: '3', bill_id: 77, product_saletype_id: 200, product_unit_id: 12 },
     ]);
   });
 
   it('lowers a line by one, removes it at 0 and ignores entries not in the order', () => {
-    const [savon, riz, huile] = priced();
-    let order = setQuantity(emptyOrder(), savon, '1');
-    order = setQuantity(order, riz, '3');
+    let order = setQuantity(setQuantity(emptyOrder(), savon, '1'), riz, '3');
     order = lowerLine(order, riz);
-    expect(riz.command_quantity).toBe(2);
+    expect(linesOf(order)).toEqual([
+      [1, '1'],
+      [2, 2],
+    ]);
     order = lowerLine(order, savon);
-    expect(savon.command_quantity).toBe(0);
-    expect(order.produits).toEqual([riz]);
-    const before = order;
-    order = lowerLine(order, huile);
-    expect(order.produits).toEqual(before.produits);
-    expect(order.total).toBe(2000);
-    expect(lineBodies(order, 5)[0].quantity).toBe(2);
+    expect(linesOf(order)).toEqual([[2, 2]]);
+    expect(lowerLine(order, huile)).toBe(order);
+    expect(totalOf(order)).toBe(2000);
+    expect(lineBodies(orderLines(order, rows, 1), 5)[0].quantity).toBe(2);
   });
 
-  it('re-prices lines under a new mode and drops those it does not price', () => {
-    const stocks = priced(1);
-    const [savon, riz] = stocks;
-    let order = setQuantity(emptyOrder(), savon, '2');
-    order = setQuantity(order, riz, '1');
-    expect(order.total).toBe(2000);
-    productGroups(stocks, 2);
-    order = repriceOrder(order, 2);
-    expect(order.produits).toEqual([savon]);
-    expect(riz.command_quantity).toBe(0);
-    expect(order.total).toBe(800);
-    expect(lineBodies(order, 9).map((b) => b.product_saletype_id)).toEqual([101]);
+  it('prices lines under the mode and drops, on a change, those it does not price', () => {
+    let order = setQuantity(setQuantity(emptyOrder(), savon, '2'), riz, '1');
+    expect(totalOf(order, 1)).toBe(2000);
+    order = keepPricedLines(order, rows, 2);
+    expect(linesOf(order, 2)).toEqual([[1, '2']]);
+    expect(totalOf(order, 2)).toBe(800);
+    expect(lineBodies(orderLines(order, rows, 2), 9).map((b) => b.product_saletype_id)).toEqual([
+      101,
+    ]);
+    // back to the first mode, the dropped line stays out
+    expect(linesOf(keepPricedLines(order, rows, 1), 1)).toEqual([[1, '2']]);
+  });
+
+  it('leaves out a quantity whose row is no longer listed', () => {
+    const order = setQuantity(setQuantity(emptyOrder(), savon, '1'), riz, '2');
+    expect(orderLines(order, stocksById([riz]), 1).map((l) => l.stock.id)).toEqual([2]);
+    expect(keepPricedLines(order, stocksById([riz]), 1).quantities).toEqual(new Map([[2, '2']]));
+  });
+
+  it('never writes into the records it is given, nor into an earlier order', () => {
+    // `stocks` is frozen: a write into a record would throw in any of the cases above.
+    const first = setQuantity(emptyOrder(), savon, '2');
+    const before = new Map(first.quantities);
+    setQuantity(first, riz, '1');
+    lowerLine(first, savon);
+    keepPricedLines(first, rows, 2);
+    displayGroups(productGroups(stocks, 1));
+    expect(first.quantities).toEqual(before);
   });
 
   it('counts an empty quantity as 0 in the total', () => {
-    const [savon, riz] = priced();
-    savon.command_quantity = '';
-    riz.command_quantity = 2;
-    expect(prix_total([savon, riz])).toBe(2000);
+    const order = setQuantity(setQuantity(emptyOrder(), savon, ''), riz, 2);
+    expect(totalOf(order)).toBe(2000);
     expect(prix_total([])).toBe(0);
   });
 });
 
 describe('confirmation', () => {
-  it('asks for a customer before products, then for a positive total', () => {
-    const [savon] = fixture();
-    savon.product_saletype = { id: 1, saletype_id: 1, price: 0 };
-    const free = setQuantity(emptyOrder(), savon, '3');
-    expect(confirmationBlocker(emptyOrder())).toBe('Aucun client selectionné');
-    expect(confirmationBlocker({ ...emptyOrder(), customer_id: '12' })).toBe(
-      'Aucun produit selectionné',
-    );
-    expect(confirmationBlocker({ ...free, customer_id: '12' })).toBe('Aucun produit selectionné');
+  it.each([
+    [0, 500, 'Aucun client selectionné'],
+    ['', 0, 'Aucun client selectionné'],
+    ['12', 0, 'Aucun produit selectionné'],
+    ['q:c1', 0, 'Aucun produit selectionné'],
+    ['12', 500, undefined],
+    ['q:c1', 500, undefined],
+  ])('with customer %j and a total of %i, stops with %j', (customer, total, blocker) => {
+    expect(confirmationBlocker(customer, total)).toBe(blocker);
   });
 
   it('builds the bill body in its member order with an ISO deadline in UTC', () => {
-    const body = newBillBody(
-      { ...emptyOrder(), customer_id: '12' },
-      4,
-      new Date(Date.UTC(2024, 2, 5, 8, 9, 10, 11)),
-    );
+    const body = newBillBody('12', 4, new Date(Date.UTC(2024, 2, 5, 8, 9, 10, 11)));
     expect(Object.entries(body)).toEqual([
       ['status', 0],
       ['deadline', '2024-03-05T08:09:10.011Z'],

@@ -13,28 +13,42 @@ import {
 } from '../../model';
 
 /*
- * The order being composed. Its lines are the very stock entries the product list shows, so a
- * quantity typed on a row is the line's quantity, and a change of sale mode re-prices the lines
- * in place. The functions below mutate those entries and return fresh containers, which is what
- * the screen's signals need to notice a change.
+ * The order being composed is a value of its own: the chosen customer and a quantity per stock
+ * row. The stock rows stay as the back end sent them; the lines, their prices and the total are
+ * worked out from the order, the rows and the sale mode whenever one of them changes. Every
+ * function here returns a new order and leaves its arguments as they were.
  */
+
+/** A stock row as the product list shows it: the row and its price under the chosen mode. */
+export interface PricedStock {
+  readonly stock: Stock;
+  readonly price: ProductSaletype;
+}
 
 /** What the product list shows under one category name. */
 export interface CategoryGroup {
-  category: string;
-  products: Stock[];
+  readonly category: string;
+  readonly products: readonly PricedStock[];
 }
 
-export interface Commande {
+export interface Order {
   /** The chosen customer's id as the select delivers it; 0 while none is chosen. */
-  customer_id: NumberLike;
-  /** The lines, in the order they were first added; each stock entry at most once. */
-  produits: Stock[];
-  total: number;
+  readonly customer_id: NumberLike;
+  /**
+   * The quantity of each stock row in the order, by the row's id, as typed or as lowered by the
+   * minus control; a row is in the order at most once, and the lines follow the order in which
+   * the rows were first added.
+   */
+  readonly quantities: ReadonlyMap<number, NumberLike>;
 }
 
-export function emptyOrder(): Commande {
-  return { customer_id: 0, produits: [], total: 0 };
+/** A line of the order: a stock row, its quantity and its price under the chosen mode. */
+export interface OrderLine extends PricedStock {
+  readonly quantity: NumberLike;
+}
+
+export function emptyOrder(): Order {
+  return { customer_id: 0, quantities: new Map() };
 }
 
 /** French collation for the selects and the product list. */
@@ -57,10 +71,10 @@ export function customersOf(sellers: readonly Seller[]): Customer[] {
 }
 
 /**
- * The price entry of a stock entry under a sale mode. A unit listed with several entries for
- * one mode is priced by the last of them.
+ * The price entry of a stock row under a sale mode. A unit listed with several entries for one
+ * mode is priced by the last of them.
  */
-function lastPriceUnder(stock: Stock, saletypeId: NumberLike): ProductSaletype | undefined {
+export function priceUnder(stock: Stock, saletypeId: NumberLike): ProductSaletype | undefined {
   let found: ProductSaletype | undefined;
   for (const entry of stock.product_unit?.product_saletypes ?? []) {
     if (sameNumber(entry.saletype_id, saletypeId)) {
@@ -71,43 +85,66 @@ function lastPriceUnder(stock: Stock, saletypeId: NumberLike): ProductSaletype |
 }
 
 /**
- * The category groups for a sale mode, in the order each category first occurs. An entry whose
+ * The category groups for a sale mode, in the order each category first occurs. A row whose
  * unit has no price under the mode is left out; one with several appears once, with the last.
- * Each listed entry is given its `product_saletype` for the mode.
  */
 export function productGroups(stocks: readonly Stock[], saletypeId: NumberLike): CategoryGroup[] {
-  const groups = new Map<string, CategoryGroup>();
+  const groups = new Map<string, { category: string; products: PricedStock[] }>();
   for (const stock of stocks) {
-    const price = lastPriceUnder(stock, saletypeId);
+    const price = priceUnder(stock, saletypeId);
     if (!price) {
       continue;
     }
-    stock.product_saletype = price;
     const category = stock.product_unit?.product?.category?.name ?? '';
     let group = groups.get(category);
     if (!group) {
       group = { category, products: [] };
       groups.set(category, group);
     }
-    group.products.push(stock);
+    group.products.push({ stock, price });
   }
   return [...groups.values()];
 }
 
 /** The groups as the list shows them: categories, then products, in ascending name order. */
 export function displayGroups(groups: readonly CategoryGroup[]): CategoryGroup[] {
-  const byName = byText<Stock>((s) => s.product_unit?.product?.name);
+  const byName = byText<PricedStock>((p) => p.stock.product_unit?.product?.name);
   return [...groups]
     .sort(byText((g) => g.category))
     .map((g) => ({ category: g.category, products: [...g.products].sort(byName) }));
 }
 
+/** The stock rows by id, for turning an order's quantities back into lines. */
+export function stocksById(stocks: readonly Stock[]): ReadonlyMap<number, Stock> {
+  return new Map(stocks.map((stock) => [stock.id, stock]));
+}
+
+/**
+ * The order's lines, in the order the rows were first added, each priced under the mode. A
+ * quantity whose row is not (or no longer) listed, or has no price under the mode, is no line.
+ */
+export function orderLines(
+  order: Order,
+  stocks: ReadonlyMap<number, Stock>,
+  saletypeId: NumberLike,
+): OrderLine[] {
+  const lines: OrderLine[] = [];
+  for (const [id, quantity] of order.quantities) {
+    const stock = stocks.get(id);
+    const price = stock && priceUnder(stock, saletypeId);
+    if (stock && price) {
+      lines.push({ stock, price, quantity });
+    }
+  }
+  return lines;
+}
+
 /** The sum over the lines of quantity × price; an empty quantity counts 0. */
-export function prix_total(lines: readonly Stock[]): number {
+export function prix_total(lines: readonly OrderLine[]): number {
   let total = 0;
   for (const line of lines) {
-    const quantity = numericValue(line.command_quantity ?? 0);
-    const price = numericValue(line.product_saletype?.price ?? 0);
+    const quantity = numericValue(line.quantity);
+    const price = numericValue(line.price.price ?? 0);
     if (!Number.isNaN(quantity) && !Number.isNaN(price)) {
       total += quantity * price;
     }
@@ -115,26 +152,27 @@ export function prix_total(lines: readonly Stock[]): number {
   return total;
 }
 
-function withTotal(order: Commande, produits: Stock[]): Commande {
-  return { customer_id: order.customer_id, produits, total: prix_total(produits) };
+function withQuantities(order: Order, quantities: Map<number, NumberLike>): Order {
+  return { customer_id: order.customer_id, quantities };
 }
 
 /**
- * After a change of sale mode: a line still priced under the new mode carries the new price; a
- * line that has none leaves the order, so nothing invisible is counted or sent.
+ * After a change of sale mode: a line still priced under the new mode stays (its price follows
+ * from the mode); a line that has none leaves the order, so nothing invisible is counted or sent.
  */
-export function repriceOrder(order: Commande, saletypeId: NumberLike): Commande {
-  const kept: Stock[] = [];
-  for (const line of order.produits) {
-    const price = lastPriceUnder(line, saletypeId);
-    if (price) {
-      line.product_saletype = price;
-      kept.push(line);
-    } else {
-      line.command_quantity = 0;
+export function keepPricedLines(
+  order: Order,
+  stocks: ReadonlyMap<number, Stock>,
+  saletypeId: NumberLike,
+): Order {
+  const kept = new Map<number, NumberLike>();
+  for (const [id, quantity] of order.quantities) {
+    const stock = stocks.get(id);
+    if (stock && priceUnder(stock, saletypeId)) {
+      kept.set(id, quantity);
     }
   }
-  return withTotal(order, kept);
+  return withQuantities(order, kept);
 }
 
 export type QuantityCheck = { ok: true; quantity: string } | { ok: false };
@@ -157,71 +195,66 @@ export function checkQuantity(typed: unknown, stockQuantity: unknown): QuantityC
   return { ok: true, quantity: text };
 }
 
-/** The notice for an entry that failed the quantity test. */
+/** The notice for a row that failed the quantity test. */
 export function stockNotice(stock: Stock): string {
   return 'Stock disponible pour ce produit : ' + (stock.quantity ?? '');
 }
 
 /**
- * Sets an entry's quantity in the order: a new line at the end, or the existing line's
- * quantity replaced — also when that line already held the whole stock.
+ * Sets a row's quantity in the order: a new line at the end, or the existing line's quantity
+ * replaced in its place — also when that line already held the whole stock.
  */
-export function setQuantity(order: Commande, stock: Stock, quantity: string): Commande {
-  const present = order.produits.some((line) => line.id === stock.id);
-  stock.command_quantity = quantity;
-  return withTotal(order, present ? [...order.produits] : [...order.produits, stock]);
+export function setQuantity(order: Order, stock: Stock, quantity: NumberLike): Order {
+  const quantities = new Map(order.quantities);
+  quantities.set(stock.id, quantity);
+  return withQuantities(order, quantities);
 }
 
 /** The minus control: one less on a line above 0; at exactly 0 the line leaves the order. */
-export function lowerLine(order: Commande, stock: Stock): Commande {
-  const line = order.produits.find((l) => l.id === stock.id);
-  const quantity = numericValue(line?.command_quantity ?? 0);
-  if (!line || !(quantity > 0)) {
-    return withTotal(order, [...order.produits]);
+export function lowerLine(order: Order, stock: Stock): Order {
+  const quantity = numericValue(order.quantities.get(stock.id) ?? 0);
+  if (!(quantity > 0)) {
+    return order;
   }
-  line.command_quantity = quantity - 1;
-  const produits =
-    line.command_quantity === 0 ? order.produits.filter((l) => l !== line) : [...order.produits];
-  return withTotal(order, produits);
+  const quantities = new Map(order.quantities);
+  if (quantity - 1 === 0) {
+    quantities.delete(stock.id);
+  } else {
+    quantities.set(stock.id, quantity - 1);
+  }
+  return withQuantities(order, quantities);
 }
 
-export function hasQuantity(stock: Stock): boolean {
-  return numericValue(stock.command_quantity ?? 0) > 0;
-}
-
-/** Empties the order: no line, no customer, every stock entry back to 0. */
-export function clearQuantities(stocks: readonly Stock[]): void {
-  for (const stock of stocks) {
-    stock.command_quantity = 0;
-  }
+export function hasQuantity(line: OrderLine): boolean {
+  return numericValue(line.quantity) > 0;
 }
 
 /** What stops a confirmation before anything is sent, customer first. */
-export function confirmationBlocker(order: Commande): string | undefined {
+export function confirmationBlocker(customerId: NumberLike, total: number): string | undefined {
   // A customer still in the outbox is chosen as "q:" and its entry's id.
-  const queued = /^q:./.test(String(order.customer_id));
-  if (!queued && !(numericValue(order.customer_id) > 0)) {
+  const queued = /^q:./.test(String(customerId));
+  if (!queued && !(numericValue(customerId) > 0)) {
     return 'Aucun client selectionné';
   }
-  if (!(order.total > 0)) {
+  if (!(total > 0)) {
     return 'Aucun produit selectionné';
   }
   return undefined;
 }
 
 /** The bill created first, at status 0. */
-export function newBillBody(order: Commande, sellerId: NumberLike, now: Date): BillCreation {
-  return billCreationBody({ customer_id: order.customer_id, seller_id: sellerId, deadline: now });
+export function newBillBody(customerId: NumberLike, sellerId: NumberLike, now: Date): BillCreation {
+  return billCreationBody({ customer_id: customerId, seller_id: sellerId, deadline: now });
 }
 
 /** One body per line above 0, in line order, each with the quantity the line holds now. */
-export function lineBodies(order: Commande, billId: number): BillLineCreation[] {
-  return order.produits.filter(hasQuantity).map((line) =>
+export function lineBodies(lines: readonly OrderLine[], billId: number): BillLineCreation[] {
+  return lines.filter(hasQuantity).map((line) =>
     billLineBody({
-      quantity: line.command_quantity ?? 0,
+      quantity: line.quantity,
       bill_id: billId,
-      product_saletype_id: line.product_saletype?.id ?? 0,
-      product_unit_id: line.product_unit_id ?? 0,
+      product_saletype_id: line.price.id ?? 0,
+      product_unit_id: line.stock.product_unit_id ?? 0,
     }),
   );
 }

@@ -1,6 +1,6 @@
-import { numericValue, type NumberLike, type Stock } from '../../model';
+import { numericValue, type NumberLike } from '../../model';
 import type { QueuedOrder } from '../../services/outbox-send';
-import { hasQuantity, type Commande } from './order';
+import { hasQuantity, prix_total, type Order, type OrderLine } from './order';
 
 /** How long the screen waits under its overlay (the overlay's own limit) before handing over. */
 export const ORDER_WAIT_MS = 10_000;
@@ -33,7 +33,11 @@ export interface OrderContext {
  * The confirmed order as the outbox keeps it: everything the sends need, with the keys of the
  * bill and of each line chosen now, before anything is sent.
  */
-export function queuedOrder(order: Commande, ctx: OrderContext): QueuedOrder {
+export function queuedOrder(
+  order: Order,
+  lines: readonly OrderLine[],
+  ctx: OrderContext,
+): QueuedOrder {
   const customerEntry = queuedCustomerRef(order.customer_id);
   return {
     id: ctx.id ?? ctx.key(),
@@ -49,26 +53,29 @@ export function queuedOrder(order: Commande, ctx: OrderContext): QueuedOrder {
     customer_name: ctx.customerName,
     saletype_id: ctx.saletypeId,
     deadline: ctx.now.toISOString(),
-    total: order.total,
+    total: prix_total(lines),
     bill_key: ctx.key(),
-    lines: order.produits.filter(hasQuantity).map((line) => queuedLine(line, ctx.key())),
+    lines: lines.filter(hasQuantity).map((line) => queuedLine(line, ctx.key())),
   };
 }
 
-function queuedLine(line: Stock, key: string) {
+function queuedLine({ stock, price, quantity }: OrderLine, key: string) {
   return {
-    stock_id: line.id,
-    name: line.product_unit?.product?.name ?? '',
-    ...(line.product_unit?.unit ? { unit: line.product_unit.unit } : {}),
-    quantity: line.command_quantity ?? 0,
-    price: numericValue(line.product_saletype?.price ?? 0),
-    product_saletype_id: line.product_saletype?.id ?? 0,
-    product_unit_id: line.product_unit_id ?? 0,
+    stock_id: stock.id,
+    name: stock.product_unit?.product?.name ?? '',
+    ...(stock.product_unit?.unit ? { unit: stock.product_unit.unit } : {}),
+    quantity,
+    price: numericValue(price.price ?? 0),
+    product_saletype_id: price.id ?? 0,
+    product_unit_id: stock.product_unit_id ?? 0,
     key,
   };
 }
 
-/** The order being composed as it is kept between starts: what the screen needs to rebuild it. */
+/**
+ * The order being composed as it is kept between starts: what the screen needs to rebuild it.
+ * Phones keep drafts of earlier versions across an update, so its members only ever grow.
+ */
 export interface OrderDraft {
   customer_id: NumberLike;
   saletype_id: number;
@@ -82,14 +89,12 @@ export interface OrderDraft {
   confirmedAs?: string;
 }
 
-export function draftOf(order: Commande, saletypeId: number, editing?: string): OrderDraft {
+/** The draft of an order: every quantity it holds, a line of 0 included, in line order. */
+export function draftOf(order: Order, saletypeId: number, editing?: string): OrderDraft {
   return {
     customer_id: order.customer_id,
     saletype_id: saletypeId,
-    lines: order.produits.map((line) => ({
-      stock_id: line.id,
-      quantity: line.command_quantity ?? 0,
-    })),
+    lines: [...order.quantities].map(([stock_id, quantity]) => ({ stock_id, quantity })),
     ...(editing ? { editing } : {}),
   };
 }

@@ -95,7 +95,7 @@ describe('FacturesPage', () => {
     expect(t.overlays.toasts.map((n) => [n.message, n.duration])).toEqual([
       ['Chargement impossible. Tirez pour réessayer.', 3000],
     ]);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
 
     page.doRefresh({ complete: () => undefined });
     await flushMicrotasks();
@@ -114,7 +114,7 @@ describe('FacturesPage', () => {
     t.http.expectNone((r) => r.url === TEST_API + 'sellers');
     t.http.expectOne((r) => r.url === TEST_API + 'bills').flush(bills);
     await flushMicrotasks();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(t.overlays.toasts).toHaveLength(2);
   });
 
@@ -131,7 +131,7 @@ describe('FacturesPage', () => {
     request.flush(bills);
     const element = await render();
 
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(element.querySelector('skeleton-item')).toBeNull();
     const rows = [...element.querySelectorAll('.row')].map((r) =>
       [...r.querySelectorAll('.full, .half, .customer, .amount, .bill-status')].map((c) =>
@@ -173,7 +173,7 @@ describe('FacturesPage', () => {
     ]);
     request.flush([]);
     const element = await render();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect([...element.querySelectorAll('.row')].map((r) => r.textContent?.trim())).toEqual([
       'En attente de paiement - Payée',
     ]);
@@ -191,16 +191,16 @@ describe('FacturesPage', () => {
     await render();
     const complete = vi.fn();
     page.doRefresh({ complete });
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     const again = t.http.expectOne((r) => r.url === TEST_API + 'bills');
     t.http.expectNone((r) => r.url === TEST_API + 'sellers');
     await vi.advanceTimersByTimeAsync(2000);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     again.flush([bills[1]]);
     await flushMicrotasks();
-    expect(page.facture().map((g) => g.long_time)).toEqual(['04 mai 2019']);
-    expect(page.state()).toBe(true);
+    expect(page.days().map((g) => g.long_time)).toEqual(['04 mai 2019']);
+    expect(page.loaded()).toBe(true);
   });
 
   it('stays on the placeholder when the bills cannot be loaded', async () => {
@@ -210,7 +210,7 @@ describe('FacturesPage', () => {
       statusText: 'Error',
     });
     const element = await render();
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(element.querySelector('skeleton-item')).not.toBeNull();
   });
 });

@@ -72,10 +72,10 @@ const ROW_HEIGHT = 64;
 })
 export class FacturesPage implements OnInit {
   readonly user = signal<UserSession | undefined>(undefined);
-  readonly facture = signal<DayGroup[]>([]);
-  readonly state = signal(false);
+  readonly days = signal<DayGroup[]>([]);
+  readonly loaded = signal(false);
 
-  protected readonly rows = computed<BillRow[]>(() => billRows(this.facture()));
+  protected readonly rows = computed<BillRow[]>(() => billRows(this.days()));
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly trackRow = rowIdentity;
   protected readonly asDay = asDay;
@@ -147,8 +147,8 @@ export class FacturesPage implements OnInit {
       this.loadFailure.fail(error);
       return;
     }
-    this.facture.set(groupBills(bills));
-    this.state.set(true);
+    this.days.set(groupBills(bills));
+    this.loaded.set(true);
   }
 
   detailCommande(id: number): Promise<void> {
@@ -156,7 +156,7 @@ export class FacturesPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.loadFailure.begin();
     this.live.begin();
     void (this.user()?.seller ? this.getBills() : this.findSeller());

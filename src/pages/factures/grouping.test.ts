@@ -26,7 +26,7 @@ describe('grouping bills by day', () => {
       bill(6, '2024-02-29 00:00:00', 100),
     ];
     const groups = groupBills(bills);
-    expect(groups.map((g) => [g.date, g.long_time, g.factures.map((b) => b.id), g.somme])).toEqual([
+    expect(groups.map((g) => [g.date, g.long_time, g.bills.map((b) => b.id), g.somme])).toEqual([
       ['2024-03-05', '05 mars 2024', [1, 2, 4, 5], 2250],
       // listed, but a day of nothing sold
       ['2024-03-04', '04 mars 2024', [3], 0],
@@ -69,7 +69,7 @@ describe('grouping bills by day', () => {
       { id: 4 },
       { id: 5, created_at: '2024-03-05 08:00:00' },
     ]);
-    expect(groups.map((g) => [g.date, g.factures.map((b) => b.id)])).toEqual([
+    expect(groups.map((g) => [g.date, g.bills.map((b) => b.id)])).toEqual([
       ['2024-03-05', [1, 2, 5]],
       ['2024-03-051', [3]],
       ['', [4]],

@@ -50,7 +50,7 @@ export interface DayGroup {
   date: string;
   /** The same day in full in French, "05 mai 2019". */
   long_time: string;
-  factures: Bill[];
+  bills: Bill[];
   /** The sum of the day's amounts of the bills sold: owed or paid, not drafts nor canceled. */
   somme: number;
 }
@@ -65,11 +65,11 @@ export const LEGEND = { legend: true } as const;
 export type BillRow = typeof LEGEND | DayGroup | Bill;
 
 export function asDay(row: BillRow): DayGroup | undefined {
-  return 'factures' in row ? row : undefined;
+  return 'bills' in row ? row : undefined;
 }
 
 export function asBill(row: BillRow): Bill | undefined {
-  return 'legend' in row || 'factures' in row ? undefined : row;
+  return 'legend' in row || 'bills' in row ? undefined : row;
 }
 
 /**
@@ -91,12 +91,12 @@ export function groupBills(
       const date = billDay(bill.created_at);
       group = groups.get(date);
       if (!group) {
-        group = { date, long_time: longDay(date), factures: [], somme: 0 };
+        group = { date, long_time: longDay(date), bills: [], somme: 0 };
         groups.set(date, group);
       }
     }
     bill.date = group.date;
-    group.factures.push(bill);
+    group.bills.push(bill);
     // The day's sum is what the day sold, as the home counts it: a draft or a canceled bill
     // is listed, but its amount is owed by nobody.
     const amount = isSold(bill.status) ? numericValue(bill.amount ?? 0) : 0;
@@ -125,11 +125,11 @@ export interface BillLook {
 
 export function billLook(bill: Bill): BillLook {
   const status = bill.status;
-  const legend = status === BILL_STATUS_TEXT.waitingPayment || status === BILL_STATUS_TEXT.paid;
+  const legend = status === BILL_STATUS_TEXT.WAITING_PAYMENT || status === BILL_STATUS_TEXT.PAID;
   return {
-    waiting: status === BILL_STATUS_TEXT.waitingPayment,
+    waiting: status === BILL_STATUS_TEXT.WAITING_PAYMENT,
     apart: !isSold(status),
-    canceled: status === BILL_STATUS_TEXT.canceled,
+    canceled: status === BILL_STATUS_TEXT.CANCELED,
     label: legend ? '' : (BILL_STATUS_LABELS.find(([text]) => text === status)?.[1] ?? ''),
   };
 }
@@ -147,7 +147,7 @@ export function billRows(groups: readonly DayGroup[]): BillRow[] {
   const rows: BillRow[] = [LEGEND];
   for (const group of groups) {
     rows.push(group);
-    for (const bill of group.factures) {
+    for (const bill of group.bills) {
       rows.push(bill);
     }
   }

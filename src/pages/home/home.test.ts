@@ -92,7 +92,7 @@ describe('HomePage', () => {
   it('asks for the seller, then the day turnover with the exact keys, and shows the dashboard', async () => {
     await create();
     expect(skeletons()).toBe(3);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
 
     const [sellers] = sellerRequests();
     expect(query(sellers)).toEqual({ user_id: '7' });
@@ -116,7 +116,7 @@ describe('HomePage', () => {
     bills.flush([{ amount: 1000 }, { amount: 500 }, { amount: 123000 }]);
     await settle();
 
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(skeletons()).toBe(0);
     expect(text()).toContain('Service du 05 mars 2024');
     expect(text()).toContain('Awa Ndiaye');
@@ -165,12 +165,12 @@ describe('HomePage', () => {
     await answerSeller();
     billRequests()[0].error(new ProgressEvent('error'));
     await settle();
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(60000);
     await answerBills([{ amount: 700 }]);
     expect(page.ca()).toBe(700);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(skeletons()).toBe(3);
   });
 
@@ -207,14 +207,14 @@ describe('HomePage', () => {
       // the previous start's slow first answer must not reveal this start's dashboard
       pending.forEach((r) => r.flush([{ amount: 100 }]));
       await settle();
-      expect(page.state()).toBe(false);
+      expect(page.loaded()).toBe(false);
       await answerSeller();
       pending = billRequests();
       expect(pending).toHaveLength(1);
     }
     pending[0].flush([{ amount: 300 }]);
     await settle();
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
     expect(page.ca()).toBe(300);
 
     for (let minute = 0; minute < 3; minute++) {
@@ -232,7 +232,7 @@ describe('HomePage', () => {
     const control = { complete: vi.fn() };
     page.doRefresh(control);
     await settle();
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(skeletons()).toBe(3);
     expect(page.session().depot.name).toBeUndefined();
 
@@ -240,13 +240,13 @@ describe('HomePage', () => {
     expect(control.complete).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(control.complete).toHaveBeenCalledTimes(1);
-    expect(page.state()).toBe(false);
+    expect(page.loaded()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(3000);
     await answerSeller();
     expect(page.session().depot.name).toBe('Dépôt de Douala');
     await answerBills([{ amount: 50 }]);
-    expect(page.state()).toBe(true);
+    expect(page.loaded()).toBe(true);
   });
 
   it('keeps the day it started on over midnight until a refresh moves it to the new day', async () => {

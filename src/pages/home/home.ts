@@ -130,7 +130,7 @@ export class HomePage {
   readonly pending = this.outbox.pendingOrders;
   protected readonly pendingLine = computed(() => pendingText(this.pending()));
 
-  readonly state = signal(false);
+  readonly loaded = signal(false);
   readonly current_date = signal('');
   readonly ca = signal(0);
   readonly session = signal<HomeSession>(emptySession());
@@ -253,7 +253,7 @@ export class HomePage {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.stopPoll();
     void this.init();
     this.closeRefresher(refresher);
@@ -270,7 +270,7 @@ export class HomePage {
     }
     if (!this.current(run)) return;
     this.ca.set(sumAmounts(bills));
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   /**

@@ -108,7 +108,7 @@ describe('ObjectifDetailPage', () => {
     const complete = vi.fn();
     fixture.componentInstance.doRefresh({ complete });
     const page = fixture.componentInstance;
-    expect([page.state(), page.realisation(), page.percen()]).toEqual([false, '0', '']);
+    expect([page.loaded(), page.realisation(), page.percen()]).toEqual([false, '0', '']);
     const again = t.http.expectOne((r) => r.url === TEST_API + 'bills');
     expect(again.request.params.get('seller_id')).toBe('4');
     await vi.advanceTimersByTimeAsync(2000);
@@ -125,7 +125,7 @@ describe('ObjectifDetailPage', () => {
     request.flush({ status: 500 }, { status: 500, statusText: 'Error' });
     await flushMicrotasks();
     fixture.detectChanges();
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     expect(fixture.nativeElement.querySelectorAll('skeleton-item')).toHaveLength(1);
   });
 });

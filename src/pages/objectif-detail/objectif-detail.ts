@@ -43,7 +43,7 @@ export class ObjectifDetailPage implements OnInit {
   readonly value_text = signal('');
   readonly realisation = signal('0');
   readonly percen = signal('');
-  readonly state = signal(false);
+  readonly loaded = signal(false);
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
@@ -79,11 +79,11 @@ export class ObjectifDetailPage implements OnInit {
     const achieved = achievement(bills, category_id);
     this.realisation.set(this.api.formarPrice(achieved));
     this.percen.set(percentText(achieved, this.value()));
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     this.realisation.set('0');
     this.percen.set('');
     void this.getObjectifDetail(this.category_id(), this.seller_id());

@@ -127,14 +127,14 @@ describe('ObjectifPage', () => {
 
     const complete = vi.fn();
     fixture.componentInstance.doRefresh({ complete });
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     expect(fixture.componentInstance.targets()).toEqual([]);
     const again = t.http.expectOne((r) => r.url === TEST_API + 'saletargets');
     expect(again.request.params.get('user_id')).toBe('3');
 
     await vi.advanceTimersByTimeAsync(2000);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     again.flush([target(2, 'Boissons', 10)]);
     await flushMicrotasks();
     expect(rows(fixture)).toEqual([['Boissons', '10']]);

@@ -42,7 +42,7 @@ export class ObjectifPage implements OnInit {
   readonly seller_id = input<number | string>();
 
   readonly targets = signal<SaleTarget[]>([]);
-  readonly state = signal(false);
+  readonly loaded = signal(false);
 
   /** Shown by category name whatever order the back end answered in. */
   protected readonly sorted = computed(() => sortTargetsByCategory(this.targets()));
@@ -76,7 +76,7 @@ export class ObjectifPage implements OnInit {
       return;
     }
     this.targets.set(targets);
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   /** A target without a category has nothing to measure against, so its row opens nothing. */
@@ -95,7 +95,7 @@ export class ObjectifPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     void this.getObjectif(this.user_id());
     this.closeRefresher(refresher);
   }

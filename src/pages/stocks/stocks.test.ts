@@ -102,7 +102,7 @@ describe('StocksPage', () => {
     request.flush([]);
     await flushMicrotasks();
     fixture.detectChanges();
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     expect(fixture.nativeElement.querySelectorAll('skeleton-item')).toHaveLength(1);
     expect(title(fixture)).toBe('');
 
@@ -117,7 +117,7 @@ describe('StocksPage', () => {
     expect(fixture.nativeElement.querySelectorAll('skeleton-item')).toHaveLength(1);
     t.http.expectOne((r) => r.url === TEST_API + 'stocks').flush([]);
     await flushMicrotasks();
-    expect(fixture.componentInstance.state()).toBe(false);
+    expect(fixture.componentInstance.loaded()).toBe(false);
     expect(title(fixture)).toBe('Dépôt Yopougon');
     await vi.advanceTimersByTimeAsync(2000);
     expect(complete).toHaveBeenCalledTimes(2);

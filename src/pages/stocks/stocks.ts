@@ -40,7 +40,7 @@ export class StocksPage implements OnInit {
 
   readonly stock = signal<Stock[]>([]);
   readonly depot_name = signal('');
-  readonly state = signal(false);
+  readonly loaded = signal(false);
 
   private readonly api = inject(ApiProvider);
   private readonly live = injectLiveAnswers();
@@ -85,11 +85,11 @@ export class StocksPage implements OnInit {
     // No row, no depot to name: the title stays as it was and so does the placeholder.
     if (rows.length === 0) return;
     this.depot_name.set(rows[0].depot?.name ?? '');
-    this.state.set(true);
+    this.loaded.set(true);
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.state.set(false);
+    this.loaded.set(false);
     void this.getStock(this.depot_id());
     this.closeRefresher(refresher);
   }
