@@ -85,8 +85,8 @@ import {
 export class CommandeNouveauPage implements OnInit {
   readonly depot_id = input<number | string>();
   readonly seller_id = input<number | string>();
-  // Given by the home screen; the sale mode is always chosen here.
-  readonly saletype_id = input<number | string>();
+  // The home screen also passes the depot's first sale mode (`saletype_id`); the nav sets only
+  // declared inputs, and the sale mode is always chosen here, so it is not one.
   /** A refused order of the outbox, opened to be mended and sent again. */
   readonly outbox_id = input<string>();
 
