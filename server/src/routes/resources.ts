@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { TokenService } from '../auth/tokens.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { answerTags } from '../contract/answer-tags.js';
 import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import {
@@ -117,6 +118,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const security: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+  const tagged = answerTags({ ...options, db, tokens });
   const hidden: FastifySchema = { hide: true };
 
   for (const resource of resources) {
@@ -136,7 +138,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           response: { 200: listAnswerSchema(record), ...errors(400, 401, 503) },
         },
       },
-      async (request) => {
+      tagged(async (request) => {
         const query = parseListQuery(resource.entity, request.query);
         const { rows, total } = await listRows(context(request), resource.entity, query);
         if (!query.paginate) return rows;
@@ -151,7 +153,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           total: count,
           last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
         };
-      },
+      }),
     );
 
     const params = idParams(ID_PARAMS);
@@ -167,7 +169,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           response: { 200: record, ...errors(400, 401, 404, 503) },
         },
       },
-      async (request) => {
+      tagged(async (request: FastifyRequest<One & { Querystring: { _includes?: string } }>) => {
         const row = await getRow(
           context(request),
           resource.entity,
@@ -176,7 +178,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         );
         if (!row) throw notFound();
         return row;
-      },
+      }),
     );
 
     const create = writes[resource.path]?.create;
