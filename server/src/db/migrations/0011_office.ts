@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
 import { createVersionTriggers, DATA_VERSION_ROW } from './version-triggers.js';
 
