@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readDataVersion } from '../src/db/data-versions.js';
+import { migrateToLatest, migrations } from '../src/db/migrations/index.js';
 import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { build, describeEachDialect, emptyDatabase, type TestApp } from './helpers.js';
 
 /**
  * Orders of sellers of both depots at once, with cancels giving the same units back, on one
@@ -134,5 +135,48 @@ describeEachDialect('parallel writers on %s', (dialect) => {
       }),
     ).rejects.toThrow('given up');
     expect(await readDataVersion(t.db)).toBe(moved);
+  });
+
+  it('a database made before the stripes moves forward: its version carries on, every table still moves it', async () => {
+    const database = await emptyDatabase(dialect);
+    try {
+      const older = Object.fromEntries(
+        Object.entries(migrations(dialect)).filter(([name]) => name < '0015'),
+      );
+      const migrator = new Migrator({
+        db: database.db,
+        provider: { getMigrations: async () => older },
+        ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+      });
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      await seedFixture(database.db);
+      const old = Number(
+        (await sql<{ version: string }>`select version from data_version`.execute(database.db))
+          .rows[0]!.version,
+      );
+      await migrateToLatest(database.db, dialect);
+      const carried = await readDataVersion(database.db);
+      expect(carried).toBe(old);
+      const tables = await sql<{ n: number }>`select count(*) as n from data_versions`.execute(
+        database.db,
+      );
+      expect(Number(tables.rows[0]!.n)).toBe(dialect === 'postgres' ? 128 : 1);
+      // the tables added after the first versions too
+      let last = carried!;
+      for (const write of [
+        () => database.db.updateTable('stocks').set({ threshold: 1 }).where('id', '=', 1).execute(),
+        () => database.db.deleteFrom('stock_movements').where('id', '=', -1).execute(),
+        () => database.db.updateTable('users').set({ active: 1 }).where('id', '=', 1).execute(),
+      ]) {
+        await write();
+        const now = (await readDataVersion(database.db))!;
+        if (dialect === 'postgres') expect(now).toBe(last + 1);
+        else expect(now).toBeGreaterThanOrEqual(last);
+        last = now;
+      }
+      await expect(sql`select version from data_version`.execute(database.db)).rejects.toThrow();
+    } finally {
+      await database.close();
+    }
   });
 });
