@@ -27,24 +27,27 @@ export function dataVersions(dialect: Dialect) {
   const stripes = dialect === 'postgres' ? DATA_VERSION_STRIPES : 1;
   return {
     async up(db: Db): Promise<void> {
+      // Carried on, so a number once seen never comes back.
+      const [old] = (
+        await sql<{ version: number | string }>`select version from data_version`.execute(db)
+      ).rows;
+      await dropVersionTriggers(db, dialect, DATA_VERSION_ROW, DATA_VERSIONED_TABLES);
+      if (dialect === 'postgres')
+        await sql`drop function if exists data_version_bump()`.execute(db);
+      // Dropped first: on SQLite the new table takes the old one's page, leaving none free.
+      await db.schema.dropTable('data_version').execute();
       await db.schema
         .createTable('data_versions')
         .addColumn('stripe', 'integer', (c) => c.primaryKey())
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
-      // Carried on, so a number once seen never comes back.
-      const [old] = (
-        await sql<{ version: number | string }>`select version from data_version`.execute(db)
-      ).rows;
       await sql`insert into data_versions (stripe, version)
         select s, case when s = 0 then ${Number(old?.version ?? 0)} else 0 end
         from (${sql.join(
           Array.from({ length: stripes }, (_, i) => sql`select ${sql.lit(i)} as s`),
           sql` union all `,
         )}) stripes`.execute(db);
-      await dropVersionTriggers(db, dialect, DATA_VERSION_ROW, DATA_VERSIONED_TABLES);
       if (dialect === 'postgres') {
-        await sql`drop function if exists data_version_bump()`.execute(db);
         await sql`
           create function data_versions_bump() returns trigger language plpgsql as $$
           begin
@@ -54,7 +57,6 @@ export function dataVersions(dialect: Dialect) {
           end $$`.execute(db);
       }
       await createVersionTriggers(db, dialect, DATA_VERSIONS, DATA_VERSIONED_TABLES);
-      await db.schema.dropTable('data_version').execute();
     },
     async down(db: Db): Promise<void> {
       await dropVersionTriggers(db, dialect, DATA_VERSIONS, DATA_VERSIONED_TABLES);
