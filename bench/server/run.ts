@@ -6,6 +6,7 @@
 //   npm run bench:server [-- --scale 10 --duration 5 --rounds 3 --connections 10 --write]
 //   npm run bench:server -- --before <checkout of an earlier commit>   (both, in turns)
 //   npm run bench:server -- --encodings identity                       (no br pass)
+//   npm run bench:server -- --only bills-page                          (some lists only)
 //
 // --write puts the table in the back-end section of bench/RESULTS.md (one section per
 // database).
@@ -31,6 +32,8 @@ function text(name: string): string | undefined {
 }
 const BEFORE = text('before') ? resolve(text('before') as string) : undefined;
 const ENCODINGS = (text('encodings') ?? 'identity,br').split(',');
+// `--only bills-page,customers`: some of the lists only.
+const ONLY = text('only')?.split(',');
 const ROOT = resolve(import.meta.dirname, '../..');
 const TZ = 'Africa/Abidjan';
 const DATABASE_URL = process.env['DATABASE_URL'] || undefined;
@@ -200,7 +203,7 @@ async function main(): Promise<void> {
     const billIncludes = 'product_saletypes.product_unit.product,customer,seller.user';
 
     // 3. The lists, as the screens ask for them.
-    const targets: Target[] = [
+    const allTargets: Target[] = [
       {
         name: 'turnover-year',
         label: "a rep's year of bills (turnover)",
@@ -240,6 +243,7 @@ async function main(): Promise<void> {
         headers: cashier.headers,
       },
     ];
+    const targets = allTargets.filter((t) => !ONLY || ONLY.includes(t.name));
     const shapes = new Map<string, { rows: number; bytes: number }>();
     mkdirSync(payloadDir, { recursive: true });
     for (const target of targets) {

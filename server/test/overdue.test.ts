@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { Database } from '../src/db/tables/index.js';
+import { readDataVersion } from '../src/db/data-versions.js';
 import { expireDueBills, dueDate, ageInDays } from '../src/rules/overdue-bills.js';
 import { startStaleBillSweeper } from '../src/rules/stale-bills.js';
 import { F, seedFixture } from './fixture.js';
@@ -93,9 +94,7 @@ describeEachDialect('bills past their payment term on %s', (dialect) => {
     // A second round finds nothing left to expire, and writes nothing: every process sweeps each
     // minute, and a write would end every kept page total (PostgreSQL bumps the data version on
     // any UPDATE statement, even one that changes no row).
-    const version = async () =>
-      (await sql<{ version: number | string }>`select version from data_version`.execute(t.db))
-        .rows[0];
+    const version = () => readDataVersion(t.db);
     const before = await version();
     expect(await sweep()).toBe(0);
     expect(await version()).toEqual(before);

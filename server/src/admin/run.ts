@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { OpenDatabase } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { findUserByEmail } from '../repositories/people.js';
-import { takeWriteTurn } from '../repositories/stock-movements.js';
+import { takeWriteTurn } from '../repositories/data-versions.js';
 import { localDateTime } from '../http/dates.js';
 import { AdminError } from './admin-error.js';
 import { readCsv, writeCsv, type CsvTable } from './csv.js';

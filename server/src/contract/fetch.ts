@@ -9,6 +9,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Principal } from '../auth/principal.js';
+import { dataVersionSql } from '../db/data-versions.js';
 import type { Database, TableName } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
 import { HttpError } from '../http/errors.js';
@@ -275,7 +276,7 @@ export interface ListResult {
 
 /**
  * Totals of pages, kept per process by statement and values with the database's data
- * version (`db/migrations/0004_data_version.ts`) they were counted at. Every page asks
+ * version (`db/data-versions.ts`) they were counted at. Every page asks
  * for the version and the count in one statement that counts only when the version is
  * not the one given: a page of an unchanged table costs a one-row read, and a write from
  * any process moves the version in its own transaction, so a kept total is never shown
@@ -299,7 +300,7 @@ async function pageTotal(
       .$castTo<Row>();
     const scoped = def.scope ? countBase.where(def.scope(principal, 't')) : countBase;
     const count = filtered(principal, entityName, filters, scoped);
-    const version = sql`(select version from data_version where id = 1)`;
+    const version = dataVersionSql;
     return sql`select ${version} as version, case when ${version} = ${known} then null else (${count}) end as n`;
   });
   let kept = totals.get(ctx.db);

@@ -258,12 +258,3 @@ export function movementsAfter(db: Db, filter: MovementFilter, afterId: number, 
     .limit(limit)
     .execute();
 }
-
-/**
- * Takes the data version's row before anything else, as the triggers make every writer's
- * first statement do: a transaction that locks stock rows and only then writes would take
- * the two locks in the other order than an order does, and the two could wait on each other.
- */
-export async function takeWriteTurn(trx: Db): Promise<void> {
-  await sql`update data_version set version = version + 1 where id = 1`.execute(trx);
-}

@@ -65,6 +65,9 @@ export async function giveBackStock(
     .select((eb) => eb.fn.sum<number>('bill_product_saletypes.quantity').as('quantity'))
     .where('bill_product_saletypes.bill_id', '=', billId)
     .groupBy(['sellers.depot_id', 'bill_product_saletypes.product_unit_id'])
+    // In one order, so that two cancels giving back the same units never wait on each other
+    // in a circle: writers of different connections no longer queue on one version row.
+    .orderBy('bill_product_saletypes.product_unit_id')
     .execute();
   for (const line of held) {
     await db

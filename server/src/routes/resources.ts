@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
 import type { TokenService } from '../auth/tokens.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { answerTags } from '../contract/answer-tags.js';
 import { AnswerBudget, getRow, listRows, type FetchContext } from '../contract/fetch.js';
 import { presenter } from '../contract/present.js';
 import {
@@ -116,6 +117,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const security: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+  const tagged = answerTags({ ...options, db, tokens });
   const hidden: FastifySchema = { hide: true };
 
   for (const resource of resources) {
@@ -140,7 +142,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           response: { 200: listAnswerSchema(record), ...errors(400, 401, 503) },
         },
       },
-      async (request) => {
+      tagged(async (request) => {
         const query = request.query;
         const { rows, total } = await listRows(context(request), resource.entity, query);
         if (!query.paginate) return rows;
@@ -155,7 +157,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           total: count,
           last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
         };
-      },
+      }),
     );
 
     const params = idParams(ID_PARAMS);
@@ -173,7 +175,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           response: { 200: record, ...errors(400, 401, 404, 503) },
         },
       },
-      async (request) => {
+      tagged(async (request: FastifyRequest<One & { Querystring: IncludeTree }>) => {
         const row = await getRow(
           context(request),
           resource.entity,
@@ -182,7 +184,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         );
         if (!row) throw notFound();
         return row;
-      },
+      }),
     );
 
     const create = resource.create;

@@ -6,6 +6,7 @@ import { findKind, KINDS } from '../../src/admin/kinds/index.js';
 import { AdminError, exportFile, importFile } from '../../src/admin/run.js';
 import { addUser } from '../../src/admin/users.js';
 import type { Database } from '../../src/db/tables/index.js';
+import { readDataVersion } from '../../src/db/data-versions.js';
 import { build, describeEachDialect, type TestApp } from '../helpers.js';
 import { asOpen, TEMPLATES } from './tools.js';
 
@@ -184,11 +185,7 @@ describeEachDialect('imports on %s', (dialect) => {
   it('exports every kind as the template it came from, and importing it again changes nothing', async () => {
     await firstHour(t);
     const before = await counts(t);
-    const version = async () =>
-      (await t.db
-        .selectFrom('data_version' as never)
-        .select('version' as never)
-        .executeTakeFirstOrThrow()) as { version: number };
+    const version = async () => ({ version: await readDataVersion(t.db) });
     const versionBefore = Number((await version()).version);
     for (const k of KINDS) {
       const out = join(dir, `${k.name}.csv`);
@@ -199,7 +196,7 @@ describeEachDialect('imports on %s', (dialect) => {
       expect(again.unchanged, k.name).toBeGreaterThan(0);
     }
     expect(await counts(t)).toEqual(before);
-    // Each import takes its turn on the version row, and changes no record.
+    // Each import takes its turn on the version, and changes no record.
     expect(Number((await version()).version)).toBe(versionBefore + KINDS.length);
   });
 

@@ -1,5 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
+import {
+  createVersionTriggers,
+  DATA_VERSION_ROW,
+  dropVersionTriggers,
+} from './version-triggers.js';
 
 type Db = Kysely<unknown>;
 
@@ -36,6 +41,7 @@ export const VERSIONED_TABLES = [
  * until commit, and with one lock taken before the statement touches any row no two
  * writers can wait on each other in a circle. Writes are a small share of the traffic
  * (orders, cashings, customers, suggestions), so queueing them on one row costs little.
+ * (It did not, at a firm's size: `0015_data_versions.ts` gives each writer a stripe.)
  */
 export function dataVersion(dialect: Dialect) {
   return {
@@ -53,37 +59,13 @@ export function dataVersion(dialect: Dialect) {
             update data_version set version = version + 1 where id = 1;
             return null;
           end $$`.execute(db);
-        for (const table of VERSIONED_TABLES) {
-          // Before the statement: the lock is taken before any of the statement's rows.
-          await sql`create trigger ${sql.raw(`${table}_data_version`)}
-            before insert or update or delete or truncate on ${sql.table(table)}
-            for each statement execute function data_version_bump()`.execute(db);
-        }
-      } else {
-        // SQLite has row triggers only; it writes one transaction at a time anyway.
-        for (const table of VERSIONED_TABLES) {
-          for (const event of ['insert', 'update', 'delete']) {
-            await sql`create trigger ${sql.raw(`${table}_data_version_${event}`)}
-              after ${sql.raw(event)} on ${sql.table(table)}
-              begin update data_version set version = version + 1 where id = 1; end`.execute(db);
-          }
-        }
       }
+      // Before the statement on PostgreSQL: the lock is taken before any of the statement's rows.
+      // SQLite has row triggers only; it writes one transaction at a time anyway.
+      await createVersionTriggers(db, dialect, DATA_VERSION_ROW, VERSIONED_TABLES);
     },
     async down(db: Db): Promise<void> {
-      for (const table of VERSIONED_TABLES) {
-        if (dialect === 'postgres') {
-          await sql`drop trigger if exists ${sql.raw(`${table}_data_version`)} on ${sql.table(table)}`.execute(
-            db,
-          );
-        } else {
-          for (const event of ['insert', 'update', 'delete']) {
-            await sql`drop trigger if exists ${sql.raw(`${table}_data_version_${event}`)}`.execute(
-              db,
-            );
-          }
-        }
-      }
+      await dropVersionTriggers(db, dialect, DATA_VERSION_ROW, VERSIONED_TABLES);
       if (dialect === 'postgres')
         await sql`drop function if exists data_version_bump()`.execute(db);
       await db.schema.dropTable('data_version').ifExists().execute();

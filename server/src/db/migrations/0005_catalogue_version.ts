@@ -1,5 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
+import {
+  CATALOGUE_VERSION,
+  createVersionTriggers,
+  dropVersionTriggers,
+} from './version-triggers.js';
 
 type Db = Kysely<unknown>;
 
@@ -28,33 +33,11 @@ export function catalogueVersion(dialect: Dialect) {
             perform pg_notify('kovalo_catalogue', current_schema());
             return null;
           end $$`.execute(db);
-        for (const table of CATALOGUE_TABLES) {
-          await sql`create trigger ${sql.raw(`${table}_catalogue_changed`)}
-            after insert or update or delete or truncate on ${sql.table(table)}
-            for each statement execute function catalogue_changed()`.execute(db);
-        }
-        return;
       }
-      for (const table of CATALOGUE_TABLES) {
-        for (const event of ['insert', 'update', 'delete']) {
-          await sql`create trigger ${sql.raw(`${table}_catalogue_${event}`)}
-            after ${sql.raw(event)} on ${sql.table(table)}
-            begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
-        }
-      }
+      await createVersionTriggers(db, dialect, CATALOGUE_VERSION, CATALOGUE_TABLES);
     },
     async down(db: Db): Promise<void> {
-      for (const table of CATALOGUE_TABLES) {
-        if (dialect === 'postgres') {
-          await sql`drop trigger if exists ${sql.raw(`${table}_catalogue_changed`)} on ${sql.table(table)}`.execute(
-            db,
-          );
-        } else {
-          for (const event of ['insert', 'update', 'delete']) {
-            await sql`drop trigger if exists ${sql.raw(`${table}_catalogue_${event}`)}`.execute(db);
-          }
-        }
-      }
+      await dropVersionTriggers(db, dialect, CATALOGUE_VERSION, CATALOGUE_TABLES);
       if (dialect === 'postgres')
         await sql`drop function if exists catalogue_changed()`.execute(db);
       await db.schema.dropTable('catalogue_version').execute();

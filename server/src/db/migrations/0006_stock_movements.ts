@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
+import { createVersionTriggers, DATA_VERSION_ROW } from './version-triggers.js';
 
 type Db = Kysely<unknown>;
 
@@ -49,17 +50,7 @@ export function stockMovements(dialect: Dialect) {
         .execute();
 
       // The data version moves with every table (see 0004_data_version.ts).
-      if (dialect === 'postgres') {
-        await sql`create trigger stock_movements_data_version
-          before insert or update or delete or truncate on stock_movements
-          for each statement execute function data_version_bump()`.execute(db);
-      } else {
-        for (const event of ['insert', 'update', 'delete']) {
-          await sql`create trigger ${sql.raw(`stock_movements_data_version_${event}`)}
-            after ${sql.raw(event)} on stock_movements
-            begin update data_version set version = version + 1 where id = 1; end`.execute(db);
-        }
-      }
+      await createVersionTriggers(db, dialect, DATA_VERSION_ROW, ['stock_movements']);
     },
     async down(db: Db): Promise<void> {
       await db.schema.dropTable('stock_movements').ifExists().execute();

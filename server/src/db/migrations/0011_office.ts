@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
+import { createVersionTriggers, DATA_VERSION_ROW } from './version-triggers.js';
 
 type Db = Kysely<unknown>;
 
@@ -53,17 +54,7 @@ export function office(dialect: Dialect) {
         .execute();
 
       // The data version moves with every table (see 0004_data_version.ts).
-      if (dialect === 'postgres') {
-        await sql`create trigger managers_data_version
-          before insert or update or delete or truncate on managers
-          for each statement execute function data_version_bump()`.execute(db);
-      } else {
-        for (const event of ['insert', 'update', 'delete']) {
-          await sql`create trigger ${sql.raw(`managers_data_version_${event}`)}
-            after ${sql.raw(event)} on managers
-            begin update data_version set version = version + 1 where id = 1; end`.execute(db);
-        }
-      }
+      await createVersionTriggers(db, dialect, DATA_VERSION_ROW, ['managers']);
     },
     async down(db: Db): Promise<void> {
       await db.schema.dropIndex('bills_to_prepare').ifExists().execute();

@@ -15,6 +15,7 @@ import { office } from './0011_office.js';
 import { billsByStatus } from './0012_bills_by_status.js';
 import { suggestionReads } from './0013_suggestion_reads.js';
 import { stockThresholds } from './0014_stock_thresholds.js';
+import { dataVersions } from './0015_data_versions.js';
 
 // Kept in code rather than read from a folder, so the same list runs from sources
 // (tsx), from a bundle and in tests, on SQLite and PostgreSQL alike.
@@ -34,6 +35,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0012_bills_by_status': billsByStatus(),
     '0013_suggestion_reads': suggestionReads(),
     '0014_stock_thresholds': stockThresholds(),
+    '0015_data_versions': dataVersions(dialect),
   };
 }
 

@@ -1,9 +1,11 @@
 import type { BillProductSaletypesTable } from './bill_product_saletypes.table.js';
 import type { BillsTable } from './bills.table.js';
 import type { CashiersTable } from './cashiers.table.js';
+import type { CatalogueVersionTable } from './catalogue_version.table.js';
 import type { CategoriesTable } from './categories.table.js';
 import type { CustomerTypesTable } from './customer_types.table.js';
 import type { CustomersTable } from './customers.table.js';
+import type { DataVersionsTable } from './data_versions.table.js';
 import type { DepotsTable } from './depots.table.js';
 import type { DistrictsTable } from './districts.table.js';
 import type { IdempotencyKeysTable } from './idempotency_keys.table.js';
@@ -48,6 +50,8 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   login_attempts: LoginAttemptsTable;
   revoked_sessions: RevokedSessionsTable;
+  data_versions: DataVersionsTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type TableName = keyof Database;
@@ -56,9 +60,11 @@ export type {
   BillProductSaletypesTable,
   BillsTable,
   CashiersTable,
+  CatalogueVersionTable,
   CategoriesTable,
   CustomerTypesTable,
   CustomersTable,
+  DataVersionsTable,
   DepotsTable,
   DistrictsTable,
   IdempotencyKeysTable,

@@ -1,0 +1,106 @@
+import { hash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { TokenService } from '../auth/tokens.js';
+import { readDataVersion } from '../db/data-versions.js';
+import type { Database } from '../db/tables/index.js';
+import { ifNoneMatch, notModified } from '../http/validators.js';
+
+export interface AnswerTagsOptions {
+  db: Kysely<Database>;
+  tokens: TokenService;
+  baseUrl(request: FastifyRequest): string;
+  /** A setting an answer depends on (past it, a list is refused). */
+  answerMaxRecords?: number;
+  /** Bytes of answers kept in all, and for one answer. */
+  keptBytes?: number;
+  keptAnswerBytes?: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Validators a read can check before it builds its answer. A list's answer depends on the
+ * data, who asks and how: the data version (which every committed write moves), the query,
+ * the user with their depots and records, the session, the address the document links are
+ * made from and the step of their expiry grid (which moves with the clock). The tag is a
+ * digest of those, so a request whose tag matches is answered 304 with one read of the
+ * version; and the answer last built under a tag is kept, so the same read by the same user
+ * with nothing written since costs no statement of the data at all.
+ *
+ * The version is read before the answer is built: what is built is at least as new as the
+ * tag says, and a write committed meanwhile moves the version, so the next request builds
+ * again. Two processes on one database give the same tag for the same answer.
+ */
+export function answerTags(options: AnswerTagsOptions) {
+  const keptBytes = options.keptBytes ?? 16 * 1024 * 1024;
+  const keptAnswerBytes = options.keptAnswerBytes ?? 1024 * 1024;
+  const kept = new Map<string, string>();
+  let held = 0;
+
+  const keep = (tag: string, text: string) => {
+    if (text.length > keptAnswerBytes) return;
+    const old = kept.get(tag);
+    if (old !== undefined) held -= old.length;
+    kept.delete(tag);
+    kept.set(tag, text);
+    held += text.length;
+    while (held > keptBytes) {
+      const [first, value] = kept.entries().next().value as [string, string];
+      kept.delete(first);
+      held -= value.length;
+    }
+  };
+
+  async function tagOf(request: FastifyRequest): Promise<string | undefined> {
+    const version = await readDataVersion(options.db);
+    if (version === undefined) return undefined;
+    const principal = request.principal;
+    const digest = hash(
+      'sha256',
+      [
+        version,
+        request.url,
+        JSON.stringify(principal ?? null),
+        request.session?.hash ?? '',
+        options.baseUrl(request),
+        // Every link's expiry falls on one grid: this moves when theirs do.
+        options.tokens.documentToken(0),
+        options.answerMaxRecords ?? '',
+      ].join('\u0000'),
+      'base64url',
+    );
+    return `W/"${digest.slice(0, 27)}"`;
+  }
+
+  /** A GET handler answering 304, or the kept answer, before it builds one with `build`. */
+  return function tagged<R extends FastifyRequest>(
+    build: (request: R, reply: FastifyReply) => Promise<unknown>,
+  ) {
+    return async (request: R, reply: FastifyReply) => {
+      const tag = await tagOf(request);
+      if (tag === undefined) return build(request, reply);
+      // Only on an answer: a refusal carries no tag.
+      const tagged = () => {
+        reply.header('etag', tag);
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
+        return reply.type(JSON_TYPE);
+      };
+      if (ifNoneMatch(request.headers['if-none-match'], tag)) {
+        tagged();
+        notModified(reply);
+        return reply.send();
+      }
+      const known = kept.get(tag);
+      if (known !== undefined) {
+        kept.delete(tag);
+        kept.set(tag, known);
+        return tagged().send(known);
+      }
+      const text = JSON.stringify(await build(request, reply));
+      if (reply.statusCode !== 200) return reply.type(JSON_TYPE).send(text);
+      keep(tag, text);
+      return tagged().send(text);
+    };
+  };
+}
