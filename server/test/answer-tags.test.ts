@@ -31,7 +31,7 @@ describeEachDialect('tags made before the answer on %s', (dialect) => {
         ...(tag ? { 'if-none-match': tag } : {}),
       },
     });
-  /** Statements sent for one request, the session's own query included. */
+  /** Statements sent for one request, the session's own query (which also reads the version) included. */
   const statements = async (request: () => Promise<unknown>) => {
     t.counter.reset();
     await request();
@@ -44,24 +44,27 @@ describeEachDialect('tags made before the answer on %s', (dialect) => {
     ['a page with its includes', page],
     ['a whole list', `/api/stocks?should_paginate=false&_includes=product_unit.product`],
     ['one record', `/api/bills/${F.bills.paid}?_includes=customer`],
-  ])('%s with nothing new: a 304 or the kept answer, reading only the version', async (_, url) => {
-    const first = await get('seller', url);
-    expect(first.statusCode).toBe(200);
-    const tag = first.headers['etag'] as string;
-    expect(tag).toMatch(/^W\/"[\w-]+"$/);
+  ])(
+    '%s with nothing new: a 304 or the kept answer, reading nothing past the session',
+    async (_, url) => {
+      const first = await get('seller', url);
+      expect(first.statusCode).toBe(200);
+      const tag = first.headers['etag'] as string;
+      expect(tag).toMatch(/^W\/"[\w-]+"$/);
 
-    let again: Awaited<ReturnType<typeof get>> | undefined;
-    expect(await statements(async () => (again = await get('seller', url, tag)))).toBe(2);
-    expect(again!.statusCode).toBe(304);
-    expect(again!.rawPayload).toHaveLength(0);
-    expect(again!.headers['etag']).toBe(tag);
+      let again: Awaited<ReturnType<typeof get>> | undefined;
+      expect(await statements(async () => (again = await get('seller', url, tag)))).toBe(1);
+      expect(again!.statusCode).toBe(304);
+      expect(again!.rawPayload).toHaveLength(0);
+      expect(again!.headers['etag']).toBe(tag);
 
-    expect(await statements(async () => (again = await get('seller', url)))).toBe(2);
-    expect(again!.statusCode).toBe(200);
-    expect(again!.headers['etag']).toBe(tag);
-    expect(again!.headers['content-type']).toMatch(/^application\/json/);
-    expect(again!.body).toBe(first.body);
-  });
+      expect(await statements(async () => (again = await get('seller', url)))).toBe(1);
+      expect(again!.statusCode).toBe(200);
+      expect(again!.headers['etag']).toBe(tag);
+      expect(again!.headers['content-type']).toMatch(/^application\/json/);
+      expect(again!.body).toBe(first.body);
+    },
+  );
 
   it("another user's write the answer holds changes the tag, and the next read shows it", async () => {
     const url = `/api/bills/${F.bills.waiting}`;

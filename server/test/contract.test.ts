@@ -420,9 +420,9 @@ describeEachDialect('REST contract on %s', (dialect) => {
       t.counter.reset();
       const answer = await t.call(seller, 'GET', path);
       expect(answer.statusCode).toBe(200);
-      // the first query loads the signed-in user with their seller and cashier records, the
-      // second reads the data version the answer's tag is made from
-      return t.counter.count - 2;
+      // the first query loads the signed-in user with their seller and cashier records, and
+      // the data version the answer's tag is made from
+      return t.counter.count - 1;
     };
 
     it('one query per relation step, whatever the number of rows', async () => {

@@ -36,11 +36,13 @@ const KNOWN_KEPT = 10_000;
  * All of that is asked of the database on every call, in one statement; the account's seller,
  * cashier and manager records are read again only when their version has moved since this
  * process last built the principal, which is then given again (frozen: requests share it).
+ * `seen` is given the data version that statement read.
  */
 export async function loadPrincipal(
   db: Kysely<Database>,
   userId: number,
   session?: { version: number; hash: string },
+  seen?: { dataVersion?: number },
 ): Promise<Principal | undefined> {
   const adapter = db.getExecutor().adapter;
   let known = knownByDatabase.get(adapter);
@@ -54,6 +56,8 @@ export async function loadPrincipal(
     return undefined;
   }
   const version = first.account_version;
+  // The whole database's version, read in the same statement: what a read tags its answer with.
+  if (seen) seen.dataVersion = Number(version);
   // The same version: the statement left the records out, the kept principal has them.
   if (kept && kept.version === version) return kept.principal;
   const principal = principalOf(rows);

@@ -53,7 +53,8 @@ export function answerTags(options: AnswerTagsOptions) {
   };
 
   async function tagOf(request: FastifyRequest): Promise<string | undefined> {
-    const version = await readDataVersion(options.db);
+    // Read with the principal when the request was signed in: no round trip of its own.
+    const version = request.dataVersion ?? (await readDataVersion(options.db));
     if (version === undefined) return undefined;
     const principal = request.principal;
     const digest = hash(

@@ -15,6 +15,8 @@ declare module 'fastify' {
     principal?: Principal;
     /** The session token's claims, once it was found in force (sign-out ends it). */
     session?: Session;
+    /** The data version read with the principal, in the same statement. */
+    dataVersion?: number;
   }
 }
 
@@ -32,10 +34,12 @@ export default fp<{ db: Kysely<Database>; tokens: TokenService }>(
       const token = sessionToken(request);
       if (!token) throw new HttpError(401, 'Authentification requise');
       const session = await tokens.verifySession(token);
-      const principal = session && (await loadPrincipal(db, session.userId, session));
+      const seen: { dataVersion?: number } = {};
+      const principal = session && (await loadPrincipal(db, session.userId, session, seen));
       if (!principal) throw new HttpError(401, 'Session invalide ou expirée');
       request.principal = principal;
       request.session = session;
+      request.dataVersion = seen.dataVersion;
     });
   },
   { name: 'kovalo-authenticate' },

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { dataVersionSql } from '../db/data-versions.js';
 import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 import { insertBatches, type Db } from './batches.js';
@@ -156,7 +157,7 @@ export const listAccounts = (db: Db) =>
  * What the records an account's principal is made of (the user, their seller, cashier and
  * manager records) are at: it moves whenever any of them may have changed.
  */
-const accountVersion = () => sql<number | string>`(select version from data_version where id = 1)`;
+const accountVersion = () => dataVersionSql;
 
 /**
  * One statement for the whole identity, whatever the request: the user, the account's session
