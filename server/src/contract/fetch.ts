@@ -1,6 +1,5 @@
 import {
   CompiledQuery,
-  PostgresAdapter,
   sql,
   type Compilable,
   type Kysely,
@@ -9,6 +8,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Principal } from '../auth/principal.js';
+import { dialectOf } from '../db/connect.js';
 import { dataVersionSql } from '../db/data-versions.js';
 import type { Database, TableName } from '../db/tables/index.js';
 import { entity, type EntityName, type Relation } from './entities.js';
@@ -91,7 +91,7 @@ type Weights = Map<Row, number>;
  */
 const CHUNK = 20000;
 
-const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+const onPostgres = (db: Kysely<Database>) => dialectOf(db) === 'postgres';
 
 /** `keys` is the bound list as `keyList` made it. */
 function keysIn(db: Kysely<Database>, column: string, keys: unknown): RawBuilder<SqlBool> {

@@ -85,8 +85,8 @@ const billToWaitingPayment = precompiled((db, billId: number, now: string) =>
     .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL),
 );
 
-/** Moves a bill from status 0 to status 1; false when it was not at status 0. */
-export async function validateBill(db: Kysely<Database>, billId: number, now: string) {
+/** The seller confirms the order: status 0 to 1, awaiting payment; false when it was not at 0. */
+export async function confirmBill(db: Kysely<Database>, billId: number, now: string) {
   return changedRows(await billToWaitingPayment(db, billId, now)) === 1;
 }
 

@@ -158,7 +158,7 @@ export async function updateBill(ctx: WriteContext, billId: number, body: Body):
         throw forbidden('Seul le vendeur de la commande peut la valider');
       }
       if (bill.status === BILL_STATUS.WAITING_PAYMENT) return;
-      if (!(await bills.validateBill(ctx.db, billId, ctx.now()))) throw refusedMove();
+      if (!(await bills.confirmBill(ctx.db, billId, ctx.now()))) throw refusedMove();
       return;
 
     case BILL_STATUS.PAID: {
