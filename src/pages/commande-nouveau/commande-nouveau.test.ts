@@ -1,5 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import type { QueuedCustomer, QueuedOrder } from '../../services/outbox-send';
 import type { Stock, UserSession } from '../../model';
 import {
@@ -10,6 +11,7 @@ import {
   type PageTest,
 } from '../../testing/page-test';
 import { CommandeNouveauPage } from './commande-nouveau';
+import { CustomerChoice } from './customer-choice';
 
 const session: UserSession = {
   token: 't',
@@ -101,7 +103,15 @@ describe('CommandeNouveauPage', () => {
     await render();
   }
 
+  function choice(): CustomerChoice {
+    return fixture.debugElement.query(By.directive(CustomerChoice)).componentInstance;
+  }
+
   function select(cls: string, value: unknown): void {
+    if (cls === 'client-select') {
+      choice().chosen.emit(value as string);
+      return;
+    }
     const element = fixture.nativeElement.querySelector(`ion-select.${cls}`) as HTMLElement;
     element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   }
@@ -181,11 +191,11 @@ describe('CommandeNouveauPage', () => {
     expect(modes.map((o) => o.textContent?.trim())).toEqual(['Détail', 'Gros']);
 
     requests[0].flush(sellers);
-    const clients = [
-      ...(await render()).querySelectorAll('ion-select.client-select ion-select-option'),
-    ];
+    await render();
     expect(
-      clients.map((o) => [o.textContent?.trim(), (o as HTMLElement & { value?: unknown }).value]),
+      choice()
+        .customers()
+        .map((o) => [o.name, o.value]),
     ).toEqual([
       ['Alpha Shop', '13'],
       ['Zeta Market', '12'],
@@ -379,10 +389,7 @@ describe('CommandeNouveauPage', () => {
       expect(page.stocks().every((s: Stock) => s.command_quantity === 0)).toBe(true);
       expect(element.querySelectorAll('.product').length).toBe(0);
       expect(element.querySelector('.validate')).not.toBeNull();
-      expect(
-        (element.querySelector('ion-select.client-select') as HTMLElement & { value?: unknown })
-          .value,
-      ).toBeUndefined();
+      expect(element.querySelector('customer-choice .chosen')?.textContent?.trim()).toBe('');
       expect(
         (element.querySelector('ion-select.mode-select') as HTMLElement & { value?: unknown })
           .value,
@@ -543,12 +550,11 @@ describe('CommandeNouveauPage', () => {
       pending('saletypes')[0].flush(saletypes);
       await settle();
       const element = await render();
-      const options = [...element.querySelectorAll('ion-select.client-select ion-select-option')];
-      expect(options.map((o) => o.textContent?.trim())).toEqual([
-        'Alpha Shop',
-        'Chez Awa',
-        'Zeta Market',
-      ]);
+      expect(
+        choice()
+          .customers()
+          .map((o) => o.name),
+      ).toEqual(['Alpha Shop', 'Chez Awa', 'Zeta Market']);
       // the customer itself is being sent first; no answer yet
       const customer = t.http.expectOne({ method: 'POST', url: TEST_API + 'customers' });
       select('client-select', 'q:c1');
