@@ -188,10 +188,16 @@ test.describe('customers', () => {
 
     const map = page.locator('page-map');
     await expect(map.locator('ion-title')).toHaveText('Itinéraire client');
-    await expect(map.locator('ion-list ion-item')).toHaveText([
-      'Clients à proximités',
-      ...candidates.map((c) => c.social_reason),
-    ]);
+    // The list draws the rows on screen: the first candidates, in order, then the last ones
+    // once it is scrolled to its end.
+    const rows = map.locator('ion-list ion-item');
+    await expect(rows.first()).toHaveText('Clients à proximités');
+    await expect(rows.nth(1)).toHaveText(candidates[0]!.social_reason);
+    const drawn = (await rows.allTextContents()).slice(1).map((t) => t.trim());
+    expect(drawn).toEqual(candidates.slice(0, drawn.length).map((c) => c.social_reason));
+    await map.locator('.scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rows.last()).toHaveText(candidates.at(-1)!.social_reason);
+    await map.locator('.scroller').evaluate((el) => (el.scrollTop = 0));
     await choose(page, map.locator('ion-select'), '1km');
 
     // The route comes from the one-shot fix; the circle and red pins from the first update, 3 s on.

@@ -15,7 +15,7 @@
 // longer than BENCH_CAP_S is recorded as "> N s".
 //
 //   npm run build && node bench/customers/run.mjs
-//   BENCH_PORT=8250 BENCH_RUNS=3 BENCH_SIZES=100,10000,60000 BENCH_CAP_S=60 \
+//   BENCH_DIST=<this tree's build> BENCH_PORT=8250 BENCH_RUNS=3 BENCH_SIZES=100,10000,60000 BENCH_CAP_S=60 \
 //     BENCH_BEFORE=<checkout> node bench/customers/run.mjs
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
@@ -92,7 +92,7 @@ async function waitForServer(base) {
   throw new Error(`The back end at ${base} did not start`);
 }
 
-async function startServer(checkout, seeded, port) {
+async function startServer(checkout, staticDir, seeded, port) {
   const base = `http://127.0.0.1:${port}`;
   let taken = false;
   try {
@@ -112,7 +112,7 @@ async function startServer(checkout, seeded, port) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      STATIC_DIR: join(checkout, 'dist/kovalo/browser'),
+      STATIC_DIR: staticDir,
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       SEED_DEMO: '0',
@@ -333,9 +333,10 @@ function figure(samples, key, digits = 0) {
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
-for (const checkout of [root, before]) {
-  if (!existsSync(join(checkout, 'dist/kovalo/browser/index.html'))) {
-    console.error(`No build in ${checkout}/dist/kovalo: build it first.`);
+const thisDist = resolve(process.env.BENCH_DIST ?? join(root, 'dist/kovalo'));
+for (const dist of [thisDist, join(before, 'dist/kovalo')]) {
+  if (!existsSync(join(dist, 'browser/index.html'))) {
+    console.error(`No build in ${dist}: build it first (or set BENCH_DIST).`);
     process.exit(1);
   }
 }
@@ -348,11 +349,16 @@ try {
     const servers = [];
     try {
       const targets = [
-        { name: 'this tree', checkout: root },
-        { name: 'the starting commit', checkout: before },
+        { name: 'this tree', checkout: root, dist: thisDist },
+        { name: 'the starting commit', checkout: before, dist: join(before, 'dist/kovalo') },
       ];
       for (const [i, target] of targets.entries()) {
-        const server = await startServer(target.checkout, seeded, firstPort + i);
+        const server = await startServer(
+          target.checkout,
+          join(target.dist, 'browser'),
+          seeded,
+          firstPort + i,
+        );
         servers.push(server);
         target.base = server.base;
         target.samples = Object.fromEntries(SCREENS.map((s) => [s, []]));

@@ -53,7 +53,7 @@ export function filterChoices<T extends CustomerOption>(
 }
 
 /** Every option row has this height: the scroller places the rows by it. */
-const OPTION_HEIGHT = 48;
+const OPTION_HEIGHT = 56;
 
 const defineChoiceComponents = ionicRegistration(item, label, searchbar);
 
