@@ -307,7 +307,11 @@ for (const size of [NARROW, WIDE]) {
       const seller = await account(request, SELLER);
       const [record] = await seller.get<
         { customer_types: { customers: { social_reason: string }[] }[] }[]
-      >('sellers', { user_id: seller.user.id, _includes: 'customer_types.customers' });
+      >('sellers', {
+        user_id: seller.user.id,
+        _includes: 'customer_types.customers',
+        should_paginate: 'false',
+      });
       const names = record!.customer_types.flatMap((t) => t.customers.map((c) => c.social_reason));
       const longest = names.reduce((a, b) => (b.trim().length > a.length ? b.trim() : a), '');
       await chooseCustomer(page, order, longest);

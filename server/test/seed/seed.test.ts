@@ -341,8 +341,8 @@ describe('the demo generator', () => {
     // Names stay unique, as a seller tells customers apart by them; every position is in town.
     expect(new Set(big.customers.map((c) => c.social_reason)).size).toBe(big.customers.length);
     for (const c of big.customers.slice(plain.customers.length)) {
-      if (c.latitude === null) continue;
-      expect(haversine(CENTRE, [c.longitude!, c.latitude])).toBeLessThan(20_000);
+      if (c.latitude === null || c.latitude === undefined) continue;
+      expect(haversine(CENTRE, [c.longitude as number, c.latitude])).toBeLessThan(20_000);
     }
     expect(generateDemo({ now: NOW, timeZone: TZ, sellerCustomers: 5000 })).toEqual(big);
     expect(() => generateDemo({ now: NOW, timeZone: TZ, sellerCustomers: 10 })).toThrow(

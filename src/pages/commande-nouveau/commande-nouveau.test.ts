@@ -549,7 +549,7 @@ describe('CommandeNouveauPage', () => {
       pending('stocks')[0].flush(structuredClone(stocks));
       pending('saletypes')[0].flush(saletypes);
       await settle();
-      const element = await render();
+      await render();
       expect(
         choice()
           .customers()
