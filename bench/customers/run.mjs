@@ -168,10 +168,25 @@ async function throttle(cdp, on) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
 }
 
+/**
+ * The promise, or a "Timeout" error after ms on this side: a page that draws tens of thousands
+ * of rows holds its own thread, and its own timers with it, for minutes.
+ */
+function capped(promise, ms) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Timeout: the try took too long')), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 const shownAt = (page, timeout) =>
-  page
-    .waitForFunction(() => window.__shown > 0, null, { timeout, polling: 100 })
-    .then(() => page.evaluate(() => window.__shown));
+  capped(
+    page
+      .waitForFunction(() => window.__shown > 0, null, { timeout, polling: 100 })
+      .then(() => page.evaluate(() => window.__shown)),
+    timeout,
+  );
 
 /** The end of the latest answer the screen reads its customers from, on the page's clock. */
 const answerEnd = (page, screen) =>
@@ -278,7 +293,10 @@ async function measure(browser, target, screen, wanted) {
     if (screen === 'nearby') {
       // The customers list first, at full speed: the nearby list opens from its first row.
       await page.locator('page-home ion-item', { hasText: 'Itinéraire' }).click();
-      await page.locator(SELECTORS.customers.rows).first().waitFor({ timeout: capMs });
+      await capped(
+        page.locator(SELECTORS.customers.rows).first().waitFor({ timeout: capMs }),
+        capMs,
+      );
     }
     await throttle(cdp, true);
     const t0 = Date.now();
@@ -292,7 +310,8 @@ async function measure(browser, target, screen, wanted) {
         timeout: capMs,
       });
       await page.locator('page-home ion-fab-button').click();
-      await answered;
+      // The whole body, not its headers: a choice opened before has nothing to show yet.
+      await (await answered).finished();
       await page.evaluate(() => (window.__fab = window.__tapped));
       await page
         .locator('customer-choice ion-item, ion-select.client-select')
@@ -304,18 +323,18 @@ async function measure(browser, target, screen, wanted) {
     result.answer = shown - end;
     result.tap = shown - (await page.evaluate(() => window.__tapped));
     if (SELECTORS[screen].search && (await page.locator(SELECTORS[screen].search).count())) {
-      result.typing = await typeAndWait(page, screen, wanted, left());
+      result.typing = await capped(typeAndWait(page, screen, wanted, left()), left());
       // The whole list again before it is scrolled.
-      await typeAndWait(page, screen, '', left()).catch(() => NaN);
+      await capped(typeAndWait(page, screen, '', left()), left()).catch(() => NaN);
     }
-    Object.assign(result, await scrollAndWeigh(page, cdp, screen));
+    Object.assign(result, await capped(scrollAndWeigh(page, cdp, screen), left()));
     result.ms = Date.now() - t0;
   } catch (error) {
     if (!String(error).includes('Timeout')) throw error;
     if (process.env.BENCH_DEBUG) console.error(error);
     result.timedOut = true;
   } finally {
-    await context.close();
+    await capped(context.close(), 30_000).catch(() => undefined);
   }
   return result;
 }
