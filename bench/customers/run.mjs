@@ -10,11 +10,11 @@
 //     matching rows (no search on the nearby list, none in the order's choice before);
 //   - after scrolling the list to its end: the rows in the page, its elements and the JS heap
 //     once collected.
-// This tree and BEFORE (a checkout of an earlier commit, built, default ../base) take turns
+// This tree and BENCH_BEFORE (a checkout of an earlier commit, built) take turns
 // run by run, each behind its own back end on a copy of the same database. A try that takes
 // longer than BENCH_CAP_S is recorded as "> N s".
 //
-//   npm run build && node bench/customers/run.mjs
+//   npm run build && BENCH_BEFORE=<checkout, built> node bench/customers/run.mjs
 //   BENCH_DIST=<this tree's build> BENCH_PORT=8250 BENCH_RUNS=3 BENCH_SIZES=100,10000,60000 BENCH_CAP_S=60 \
 //     BENCH_BEFORE=<checkout> node bench/customers/run.mjs
 import { chromium } from '@playwright/test';
@@ -31,7 +31,11 @@ const firstPort = Number(process.env.BENCH_PORT ?? 8250);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const capMs = Number(process.env.BENCH_CAP_S ?? 60) * 1000;
 const sizes = (process.env.BENCH_SIZES ?? '100,10000,60000').split(',').map(Number);
-const before = resolve(process.env.BENCH_BEFORE ?? join(root, '../base'));
+if (!process.env.BENCH_BEFORE) {
+  console.error('Set BENCH_BEFORE to a built checkout of the commit to compare with.');
+  process.exit(1);
+}
+const before = resolve(process.env.BENCH_BEFORE);
 const EMAIL = 'vendeur@demo.local';
 const PASSWORD = 'demo1234';
 
