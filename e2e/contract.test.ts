@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import Ajv2020 from 'ajv/dist/2020.js';
-import { choose, enterQuantity, notice, pullToRefresh, signIn, signInHere } from './fixtures';
+import {
+  choose,
+  chooseCustomer,
+  enterQuantity,
+  notice,
+  pullToRefresh,
+  signIn,
+  signInHere,
+} from './fixtures';
 
 // Every request the screens send, checked against the API document the back end serves:
 // a firm writing its own back end for the app implements that document, so a request
@@ -287,7 +295,7 @@ test.describe('the API document', () => {
     // An order, found again in the bills with its lines.
     await home.locator('ion-fab-button').click();
     const order = page.locator('page-commande-nouveau');
-    const customer = await choose(page, order.locator('ion-select.client-select'));
+    const customer = await chooseCustomer(page, order);
     await choose(page, order.locator('ion-select.mode-select'), 'Gros');
     const products = order.locator('.product');
     await enterQuantity(page, products.nth(0), '2');

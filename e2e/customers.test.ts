@@ -70,6 +70,20 @@ function listRows(list: Locator): Locator {
   return list.locator('ion-card ion-item');
 }
 
+/**
+ * The list shows these names in this order: all of them when they fit on the screen, else the
+ * first screenful (the list draws only the rows on screen).
+ */
+async function expectRows(list: Locator, names: string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const drawn = (await listRows(list).allTextContents()).map((t) => t.trim());
+      const inOrder = drawn.every((text, i) => text === names[i]);
+      return inOrder && (drawn.length === names.length || drawn.length >= 12);
+    })
+    .toBe(true);
+}
+
 async function search(list: Locator, text: string): Promise<void> {
   const input = list.locator('ion-searchbar input');
   await input.fill(text);
@@ -84,18 +98,26 @@ test.describe('customers', () => {
   }) => {
     const all = await (await api(request)).customers();
     const list = await openMenu(page, 'Clients');
-    await expect(listRows(list)).toHaveCount(all.length);
-    await expect(listRows(list).first()).toHaveText(all[0].social_reason);
+    await expectRows(
+      list,
+      all.map((c) => c.social_reason),
+    );
 
     // Part of a real name typed in capitals: the search ignores case but not accents.
     const name = all[Math.floor(all.length / 2)].social_reason;
     const typed = name.slice(2, 6).toUpperCase();
     const wanted = all.filter((c) => c.social_reason.toLowerCase().includes(typed.toLowerCase()));
     await search(list, typed);
-    await expect(listRows(list)).toHaveText(wanted.map((c) => c.social_reason));
+    await expectRows(
+      list,
+      wanted.map((c) => c.social_reason),
+    );
 
     await search(list, '   ');
-    await expect(listRows(list)).toHaveCount(all.length);
+    await expectRows(
+      list,
+      all.map((c) => c.social_reason),
+    );
   });
 
   test('a customer’s detail shows its record and turnover, and "Chemin" its distance and duration', async ({
@@ -188,10 +210,16 @@ test.describe('customers', () => {
 
     const map = page.locator('page-map');
     await expect(map.locator('ion-title')).toHaveText('Itinéraire client');
-    await expect(map.locator('ion-list ion-item')).toHaveText([
-      'Clients à proximités',
-      ...candidates.map((c) => c.social_reason),
-    ]);
+    // The list draws the rows on screen: the first candidates, in order, then the last ones
+    // once it is scrolled to its end.
+    const rows = map.locator('ion-list ion-item');
+    await expect(rows.first()).toHaveText('Clients à proximités');
+    await expect(rows.nth(1)).toHaveText(candidates[0]!.social_reason);
+    const drawn = (await rows.allTextContents()).slice(1).map((t) => t.trim());
+    expect(drawn).toEqual(candidates.slice(0, drawn.length).map((c) => c.social_reason));
+    await map.locator('.scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rows.last()).toHaveText(candidates.at(-1)!.social_reason);
+    await map.locator('.scroller').evaluate((el) => (el.scrollTop = 0));
     await choose(page, map.locator('ion-select'), '1km');
 
     // The route comes from the one-shot fix; the circle and red pins from the first update, 3 s on.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { choose, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
+import { choose, chooseCustomer, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
@@ -59,7 +59,7 @@ async function composeOrder(page: Page): Promise<Locator> {
   await signIn(page, SELLER);
   await page.locator('page-home ion-fab-button').click();
   const order = page.locator('page-commande-nouveau');
-  await choose(page, order.locator('ion-select.client-select'));
+  await chooseCustomer(page, order);
   await choose(page, order.locator('ion-select.mode-select'), 'Gros');
   const rows = order.locator('.product');
   await enterQuantity(page, rows.nth(0), '1');

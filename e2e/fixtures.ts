@@ -54,6 +54,24 @@ export async function choose(page: Page, select: Locator, option?: string): Prom
   return text;
 }
 
+/**
+ * Opens the order's "Client" choice, picks the customer (the first when none is named, found
+ * through the search otherwise) and confirms with "Valider". Gives the chosen customer's name.
+ */
+export async function chooseCustomer(page: Page, order: Locator, name?: string): Promise<string> {
+  await order.locator('customer-choice ion-item').click();
+  const dialog = order.locator('customer-choice dialog');
+  if (name) await dialog.locator('ion-searchbar input').fill(name);
+  const rows = dialog.locator('.option');
+  const row = name ? rows.filter({ hasText: name }).first() : rows.first();
+  const text = (await row.textContent())!.trim();
+  await row.click();
+  await dialog.getByRole('button', { name: 'Valider' }).click();
+  await expect(rows).toHaveCount(0);
+  await expect(order.locator('customer-choice .chosen')).toHaveText(text);
+  return text;
+}
+
 /** Types a quantity in the product's quantity alert and presses "Enresitrer". */
 export async function enterQuantity(page: Page, row: Locator, quantity: string): Promise<void> {
   await row.locator('.name').click();

@@ -4,6 +4,7 @@ import {
   amount,
   amountOf,
   choose,
+  chooseCustomer,
   enterQuantity,
   frenchToday,
   GROS,
@@ -36,7 +37,7 @@ test.describe('orders and bills', () => {
     const order = page.locator('page-commande-nouveau');
     await expect(order.locator('ion-title')).toHaveText('Nouvelle commande');
 
-    const customer = await choose(page, order.locator('ion-select.client-select'));
+    const customer = await chooseCustomer(page, order);
     await choose(page, order.locator('ion-select.mode-select'), 'Gros');
 
     // The demo's first products under "Gros": categories, then products, by French name.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { choose, enterQuantity, notice, signIn, signInHere } from './fixtures';
+import { choose, chooseCustomer, enterQuantity, notice, signIn, signInHere } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const OTHER_SELLER = 'vendeur2@demo.local';
@@ -84,7 +84,7 @@ function home(page: Page): Locator {
 async function composeOrder(page: Page): Promise<Locator> {
   await home(page).locator('ion-fab-button').click();
   const order = page.locator('page-commande-nouveau');
-  await choose(page, order.locator('ion-select.client-select'));
+  await chooseCustomer(page, order);
   await choose(page, order.locator('ion-select.mode-select'), 'Gros');
   const rows = order.locator('.product');
   await enterQuantity(page, rows.nth(0), '1');

@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, enterQuantity, notice, signIn } from './fixtures';
+import { account, choose, chooseCustomer, enterQuantity, notice, signIn } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 /** The demo city's centre, where the seed puts a share of the customers. */
@@ -124,7 +124,7 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await page.locator('page-home ion-fab-button').click();
       const order = top(page, 'page-commande-nouveau');
-      await choose(page, order.locator('ion-select.client-select'));
+      await chooseCustomer(page, order);
       await choose(page, order.locator('ion-select.mode-select'), 'Gros');
       await enterQuantity(page, order.locator('.product').first(), '1');
       await expect(order.locator('.product.ordered')).toHaveCount(1);
@@ -296,17 +296,26 @@ for (const size of [NARROW, WIDE]) {
       await expectNoClippedText(list);
     });
 
-    test('the new order shows its rows whole, the ordered one in dark text', async ({ page }) => {
+    test('the new order shows its rows whole, the ordered one in dark text', async ({
+      page,
+      request,
+    }) => {
       await signIn(page, SELLER);
       await page.locator('page-home ion-fab-button').click();
       const order = top(page, 'page-commande-nouveau');
-      // The customer with the longest name, which the select shows whole.
-      const client = order.locator('ion-select.client-select');
-      await expect(client.locator('ion-select-option').first()).toBeAttached();
-      const names = await client.locator('ion-select-option').allTextContents();
+      // The customer with the longest name, which the choice shows whole.
+      const seller = await account(request, SELLER);
+      const [record] = await seller.get<
+        { customer_types: { customers: { social_reason: string }[] }[] }[]
+      >('sellers', {
+        user_id: seller.user.id,
+        _includes: 'customer_types.customers',
+        should_paginate: 'false',
+      });
+      const names = record!.customer_types.flatMap((t) => t.customers.map((c) => c.social_reason));
       const longest = names.reduce((a, b) => (b.trim().length > a.length ? b.trim() : a), '');
-      await choose(page, client, longest);
-      await expect(client.locator('.select-text')).toHaveText(longest);
+      await chooseCustomer(page, order, longest);
+      const client = order.locator('customer-choice');
       await choose(page, order.locator('ion-select.mode-select'), 'Gros');
       const first = order.locator('.product').first();
       await enterQuantity(page, first, '2');
@@ -316,7 +325,7 @@ for (const size of [NARROW, WIDE]) {
       }
       await shoot(page, 'nouvelle-commande');
       await expectNoClippedText(order);
-      const shown = client.locator('.select-text');
+      const shown = client.locator('.chosen');
       expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       expect(await shown.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
     });
@@ -401,7 +410,7 @@ test.describe('around the map and the notices', () => {
     await signIn(page, SELLER);
     await page.locator('page-home ion-fab-button').click();
     const order = top(page, 'page-commande-nouveau');
-    await choose(page, order.locator('ion-select.client-select'));
+    await chooseCustomer(page, order);
     await choose(page, order.locator('ion-select.mode-select'), 'Gros');
     await enterQuantity(page, order.locator('.product').first(), '1');
     const validate = order.locator('ion-fab-button.validate');

@@ -327,6 +327,29 @@ describe('the demo generator', () => {
     },
   );
 
+  it('gives the demo seller as many customers as asked, the rest of the demo unchanged', () => {
+    const plain = generateDemo({ now: NOW, timeZone: TZ });
+    const big = generateDemo({ now: NOW, timeZone: TZ, sellerCustomers: 5000 });
+    const types = new Set(
+      plain.seller_customer_types.filter((l) => l.seller_id === 1).map((l) => l.customer_type_id),
+    );
+    const seen = big.customers.filter((c) => types.has(c.customer_type_id));
+    expect(seen).toHaveLength(5000);
+    expect(big.customers.slice(0, plain.customers.length)).toEqual(plain.customers);
+    expect(big.bills).toEqual(plain.bills);
+    expect(big.saletargets).toEqual(plain.saletargets);
+    // Names stay unique, as a seller tells customers apart by them; every position is in town.
+    expect(new Set(big.customers.map((c) => c.social_reason)).size).toBe(big.customers.length);
+    for (const c of big.customers.slice(plain.customers.length)) {
+      if (c.latitude === null || c.latitude === undefined) continue;
+      expect(haversine(CENTRE, [c.longitude as number, c.latitude])).toBeLessThan(20_000);
+    }
+    expect(generateDemo({ now: NOW, timeZone: TZ, sellerCustomers: 5000 })).toEqual(big);
+    expect(() => generateDemo({ now: NOW, timeZone: TZ, sellerCustomers: 10 })).toThrow(
+      /already has \d+ customers/,
+    );
+  });
+
   it('refuses a scale that is not a positive number', () => {
     expect(() => generateDemo({ scale: 0 })).toThrow(/positive/);
     expect(() => generateDemo({ scale: Number.NaN })).toThrow(/positive/);

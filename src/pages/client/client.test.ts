@@ -28,7 +28,12 @@ describe('ClientPage', () => {
   let t: PageTest;
   let fixture: ComponentFixture<ClientPage>;
 
-  const names = (): string[] => {
+  // The rows come from the scroller, which places them a moment after the list is in.
+  const names = async (): Promise<string[]> => {
+    fixture.detectChanges();
+    await flushMicrotasks();
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
+    else await new Promise((resolve) => setTimeout(resolve, 50));
     fixture.detectChanges();
     return Array.from(
       (fixture.nativeElement as HTMLElement).querySelectorAll('ion-card ion-item'),
@@ -80,7 +85,7 @@ describe('ClientPage', () => {
     expect(skeletons()).toBe(8);
     list.flush(customers);
     await flushMicrotasks();
-    expect(names()).toEqual(['Alimentation Bakayoko', 'Boutique Awa', 'Épicerie du Plateau']);
+    expect(await names()).toEqual(['Alimentation Bakayoko', 'Boutique Awa', 'Épicerie du Plateau']);
     expect(skeletons()).toBe(0);
     expect(fixture.nativeElement.querySelector('ion-searchbar').getAttribute('placeholder')).toBe(
       'Rechercher un client',
@@ -93,7 +98,7 @@ describe('ClientPage', () => {
     expect(list.request.params.get('customer_type_id-in')).toBe('');
     list.flush([]);
     await flushMicrotasks();
-    expect(names()).toEqual([]);
+    expect(await names()).toEqual([]);
     expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
   });
 
@@ -129,17 +134,17 @@ describe('ClientPage', () => {
     await flushMicrotasks();
     const page = fixture.componentInstance;
     page.getItems('ba');
-    expect(names()).toEqual(['Alimentation Bakayoko', 'Super BA']);
+    expect(await names()).toEqual(['Alimentation Bakayoko', 'Super BA']);
     page.getItems('bak');
-    expect(names()).toEqual(['Alimentation Bakayoko']);
+    expect(await names()).toEqual(['Alimentation Bakayoko']);
     page.getItems('ba');
-    expect(names()).toEqual(['Alimentation Bakayoko', 'Super BA']);
+    expect(await names()).toEqual(['Alimentation Bakayoko', 'Super BA']);
     page.getItems('DÉP');
-    expect(names()).toEqual(['dépôt central']);
+    expect(await names()).toEqual(['dépôt central']);
     page.getItems('  ');
-    expect(names()).toHaveLength(5);
+    expect(await names()).toHaveLength(5);
     page.getItems(null);
-    expect(names()).toHaveLength(5);
+    expect(await names()).toHaveLength(5);
   });
 
   it.each([
@@ -150,7 +155,7 @@ describe('ClientPage', () => {
     await open(next);
     (await answerSeller([1])).flush(customers);
     await flushMicrotasks();
-    fixture.detectChanges();
+    await names();
     (fixture.nativeElement as HTMLElement)
       .querySelectorAll<HTMLElement>('ion-card ion-item')[1]
       .click();
@@ -172,7 +177,7 @@ describe('ClientPage', () => {
     (await answerSeller([1])).flush(customers);
     await flushMicrotasks();
     fixture.componentInstance.getItems('awa');
-    expect(names()).toEqual(['Boutique Awa']);
+    expect(await names()).toEqual(['Boutique Awa']);
 
     const complete = vi.fn();
     fixture.componentInstance.doRefresh({ complete });
@@ -193,7 +198,7 @@ describe('ClientPage', () => {
       .expectOne((r) => r.url === TEST_API + 'customers')
       .flush([...customers, { id: 20, social_reason: 'Zed' }]);
     await flushMicrotasks();
-    expect(names()).toHaveLength(4);
+    expect(await names()).toHaveLength(4);
     expect(fixture.nativeElement.querySelector('ion-searchbar').value).toBe('');
   });
 });

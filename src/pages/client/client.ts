@@ -1,4 +1,10 @@
 import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollableElement,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -25,6 +31,12 @@ import { defineClientComponents } from './components';
 import { SELLER_TYPES_QUERY, customersQuery, sellerQuery } from './queries';
 import { filterCustomers } from './search';
 
+/**
+ * Every row has this height, which is what lets the scroller place them: two lines of a company
+ * name, as long as the longest the demo and the imports give on a 360 px screen.
+ */
+const ROW_HEIGHT = 56;
+
 /** The customers of the representative's customer types, with a search on the company name. */
 @Component({
   selector: 'page-client',
@@ -32,7 +44,15 @@ import { filterCustomers } from './search';
   styleUrl: './client.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [SkeletonItem, Refresher, KeptLine],
+  imports: [
+    SkeletonItem,
+    Refresher,
+    KeptLine,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
 })
 export class ClientPage implements OnInit {
   /** "client": a row opens the customer's detail; anything else opens the nearby map. */
@@ -42,6 +62,8 @@ export class ClientPage implements OnInit {
   readonly clients = signal<Customer[]>([]);
   protected readonly search = signal('');
   protected readonly skeletons = [0, 1, 2, 3];
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly byId = (_: number, client: Customer) => client.id;
 
   user?: User & { seller?: Seller };
   private allCustomers: Customer[] = [];

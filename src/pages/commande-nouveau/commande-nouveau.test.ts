@@ -1,5 +1,6 @@
 import type { TestRequest } from '../../testing/fake-http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import type { QueuedCustomer, QueuedOrder } from '../../services/outbox-send';
 import type { UserSession } from '../../model';
 import {
@@ -10,6 +11,7 @@ import {
   type PageTest,
 } from '../../testing/page-test';
 import { CommandeNouveauPage } from './commande-nouveau';
+import { CustomerChoice } from './customer-choice';
 
 const session: UserSession = {
   token: 't',
@@ -114,7 +116,15 @@ describe('CommandeNouveauPage', () => {
     await render();
   }
 
+  function choice(): CustomerChoice {
+    return fixture.debugElement.query(By.directive(CustomerChoice)).componentInstance;
+  }
+
   function select(cls: string, value: unknown): void {
+    if (cls === 'client-select') {
+      choice().chosen.emit(value as string);
+      return;
+    }
     const element = fixture.nativeElement.querySelector(`ion-select.${cls}`) as HTMLElement;
     element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   }
@@ -194,11 +204,11 @@ describe('CommandeNouveauPage', () => {
     expect(modes.map((o) => o.textContent?.trim())).toEqual(['Détail', 'Gros']);
 
     requests[0].flush(sellers);
-    const clients = [
-      ...(await render()).querySelectorAll('ion-select.client-select ion-select-option'),
-    ];
+    await render();
     expect(
-      clients.map((o) => [o.textContent?.trim(), (o as HTMLElement & { value?: unknown }).value]),
+      choice()
+        .customers()
+        .map((o) => [o.name, o.value]),
     ).toEqual([
       ['Alpha Shop', '13'],
       ['Zeta Market', '12'],
@@ -414,10 +424,7 @@ describe('CommandeNouveauPage', () => {
       expect(page.mode_vente()).toBe(0);
       expect(element.querySelectorAll('.product').length).toBe(0);
       expect(element.querySelector('.validate')).not.toBeNull();
-      expect(
-        (element.querySelector('ion-select.client-select') as HTMLElement & { value?: unknown })
-          .value,
-      ).toBeUndefined();
+      expect(element.querySelector('customer-choice .chosen')?.textContent?.trim()).toBe('');
       expect(
         (element.querySelector('ion-select.mode-select') as HTMLElement & { value?: unknown })
           .value,
@@ -577,13 +584,12 @@ describe('CommandeNouveauPage', () => {
       pending('stocks')[0].flush(structuredClone(stocks));
       pending('saletypes')[0].flush(saletypes);
       await settle();
-      const element = await render();
-      const options = [...element.querySelectorAll('ion-select.client-select ion-select-option')];
-      expect(options.map((o) => o.textContent?.trim())).toEqual([
-        'Alpha Shop',
-        'Chez Awa',
-        'Zeta Market',
-      ]);
+      await render();
+      expect(
+        choice()
+          .customers()
+          .map((o) => o.name),
+      ).toEqual(['Alpha Shop', 'Chez Awa', 'Zeta Market']);
       // the customer itself is being sent first; no answer yet
       const customer = t.http.expectOne({ method: 'POST', url: TEST_API + 'customers' });
       select('client-select', 'q:c1');

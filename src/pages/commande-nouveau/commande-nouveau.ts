@@ -39,6 +39,7 @@ import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
 import { Session } from '../../services/session';
 import { defineCommandeNouveauComponents } from './components';
+import { CustomerChoice } from './customer-choice';
 import { customersQuery, saletypesQuery, stockQuery } from './queries';
 import {
   ORDER_WAIT_MS,
@@ -80,7 +81,7 @@ import {
   styleUrl: './commande-nouveau.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [PriceFormatter, TruncateFormatter, SkeletonItem, Refresher, KeptLine],
+  imports: [PriceFormatter, TruncateFormatter, SkeletonItem, Refresher, KeptLine, CustomerChoice],
 })
 export class CommandeNouveauPage implements OnInit {
   readonly depot_id = input<number | string>();

@@ -1,4 +1,10 @@
 import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollableElement,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -30,6 +36,9 @@ const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
   ['1000', '1km'],
 ];
 
+/** Every candidate row has this height, which is what lets the scroller place them. */
+const ROW_HEIGHT = 56;
+
 /** The road to one chosen customer, and the customers of the same types near the representative. */
 @Component({
   selector: 'page-map',
@@ -37,7 +46,14 @@ const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
   styleUrl: './map.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [RouteMapArea, KeptLine],
+  imports: [
+    RouteMapArea,
+    KeptLine,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
   providers: [ClientRouteMap],
 })
 export class MapPage implements OnInit {
@@ -50,6 +66,8 @@ export class MapPage implements OnInit {
   seller?: Seller;
 
   protected readonly options = RADIUS_OPTIONS;
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly byId = (_: number, client: Customer) => client.id;
   // The select matches its options by text, so the starting number 300 shows as "300 m".
   protected readonly radiusValue = computed(() => String(this.radius()));
   protected readonly routeMap = inject(ClientRouteMap);

@@ -22,7 +22,7 @@ import type {
 import { generateBills, generateTargets } from './demo/bills.js';
 import { generateCatalogue } from './demo/catalogue.js';
 import { demoClock } from './demo/clock.js';
-import { generateCustomers } from './demo/customers.js';
+import { addCustomersOfTypes, generateCustomers } from './demo/customers.js';
 import { generateDepots } from './demo/depots.js';
 import { generatePeople, type DemoPeople } from './demo/people.js';
 import type { Row } from './demo/row.js';
@@ -57,6 +57,8 @@ export interface GenerateOptions {
   now?: Date;
   /** the depot's time zone; the machine's when absent */
   timeZone?: string;
+  /** how many customers the demo seller (the first account) has: more are added to its types */
+  sellerCustomers?: number;
 }
 
 /**
@@ -76,6 +78,14 @@ export function generateDemo(options: GenerateOptions = {}): DemoData {
   const people = generatePeople(clock);
   const customers = generateCustomers(random, scale, clock);
   const bills = generateBills(random, clock, { scale, catalogue, depots, people, customers });
+  if (options.sellerCustomers !== undefined) {
+    const seller = people.sellers[0]!;
+    const types = people.seller_customer_types
+      .filter((link) => link.seller_id === seller.id)
+      .map((link) => Number(link.customer_type_id) - 1);
+    // A sequence of its own, drawn after the bills: the rest of the demo stays as it was.
+    addCustomersOfTypes(new Random(0x636c74), clock, customers, types, options.sellerCustomers);
+  }
   const saletargets = generateTargets(
     random,
     clock,

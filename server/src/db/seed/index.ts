@@ -27,6 +27,8 @@ export interface SeedOptions {
   now?: Date;
   /** the depot's time zone for bill dates; the machine's when absent */
   timeZone?: string;
+  /** the demo seller's number of customers, when it should have more than the scale gives */
+  sellerCustomers?: number;
 }
 
 // Parents before children; clearing goes the other way.
@@ -63,6 +65,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     scale: options.scale,
     now: options.now,
     timeZone: options.timeZone,
+    sellerCustomers: options.sellerCustomers,
   };
   const data = generateDemo(generateOptions);
 

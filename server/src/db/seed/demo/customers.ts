@@ -51,71 +51,113 @@ export function generateCustomers(random: Random, scale: number, clock: DemoCloc
   };
   const customerCount = Math.max(1, Math.round(BASE_CUSTOMERS * scale));
   const names = new Set<string>();
-  const typeIndexes = CUSTOMER_TYPES.map((_, i) => i);
-  const districtIndexes = DISTRICTS.map((_, i) => i);
   for (let n = 0; n < customerCount; n++) {
     const id = n + 1;
     const type = random.weighted(typeIndexes, CUSTOMER_TYPE_WEIGHTS);
-    const typology = random.pick(TYPOLOGIES_BY_TYPE[type]);
-    const near = random.chance(NEAR_CENTRE_SHARE);
-    const districtIndex = near
-      ? 0
-      : random.weighted(
-          districtIndexes,
-          DISTRICTS.map((x) => x.weight),
-        );
-    const district = DISTRICTS[districtIndex];
-    let position: { latitude: number; longitude: number } | null;
-    if (random.chance(WITHOUT_POSITION_SHARE)) {
-      position = null;
-    } else if (near) {
-      // Uniform in distance rather than in area: denser towards the centre, as shops are,
-      // so even the nearby map's smallest radius finds someone there.
-      const r = 950 * random.next();
-      const angle = random.between(0, 2 * Math.PI);
-      position = offsetPosition(
-        CITY_CENTRE.latitude,
-        CITY_CENTRE.longitude,
-        r * Math.cos(angle),
-        r * Math.sin(angle),
-      );
-    } else {
-      position = offsetPosition(
-        district.latitude,
-        district.longitude,
-        random.normal() * 550,
-        random.normal() * 550,
-      );
-    }
-    const first = random.pick(FIRST_NAMES);
-    const last = random.pick(LAST_NAMES);
-    const name = uniqueName(shopName(random, typology, first, last), district.name, names);
-    const street = random.pick(STREETS);
-    out.customers.push({
-      id,
-      social_reason: name,
-      boss_name: `${first} ${last}`,
-      email: `${ascii(first)}.${ascii(last)}${random.int(1, 99)}@example.com`,
-      boss_phone: `${random.pick(['07', '05', '01'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,
-      post_box: random.chance(0.7) ? String(random.int(100, 9999)) : null,
-      address: `${random.chance(0.4) ? `Lot ${random.int(1, 400)}, ` : ''}${street}, ${district.name}`,
-      district_id: districtIndex + 1,
-      taxpayer_number: random.chance(0.6)
-        ? `${random.int(1000000, 2999999)}${String.fromCharCode(65 + random.int(0, 25))}`
-        : null,
-      customer_type_id: type + 1,
-      typology_id: typology + 1,
-      has_product: random.chance(0.55) ? 1 : 0,
-      has_competitor_product: random.chance(0.65) ? 1 : 0,
-      latitude: position?.latitude ?? null,
-      longitude: position?.longitude ?? null,
-      created_by: null,
-      created_at: clock.seededAt(random.int(430, 900)),
-    });
+    out.customers.push(drawCustomer(random, clock, id, type, names));
     out.weights.push(random.weighted([0.3, 1, 3], [2, 5, 1]));
     out.customersOfType[type].push(id);
   }
   return out;
+}
+
+/**
+ * Customers added after the demo is drawn, all of the given type indexes, so that those types
+ * hold `total` customers in all: a seller at a real firm's size, for the benchmarks. They draw
+ * from their own sequence and come after every other record, so the rest of the demo (its
+ * bills included) stays what it is at that scale; they have no bills of their own.
+ */
+export function addCustomersOfTypes(
+  random: Random,
+  clock: DemoClock,
+  customers: DemoCustomers,
+  types: readonly number[],
+  total: number,
+): void {
+  const already = types.reduce((sum, type) => sum + customers.customersOfType[type].length, 0);
+  if (total < already) {
+    throw new Error(
+      `the demo seller already has ${already} customers at this scale: ask for at least that many`,
+    );
+  }
+  const names = new Set(customers.customers.map((c) => c.social_reason));
+  let id = customers.customers.length;
+  for (let n = already; n < total; n++) {
+    id++;
+    const type = types[n % types.length]!;
+    customers.customers.push(drawCustomer(random, clock, id, type, names));
+    customers.weights.push(0);
+    customers.customersOfType[type].push(id);
+  }
+}
+
+const typeIndexes = CUSTOMER_TYPES.map((_, i) => i);
+const districtIndexes = DISTRICTS.map((_, i) => i);
+
+/** One customer of the type: a shop of one of its typologies somewhere in the city. */
+function drawCustomer(
+  random: Random,
+  clock: DemoClock,
+  id: number,
+  type: number,
+  names: Set<string>,
+): Row<CustomersTable> {
+  const typology = random.pick(TYPOLOGIES_BY_TYPE[type]);
+  const near = random.chance(NEAR_CENTRE_SHARE);
+  const districtIndex = near
+    ? 0
+    : random.weighted(
+        districtIndexes,
+        DISTRICTS.map((x) => x.weight),
+      );
+  const district = DISTRICTS[districtIndex];
+  let position: { latitude: number; longitude: number } | null;
+  if (random.chance(WITHOUT_POSITION_SHARE)) {
+    position = null;
+  } else if (near) {
+    // Uniform in distance rather than in area: denser towards the centre, as shops are,
+    // so even the nearby map's smallest radius finds someone there.
+    const r = 950 * random.next();
+    const angle = random.between(0, 2 * Math.PI);
+    position = offsetPosition(
+      CITY_CENTRE.latitude,
+      CITY_CENTRE.longitude,
+      r * Math.cos(angle),
+      r * Math.sin(angle),
+    );
+  } else {
+    position = offsetPosition(
+      district.latitude,
+      district.longitude,
+      random.normal() * 550,
+      random.normal() * 550,
+    );
+  }
+  const first = random.pick(FIRST_NAMES);
+  const last = random.pick(LAST_NAMES);
+  const name = uniqueName(shopName(random, typology, first, last), district.name, names);
+  const street = random.pick(STREETS);
+  return {
+    id,
+    social_reason: name,
+    boss_name: `${first} ${last}`,
+    email: `${ascii(first)}.${ascii(last)}${random.int(1, 99)}@example.com`,
+    boss_phone: `${random.pick(['07', '05', '01'])}${String(random.int(0, 99999999)).padStart(8, '0')}`,
+    post_box: random.chance(0.7) ? String(random.int(100, 9999)) : null,
+    address: `${random.chance(0.4) ? `Lot ${random.int(1, 400)}, ` : ''}${street}, ${district.name}`,
+    district_id: districtIndex + 1,
+    taxpayer_number: random.chance(0.6)
+      ? `${random.int(1000000, 2999999)}${String.fromCharCode(65 + random.int(0, 25))}`
+      : null,
+    customer_type_id: type + 1,
+    typology_id: typology + 1,
+    has_product: random.chance(0.55) ? 1 : 0,
+    has_competitor_product: random.chance(0.65) ? 1 : 0,
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    created_by: null,
+    created_at: clock.seededAt(random.int(430, 900)),
+  };
 }
 
 function ascii(text: string): string {

@@ -1,0 +1,454 @@
+// Customers at a real firm's size on a slow phone: headless Chromium with the CPU slowed four
+// times and the network at 150 ms round trip, 1.6 Mbps down, 750 Kbps up (as bench/coldstart),
+// the demo seller with N customers (`db:seed --customers N`). For the customers screen, the
+// nearby list (the map screen opened from it) and the order's "Client" choice it records:
+//   - answer → first row: from the end of the screen's customers answer to the first row on
+//     screen (the next frame after it is in the page); for the order's choice, the "Client" item
+//     is tapped as the answer ends, and the time runs to the first row of the opened list;
+//   - tap → first row: from the tap that opens the screen (or the choice) to the same frame;
+//   - typing → filtered list: from a name typed in the search bar to the list showing only
+//     matching rows (no search on the nearby list, none in the order's choice before);
+//   - after scrolling the list to its end: the rows in the page, its elements and the JS heap
+//     once collected.
+// This tree and BENCH_BEFORE (a checkout of an earlier commit, built) take turns
+// run by run, each behind its own back end on a copy of the same database. A try that takes
+// longer than BENCH_CAP_S is recorded as "> N s".
+//
+//   npm run build && BENCH_BEFORE=<checkout, built> node bench/customers/run.mjs
+//   BENCH_DIST=<this tree's build> BENCH_PORT=8250 BENCH_RUNS=3 BENCH_SIZES=100,10000,60000 BENCH_CAP_S=60 \
+//     BENCH_BEFORE=<checkout> node bench/customers/run.mjs
+import { chromium } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath } from '../chromium.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = resolve(here, '../..');
+const firstPort = Number(process.env.BENCH_PORT ?? 8250);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const capMs = Number(process.env.BENCH_CAP_S ?? 60) * 1000;
+const sizes = (process.env.BENCH_SIZES ?? '100,10000,60000').split(',').map(Number);
+if (!process.env.BENCH_BEFORE) {
+  console.error('Set BENCH_BEFORE to a built checkout of the commit to compare with.');
+  process.exit(1);
+}
+const before = resolve(process.env.BENCH_BEFORE);
+const EMAIL = 'vendeur@demo.local';
+const PASSWORD = 'demo1234';
+
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+  connectionType: 'cellular3g',
+};
+const CPU_SLOWDOWN = 4;
+const SCREENS = ['customers', 'nearby', 'choice'];
+
+/** What each screen's rows, search and scroller are, in both trees. */
+const SELECTORS = {
+  customers: {
+    rows: 'page-client ion-card ion-item',
+    search: 'page-client ion-searchbar input',
+    answer: (url) => url.includes('/api/customers?') && url.includes('should_paginate=false'),
+  },
+  nearby: {
+    rows: 'page-map ion-list ion-item:not(.heading)',
+    answer: (url) => url.includes('/api/customers?') && url.includes('id-ne='),
+  },
+  choice: {
+    rows: 'customer-choice .option, ion-alert .alert-radio-button',
+    search: 'customer-choice ion-searchbar input',
+    answer: (url) => url.includes('/api/sellers?') && url.includes('customer_types.customers'),
+  },
+};
+
+function seed(size) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-customers-'));
+  // The demo seller has 102 customers at scale 1: "100" is the plain demo.
+  const args = size > 102 ? ['--customers', String(size)] : [];
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/db/seed/cli.ts', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (result.status !== 0) throw new Error(`The seed of ${size} customers failed`);
+  return dataDir;
+}
+
+async function waitForServer(base) {
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(`${base}/health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`The back end at ${base} did not start`);
+}
+
+async function startServer(checkout, staticDir, seeded, port) {
+  const base = `http://127.0.0.1:${port}`;
+  let taken = false;
+  try {
+    await fetch(`${base}/health`);
+    taken = true;
+  } catch {
+    // free, as it should be
+  }
+  if (taken) throw new Error(`Port ${port} is taken: set BENCH_PORT to a free pair of ports`);
+  // Each back end has its own copy: sign-ins write sessions.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-customers-'));
+  cpSync(seeded, dataDir, { recursive: true });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: checkout,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      SEED_DEMO: '0',
+      WORKERS: '1',
+    },
+    stdio: 'ignore',
+  });
+  await waitForServer(base);
+  return {
+    base,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// In the page: the last tap, and the frame after the watched rows first show.
+const observe = () => {
+  const w = window;
+  document.addEventListener('click', () => (w.__tapped = performance.now()), true);
+  w.__watch = (selector) => {
+    w.__shown = undefined;
+    // Every frame: a row put in the page is laid out (and shown) only a little later.
+    const check = () => {
+      const row = document.querySelector(selector);
+      if (row && row.getBoundingClientRect().height > 0) {
+        w.__shown = -1;
+        requestAnimationFrame(() => (w.__shown = performance.now()));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    check();
+  };
+};
+
+async function signIn(page, base) {
+  await page.goto(base + '/');
+  await page.locator('ion-input input[placeholder="Nom d\'utilisateur"]').fill(EMAIL);
+  await page.locator('ion-input input[placeholder="Mot de passe"]').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  await page.locator('page-home ion-item', { hasText: 'Clients' }).waitFor();
+}
+
+async function throttle(cdp, on) {
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on ? NETWORK : { ...NETWORK, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
+}
+
+/**
+ * The promise, or a "Timeout" error after ms on this side: a page that draws tens of thousands
+ * of rows holds its own thread, and its own timers with it, for minutes.
+ */
+function capped(promise, ms) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Timeout: the try took too long')), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const shownAt = (page, timeout) =>
+  capped(
+    page
+      .waitForFunction(() => window.__shown > 0, null, { timeout, polling: 100 })
+      .then(() => page.evaluate(() => window.__shown)),
+    timeout,
+  );
+
+/** The end of the latest answer the screen reads its customers from, on the page's clock. */
+const answerEnd = (page, screen) =>
+  page.evaluate((source) => {
+    const test = new Function('url', `return (${source})(url)`);
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => test(e.name))
+      .at(-1);
+    return entry?.responseEnd ?? NaN;
+  }, SELECTORS[screen].answer.toString());
+
+/** The screen's scroller taken to its end in steps, a frame apart, then the heap collected. */
+async function scrollAndWeigh(page, cdp, screen) {
+  await page.evaluate(async (screen) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+    let scroller;
+    if (screen === 'choice') {
+      scroller =
+        document.querySelector('customer-choice .options') ??
+        document.querySelector('ion-alert .alert-radio-group');
+    } else {
+      const host = document.querySelector(screen === 'customers' ? 'page-client' : 'page-map');
+      scroller =
+        host.querySelector('.scroller') ??
+        (await host.querySelector('ion-content').getScrollElement());
+    }
+    for (let step = 1; step <= 20; step++) {
+      scroller.scrollTop = (scroller.scrollHeight * step) / 20;
+      await frame();
+    }
+    await frame();
+  }, screen);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counts = await page.evaluate((selector) => {
+    let elements = 0;
+    const walk = (root) => {
+      for (const element of root.querySelectorAll('*')) {
+        elements++;
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return { rows: document.querySelectorAll(selector).length, elements };
+  }, SELECTORS[screen].rows);
+  return { heapMb: usedSize / 1048576, ...counts };
+}
+
+/** Types the text in the screen's search bar and waits for the list to show only matches. */
+async function typeAndWait(page, screen, text, timeout) {
+  const { search, rows } = SELECTORS[screen];
+  const started = await page.evaluate(
+    ({ search, text }) => {
+      const input = document.querySelector(search);
+      if (!input) return NaN;
+      window.__shown = undefined;
+      const t0 = performance.now();
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return t0;
+    },
+    { search, text },
+  );
+  if (Number.isNaN(started)) return NaN;
+  await page.waitForFunction(
+    ({ rows, text }) => {
+      const all = document.querySelectorAll(rows);
+      const first = all[0];
+      const last = all[all.length - 1];
+      const fits = (row) => row && row.textContent.toLowerCase().includes(text);
+      if (window.__shown === undefined && fits(first) && fits(last)) {
+        window.__shown = -1;
+        requestAnimationFrame(() => (window.__shown = performance.now()));
+      }
+      return window.__shown > 0;
+    },
+    { rows, text },
+    { timeout, polling: 'raf' },
+  );
+  return (await page.evaluate(() => window.__shown)) - started;
+}
+
+/** One try of one screen of one tree: a fresh context, signed in at full speed, then slowed. */
+async function measure(browser, target, screen, wanted) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(observe);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('HeapProfiler.enable');
+  const result = { answer: NaN, tap: NaN, typing: NaN, heapMb: NaN, rows: NaN, elements: NaN };
+  const started = Date.now();
+  const left = () => Math.max(1, capMs - (Date.now() - started));
+  try {
+    await signIn(page, target.base);
+    const { rows } = SELECTORS[screen];
+    if (screen === 'nearby') {
+      // The customers list first, at full speed: the nearby list opens from its first row.
+      await page.locator('page-home ion-item', { hasText: 'Itinéraire' }).click();
+      await capped(
+        page.locator(SELECTORS.customers.rows).first().waitFor({ timeout: capMs }),
+        capMs,
+      );
+    }
+    await throttle(cdp, true);
+    const t0 = Date.now();
+    await page.evaluate((selector) => window.__watch(selector), rows);
+    if (screen === 'customers') {
+      await page.locator('page-home ion-item', { hasText: 'Clients' }).click();
+    } else if (screen === 'nearby') {
+      await page.locator(SELECTORS.customers.rows).first().click();
+    } else {
+      const answered = page.waitForResponse((r) => SELECTORS.choice.answer(r.url()), {
+        timeout: capMs,
+      });
+      await page.locator('page-home ion-fab-button').click();
+      // The whole body, not its headers: a choice opened before has nothing to show yet.
+      await (await answered).finished();
+      await page.evaluate(() => (window.__fab = window.__tapped));
+      await page
+        .locator('customer-choice ion-item, ion-select.client-select')
+        .first()
+        .click({ timeout: left() });
+    }
+    const shown = await shownAt(page, left());
+    const end = await answerEnd(page, screen);
+    result.answer = shown - end;
+    result.tap = shown - (await page.evaluate(() => window.__tapped));
+    if (SELECTORS[screen].search && (await page.locator(SELECTORS[screen].search).count())) {
+      result.typing = await capped(typeAndWait(page, screen, wanted, left()), left());
+      // The whole list again before it is scrolled.
+      await capped(typeAndWait(page, screen, '', left()), left()).catch(() => NaN);
+    }
+    Object.assign(result, await capped(scrollAndWeigh(page, cdp, screen), left()));
+    result.ms = Date.now() - t0;
+  } catch (error) {
+    if (!String(error).includes('Timeout')) throw error;
+    if (process.env.BENCH_DEBUG) console.error(error);
+    result.timedOut = true;
+  } finally {
+    await capped(context.close(), 30_000).catch(() => undefined);
+  }
+  return result;
+}
+
+const median = (values) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
+};
+function figure(samples, key, digits = 0) {
+  if (samples.some((s) => s.timedOut && Number.isNaN(s[key])))
+    return `> ${Math.round(capMs / 1000)} s`;
+  const values = samples.map((s) => s[key]).filter((v) => !Number.isNaN(v));
+  if (!values.length) return '—';
+  const f = (v) => v.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
+const thisDist = resolve(process.env.BENCH_DIST ?? join(root, 'dist/kovalo'));
+for (const dist of [thisDist, join(before, 'dist/kovalo')]) {
+  if (!existsSync(join(dist, 'browser/index.html'))) {
+    console.error(`No build in ${dist}: build it first (or set BENCH_DIST).`);
+    process.exit(1);
+  }
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const table = [];
+try {
+  for (const size of sizes) {
+    const seeded = seed(size);
+    const servers = [];
+    try {
+      const targets = [
+        { name: 'this tree', checkout: root, dist: thisDist },
+        { name: 'the starting commit', checkout: before, dist: join(before, 'dist/kovalo') },
+      ];
+      for (const [i, target] of targets.entries()) {
+        const server = await startServer(
+          target.checkout,
+          join(target.dist, 'browser'),
+          seeded,
+          firstPort + i,
+        );
+        servers.push(server);
+        target.base = server.base;
+        target.samples = Object.fromEntries(SCREENS.map((s) => [s, []]));
+      }
+      // A name from the middle of the list, typed in small letters: a handful of rows match.
+      const login = await fetch(`${targets[0].base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'caissier@demo.local', password: PASSWORD }),
+      }).then((r) => r.json());
+      const names = await fetch(
+        `${targets[0].base}/api/customers?_sort=social_reason&dir=asc&should_paginate=false&customer_type_id-in=2,3`,
+        { headers: { Authorization: `Bearer ${login.data.token}` } },
+      ).then((r) => r.json());
+      const wanted = names[Math.floor(names.length / 2)].social_reason.toLowerCase();
+      console.error(`${size} customers (${names.length} seen), typing "${wanted}"`);
+      for (let run = 0; run < runs; run++) {
+        for (const target of targets) {
+          for (const screen of SCREENS) {
+            const s = await measure(browser, target, screen, wanted);
+            target.samples[screen].push(s);
+            console.error(
+              `  ${target.name}, ${screen}, run ${run + 1}: ` +
+                (s.timedOut
+                  ? `> ${capMs / 1000} s`
+                  : `answer→row ${Math.round(s.answer)} ms, tap→row ${Math.round(s.tap)} ms, ` +
+                    `typing ${Math.round(s.typing)} ms, ${s.rows} rows, ${s.elements} elements, ` +
+                    `heap ${s.heapMb.toFixed(1)} MB`),
+            );
+          }
+        }
+      }
+      for (const screen of SCREENS)
+        for (const target of targets)
+          table.push({
+            size: names.length,
+            screen,
+            name: target.name,
+            samples: target.samples[screen],
+          });
+    } finally {
+      for (const server of servers) server.stop();
+      rmSync(seeded, { recursive: true, force: true });
+    }
+  }
+} finally {
+  await browser.close();
+}
+
+const LABELS = {
+  customers: 'customers screen',
+  nearby: 'nearby list',
+  choice: 'order’s "Client" choice',
+};
+console.log(
+  `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ` +
+    `Chromium via Playwright, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbps down, ` +
+    `medians of ${runs} (min–max), each try capped at ${capMs / 1000} s.\n`,
+);
+console.log(
+  '| customers | screen | tree | answer → first row (ms) | tap → first row (ms) | typing → filtered (ms) | rows in DOM after scrolling | elements | JS heap (MB) |',
+);
+console.log('|---:|---|---|---:|---:|---:|---:|---:|---:|');
+for (const r of table) {
+  console.log(
+    `| ${r.size} | ${LABELS[r.screen]} | ${r.name} | ${figure(r.samples, 'answer')} | ` +
+      `${figure(r.samples, 'tap')} | ${figure(r.samples, 'typing')} | ${figure(r.samples, 'rows')} | ` +
+      `${figure(r.samples, 'elements')} | ${figure(r.samples, 'heapMb', 1)} |`,
+  );
+}
