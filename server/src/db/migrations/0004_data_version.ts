@@ -4,32 +4,10 @@ import {
   createVersionTriggers,
   DATA_VERSION_ROW,
   dropVersionTriggers,
+  FIRST_VERSIONED_TABLES,
 } from './version-triggers.js';
 
 type Db = Kysely<unknown>;
-
-/** Every table a list, its scope or its filters can read. A new table joins the list in its own migration. */
-export const VERSIONED_TABLES = [
-  'users',
-  'depots',
-  'saletypes',
-  'sellers',
-  'cashiers',
-  'customer_types',
-  'districts',
-  'typologies',
-  'seller_customer_types',
-  'categories',
-  'customers',
-  'products',
-  'product_units',
-  'product_saletypes',
-  'stocks',
-  'bills',
-  'bill_product_saletypes',
-  'saletargets',
-  'suggestions',
-];
 
 /**
  * One number the database moves on every write to the data, in the writing transaction
@@ -62,10 +40,10 @@ export function dataVersion(dialect: Dialect) {
       }
       // Before the statement on PostgreSQL: the lock is taken before any of the statement's rows.
       // SQLite has row triggers only; it writes one transaction at a time anyway.
-      await createVersionTriggers(db, dialect, DATA_VERSION_ROW, VERSIONED_TABLES);
+      await createVersionTriggers(db, dialect, DATA_VERSION_ROW, FIRST_VERSIONED_TABLES);
     },
     async down(db: Db): Promise<void> {
-      await dropVersionTriggers(db, dialect, DATA_VERSION_ROW, VERSIONED_TABLES);
+      await dropVersionTriggers(db, dialect, DATA_VERSION_ROW, FIRST_VERSIONED_TABLES);
       if (dialect === 'postgres')
         await sql`drop function if exists data_version_bump()`.execute(db);
       await db.schema.dropTable('data_version').ifExists().execute();

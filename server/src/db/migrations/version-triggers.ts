@@ -49,8 +49,8 @@ export const DATA_VERSIONS: VersionMark = {
   sqliteStatement: 'update data_versions set version = version + 1',
 };
 
-/** Every table whose writes move the data version, including those added after 0004. */
-export const DATA_VERSIONED_TABLES = [
+/** The tables of the first schema whose writes move the data version (`0004_data_version.ts`). */
+export const FIRST_VERSIONED_TABLES = [
   'users',
   'depots',
   'saletypes',
@@ -70,9 +70,10 @@ export const DATA_VERSIONED_TABLES = [
   'bill_product_saletypes',
   'saletargets',
   'suggestions',
-  'stock_movements',
-  'managers',
 ];
+
+/** Every table whose writes move the data version, including those added after 0004. */
+export const DATA_VERSIONED_TABLES = [...FIRST_VERSIONED_TABLES, 'stock_movements', 'managers'];
 
 export async function createVersionTriggers(
   db: Db,
