@@ -15,6 +15,7 @@ import { statusLabel } from '../format/status';
 import { OfficeApi, OfficeError, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
 import { deskAmount, deskDateTime, pageLine } from './format';
 import { saveDocument } from './save-document';
+import { Pager } from './pager';
 
 type SortKey = NonNullable<BillQuery['sort']>;
 
@@ -42,7 +43,7 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
  */
 @Component({
   selector: 'office-bills',
-  imports: [CdkTableModule],
+  imports: [Pager, CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Factures</h1>
@@ -182,15 +183,13 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
         </form>
       }
     </dialog>
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
   `,
 })
 export class BillsScreen {

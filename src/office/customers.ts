@@ -18,6 +18,7 @@ import {
 } from './customers-api';
 import { CustomersMap } from './customers-map';
 import { deskAmount, deskDateTime, pageLine } from './format';
+import { Pager } from './pager';
 
 const SHOW: { value: string; label: string }[] = [
   { value: '', label: 'Tous les clients' },
@@ -38,7 +39,7 @@ const NO_CHOICES: CustomerChoices = {
  */
 @Component({
   selector: 'office-customers',
-  imports: [CdkTableModule, CustomersMap],
+  imports: [Pager, CdkTableModule, CustomersMap],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Clients</h1>
@@ -134,15 +135,13 @@ const NO_CHOICES: CustomerChoices = {
           <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
         </table>
       }
-      <footer class="pager">
-        <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-          Précédente
-        </button>
-        <span>{{ pagerLine() }}</span>
-        <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-          Suivante
-        </button>
-      </footer>
+      <office-pager
+        [page]="page()"
+        [pages]="pages()"
+        [busy]="loading()"
+        [line]="pagerLine()"
+        (go)="go($event)"
+      />
     }
   `,
 })

@@ -17,6 +17,7 @@ import {
   type PickingStage,
 } from './api';
 import { deskAmount, deskDateTime, localDay, pageLine } from './format';
+import { Pager } from './pager';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 
@@ -46,7 +47,7 @@ const STAGES: Record<
  */
 @Component({
   selector: 'office-orders',
-  imports: [CdkTableModule],
+  imports: [Pager, CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ text().title }}</h1>
@@ -125,14 +126,13 @@ const STAGES: Record<
         <tr cdk-row *cdkRowDef="let row; columns: columns"></tr>
       </table>
     }
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    >
       <label>
         Par page
         <select (change)="resize($any($event.target).value)">
@@ -141,7 +141,7 @@ const STAGES: Record<
           }
         </select>
       </label>
-    </footer>
+    </office-pager>
   `,
 })
 export class OrdersScreen {

@@ -24,6 +24,7 @@ import {
 } from './figures-api';
 import { formarPrice } from '../format/price';
 import { deskAmount, localDay, pageLine } from './format';
+import { Pager } from './pager';
 
 const PER_PAGE = 25;
 
@@ -55,7 +56,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
  */
 @Component({
   selector: 'office-representatives',
-  imports: [CdkTableModule],
+  imports: [Pager, CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Commerciaux</h1>
@@ -109,15 +110,13 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </tbody>
       </table>
     }
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
 
     <section class="charts" aria-labelledby="charts-title">
       <h2 id="charts-title">Chiffre d'affaires des 12 derniers mois</h2>
@@ -210,23 +209,13 @@ export function monthToDate(today: Date): { from: string; to: string } {
           <tr cdk-row *cdkRowDef="let row; columns: salesKeys()"></tr>
         </table>
       }
-      <footer class="pager">
-        <button
-          type="button"
-          [disabled]="salesPage() <= 1 || salesLoading()"
-          (click)="goSales(salesPage() - 1)"
-        >
-          Précédente
-        </button>
-        <span>{{ salesPagerLine() }}</span>
-        <button
-          type="button"
-          [disabled]="salesPage() >= salesPages() || salesLoading()"
-          (click)="goSales(salesPage() + 1)"
-        >
-          Suivante
-        </button>
-      </footer>
+      <office-pager
+        [page]="salesPage()"
+        [pages]="salesPages()"
+        [busy]="salesLoading()"
+        [line]="salesPagerLine()"
+        (go)="goSales($event)"
+      />
     </section>
   `,
 })

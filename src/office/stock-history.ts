@@ -12,6 +12,7 @@ import {
 import { OfficeError, type OfficeDepot } from './api';
 import { deskDateTime, pageLine } from './format';
 import { StockApi, type Movement, type MovementQuery, type MovementReason } from './stock-api';
+import { Pager } from './pager';
 
 /** The reasons as the administration tool's history file names them. */
 export const REASON_LABELS: Record<MovementReason, string> = {
@@ -33,7 +34,7 @@ export function deltaText(delta: number): string {
  */
 @Component({
   selector: 'office-stock-history',
-  imports: [CdkTableModule],
+  imports: [Pager, CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Historique du stock</h1>
@@ -83,15 +84,13 @@ export function deltaText(delta: number): string {
         <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
       </table>
     }
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
   `,
 })
 export class StockHistoryScreen {

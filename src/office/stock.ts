@@ -14,6 +14,7 @@ import {
 import { OfficeError, type OfficeDepot } from './api';
 import { pageLine } from './format';
 import { StockApi, type LevelQuery, type LevelSort, type StockLevel } from './stock-api';
+import { Pager } from './pager';
 
 const SORTABLE: Partial<Record<string, LevelSort>> = {
   product: 'product',
@@ -45,7 +46,7 @@ export function readThreshold(text: string): number | null | undefined {
  */
 @Component({
   selector: 'office-stock',
-  imports: [CdkTableModule],
+  imports: [Pager, CdkTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Stock</h1>
@@ -130,15 +131,13 @@ export function readThreshold(text: string): number | null | undefined {
         </form>
       }
     </dialog>
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
   `,
 })
 export class StockScreen {

@@ -11,6 +11,7 @@ import {
 import { OfficeError, type OfficeDepot } from './api';
 import { deskDateTime, pageLine } from './format';
 import { SuggestionsApi, type OfficeSuggestion } from './suggestions-api';
+import { Pager } from './pager';
 
 const PER_PAGE = 25;
 
@@ -18,6 +19,7 @@ const PER_PAGE = 25;
 @Component({
   selector: 'office-suggestions',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [Pager],
   template: `
     <h1>Suggestions</h1>
     <div class="filters">
@@ -62,15 +64,13 @@ const PER_PAGE = 25;
         }
       </ul>
     }
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
   `,
 })
 export class SuggestionsScreen {

@@ -19,6 +19,7 @@ import {
 } from './api';
 import { deskAmount, deskDateTime, pageLine } from './format';
 import { saveDocument } from './save-document';
+import { Pager } from './pager';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 
@@ -42,6 +43,7 @@ export function ageText(days: number): string {
 @Component({
   selector: 'office-unpaid',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [Pager],
   template: `
     <h1>Impayés</h1>
     <form class="filters" (submit)="search($event)">
@@ -127,14 +129,13 @@ export function ageText(days: number): string {
         }
       </table>
     }
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    >
       <label>
         Par page
         <select (change)="resize($any($event.target).value)">
@@ -143,7 +144,7 @@ export function ageText(days: number): string {
           }
         </select>
       </label>
-    </footer>
+    </office-pager>
   `,
 })
 export class UnpaidScreen {

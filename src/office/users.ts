@@ -16,6 +16,7 @@ import { OfficeError, type OfficeDepot } from './api';
 import { CustomersApi, type Named } from './customers-api';
 import { pageLine } from './format';
 import { UsersApi, type AccountRole, type DepotAccount } from './users-api';
+import { Pager } from './pager';
 
 export const ROLE_LABELS: Record<AccountRole, string> = {
   seller: 'Commercial',
@@ -45,7 +46,7 @@ export function rolesText(roles: AccountRole[]): string {
  */
 @Component({
   selector: 'office-users',
-  imports: [CdkTableModule, NgTemplateOutlet],
+  imports: [Pager, CdkTableModule, NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Utilisateurs</h1>
@@ -211,15 +212,13 @@ export function rolesText(roles: AccountRole[]): string {
         }
       </fieldset>
     </ng-template>
-    <footer class="pager">
-      <button type="button" [disabled]="page() <= 1 || loading()" (click)="go(page() - 1)">
-        Précédente
-      </button>
-      <span>{{ pagerLine() }}</span>
-      <button type="button" [disabled]="page() >= pages() || loading()" (click)="go(page() + 1)">
-        Suivante
-      </button>
-    </footer>
+    <office-pager
+      [page]="page()"
+      [pages]="pages()"
+      [busy]="loading()"
+      [line]="pagerLine()"
+      (go)="go($event)"
+    />
   `,
 })
 export class UsersScreen {
