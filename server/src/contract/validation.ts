@@ -1,6 +1,7 @@
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { Ajv, type ErrorObject, type SchemaValidateFunction, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { badRequest, HttpError, unprocessable } from '../http/errors.js';
+import { FieldErrors, readMember, REQUIRED, type MemberRule } from '../http/members.js';
 import type { JsonSchema } from './schemas.js';
 
 /**
@@ -11,8 +12,11 @@ import type { JsonSchema } from './schemas.js';
  * answers are those the API has always given (status, message and members), so a client
  * reading `message` or the form's `errors` sees no difference.
  *
- * Nothing is coerced, defaulted or removed by a check: a handler reads the request as it
- * came, or as its reader made it.
+ * A write's body is checked member by member: each member's schema names its kind
+ * (`x-member`, see `../http/members.ts`), whose reading gives the value the rule receives or
+ * the words of its fault. The handler receives the decoded members, and the faults beside
+ * them (`memberFaults`), so that a rule can add what only it knows and one answer names
+ * every field at fault. Nothing else is coerced, defaulted or removed by a check.
  */
 const ajv = new Ajv({
   allErrors: true,
@@ -20,6 +24,31 @@ const ajv = new Ajv({
   strict: true,
   strictRequired: false,
 });
+
+/** The decoded members of the body being checked, by the body. */
+const decoding = new WeakMap<object, Record<string, unknown>>();
+
+ajv.addKeyword({ keyword: 'x-refusal', schemaType: 'string' });
+const readMemberOf: SchemaValidateFunction = (rule: MemberRule, data, _schema, where) => {
+  const reading = readMember(rule, data);
+  if ('value' in reading) {
+    const decoded = where && decoding.get(where.rootData as object);
+    if (decoded) decoded[String(where.parentDataProperty)] = reading.value;
+    return true;
+  }
+  readMemberOf.errors = [
+    { keyword: 'x-member', message: reading.fault, params: { headline: reading.headline } },
+  ];
+  return false;
+};
+ajv.addKeyword({ keyword: 'x-member', schemaType: 'object', errors: true, validate: readMemberOf });
+
+const faults = new WeakMap<object, FieldErrors>();
+
+/** The faults of a checked body's members, none when it has none. */
+export function memberFaults(body: object): FieldErrors {
+  return faults.get(body) ?? new FieldErrors();
+}
 
 /** Which refusal a checked schema gives; a schema of none is refused with Ajv's own text. */
 type Checked = 'id' | 'body' | 'office' | 'login';
@@ -70,12 +99,54 @@ export const validatorCompiler: FastifySchemaCompiler<JsonSchema> = ({ schema })
   }
   const validate = compiledOnUse(schema);
   const kind = checked.get(schema);
+  if (kind === 'body') return readBody(schema, validate);
   return (data: unknown) => {
     if (validate(data)) return true;
     const error = refusal(kind, data, validate.errors ?? []);
     return error ? { error } : true;
   };
 };
+
+/**
+ * A write's body: refused here only when it is no JSON object; otherwise its decoded
+ * members go to the handler, with the faults of the others worded by `bodyFaults`.
+ */
+function readBody(schema: JsonSchema, validate: ValidateFunction) {
+  const message = (schema as { 'x-refusal'?: string })['x-refusal'];
+  return (data: unknown) => {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return { error: badRequest('the body must be a JSON object') };
+    }
+    const decoded: Record<string, unknown> = {};
+    decoding.set(data, decoded);
+    try {
+      if (!validate(data)) faults.set(decoded, bodyFaults(validate.errors ?? [], message));
+    } finally {
+      decoding.delete(data);
+    }
+    return { value: decoded };
+  };
+}
+
+/**
+ * The one wording of a body's faults: each member's reading names its own, a missing
+ * member is required; the answer's message is the first fault's own, if it has one, or the
+ * body's. The schema's other keywords take no more than the readings do, and say nothing
+ * the readings have not.
+ */
+export function bodyFaults(errors: ErrorObject[], message?: string): FieldErrors {
+  const found = new FieldErrors(message);
+  for (const error of errors) {
+    if (error.keyword === 'required') {
+      found.add(String(error.params['missingProperty']), REQUIRED);
+    } else if (error.keyword === 'x-member') {
+      const headline = error.params['headline'] as string | undefined;
+      if (headline !== undefined && !found.any) found.message = headline;
+      found.add(unescape(error.instancePath.split('/')[1] ?? ''), String(error.message));
+    }
+  }
+  return found;
+}
 
 /** Whether `data` matches `schema`, for a hook that must know before Fastify checks it. */
 export function matches(schema: JsonSchema): (data: unknown) => boolean {
@@ -102,21 +173,14 @@ function faultyMembers(errors: ErrorObject[]): Set<string> {
   return members;
 }
 
-const REQUIRED = 'Ce champ est obligatoire.';
-
-/**
- * The answer to a request its schema refused, by the kind of request; undefined lets it
- * through to the rules, which word what they read themselves.
- */
+/** The answer to a request its schema refused, by the kind of request. */
 function refusal(kind: Checked | undefined, data: unknown, errors: ErrorObject[]) {
   const wholeIsWrong = errors.some((e) => e.instancePath === '' && e.keyword === 'type');
   switch (kind) {
     case 'id':
       return badRequest(`"${String((data as { id?: unknown } | null)?.id)}" is not a record id`);
     case 'body':
-      // A body's members are read by the rules, which answer 422 naming every field at
-      // fault at once, as the forms show them: only a body that is no object stops here.
-      return wholeIsWrong ? badRequest('the body must be a JSON object') : undefined;
+      return badRequest('the body must be a JSON object');
     case 'office': {
       // The desk screens show it as it comes: the first member at fault, in French.
       const [member] = faultyMembers(errors);

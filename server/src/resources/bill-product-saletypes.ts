@@ -35,9 +35,9 @@ export const billLines: Resource<'bill_product_saletypes'> = {
   entity: 'bill_product_saletypes',
   create: creation(
     WriteBody({
-      quantity: Member.whole(),
-      bill_id: Member.id(),
-      product_saletype_id: Member.id(),
+      quantity: Member.quantity(),
+      bill_id: Member.id({ required: true }),
+      product_saletype_id: Member.id({ required: true }),
       product_unit_id: Member.id(),
     }),
     addBillLine,

@@ -1,5 +1,7 @@
+import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Entity } from '../contract/entities.js';
+import { BILL_STATUS, BILL_STATUS_TEXT } from '../http/bill-status.js';
 import { createBill, updateBill } from '../rules/bills.js';
 import { Member, WriteBody } from './members.js';
 import { creation, update, type Resource } from './resource.js';
@@ -52,14 +54,47 @@ export const bills: Resource<'bills'> = {
   entity: 'bills',
   create: creation(
     WriteBody({
-      status: Member.status(),
+      // A bill is born waiting for its lines; its other states come through updates.
+      status: Member.status({
+        only: BILL_STATUS.WAITING_CASHIER_APPROVAL,
+        fault: 'Une commande est créée au statut 0.',
+      }),
       deadline: Member.instant(),
-      discout: Member.whole(),
-      customer_id: Member.id(),
-      seller_id: Member.id(),
+      discout: Member.whole('Remise invalide.'),
+      customer_id: Member.id({ required: true }),
+      seller_id: Member.id({ required: true }),
       paymentmethod_id: Member.id(),
     }),
     createBill,
   ),
-  update: update(WriteBody({ status: Member.status(), cashier_id: Member.id() }), updateBill),
+  update: update(
+    Object.assign(
+      WriteBody({
+        status: Member.status({ fault: 'Statut inconnu.', headline: 'Statut inconnu' }),
+        cashier_id: Type.Unsafe<number>({
+          description: 'the cashier who cashes: read with the status 2 alone',
+        }),
+      }),
+      {
+        // The cashier is read, and required, only when the bill is cashed.
+        if: {
+          properties: {
+            status: {
+              anyOf: [
+                { const: BILL_STATUS.PAID },
+                { type: 'string', pattern: '^\\s*0*2\\s*$' },
+                { const: BILL_STATUS_TEXT[BILL_STATUS.PAID] },
+              ],
+            },
+          },
+          required: ['status'],
+        },
+        then: {
+          properties: { cashier_id: Member.id({ required: true }) },
+          required: ['cashier_id'],
+        },
+      },
+    ),
+    updateBill,
+  ),
 };

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { sql, type SqlBool } from 'kysely';
 import type { Entity } from '../contract/entities.js';
-import { createCustomer } from '../rules/customers.js';
+import { createCustomer, INCOMPLETE } from '../rules/customers.js';
 import { Member, WriteBody } from './members.js';
 import { creation, type Resource } from './resource.js';
 import { col, ids } from './scopes.js';
@@ -46,29 +46,28 @@ export const customers: Resource<'customers'> = {
   path: '/api/customers',
   entity: 'customers',
   create: creation(
-    WriteBody({
-      social_reason: Member.text(),
-      boss_name: Member.text(),
-      email: Member.text(),
-      boss_phone: Member.text(),
-      post_box: Member.text(),
-      address: Member.text(),
-      district_id: Member.id(),
-      taxpayer_number: Member.text(),
-      customer_type_id: Member.id(),
-      typology_id: Member.id(),
-      has_product: Member.flag(),
-      has_competitor_product: Member.flag(),
-      latitude: Member.coordinate(),
-      longitude: Member.coordinate(),
-      // the form's own members: `pos` stands in for an unset position, `settings` is ignored
-      pos: Type.Unsafe<{ lat?: unknown; lng?: unknown } | null>({
-        description: "the form's position, read when latitude and longitude are not set",
-        type: ['object', 'null'],
-        properties: { lat: Member.coordinate(), lng: Member.coordinate() },
-      }),
-      settings: Type.Unknown({ description: "the form's own settings: not read" }),
-    }),
+    WriteBody(
+      {
+        social_reason: Member.text({ required: true }),
+        boss_name: Member.text({ required: true }),
+        email: Member.text({ required: true }),
+        boss_phone: Member.text({ required: true }),
+        post_box: Member.text(),
+        address: Member.text({ required: true }),
+        district_id: Member.id({ required: true }),
+        taxpayer_number: Member.text(),
+        customer_type_id: Member.id({ required: true }),
+        typology_id: Member.id({ required: true }),
+        has_product: Member.flag(),
+        has_competitor_product: Member.flag(),
+        latitude: Member.coordinate(90),
+        longitude: Member.coordinate(180),
+        // the form's own members: `pos` stands in for an unset position, `settings` is ignored
+        pos: Member.position(),
+        settings: Type.Unknown({ description: "the form's own settings: not read" }),
+      },
+      { refusal: INCOMPLETE },
+    ),
     createCustomer,
   ),
 };

@@ -1,21 +1,26 @@
 import type { Static, TObject } from '@sinclair/typebox';
 import type { EntityName } from '../contract/entities.js';
+import type { FieldErrors } from '../http/members.js';
 import type { WriteContext } from '../rules/context.js';
 
 /** Every resource is served under this prefix. */
 export const API_PREFIX = '/api';
 
-/** A creation: the members it writes (its body schema) and the rule that writes them. */
+/**
+ * A creation: the members it writes (its body schema) and the rule that writes them. The
+ * rule receives the members as their schema decoded them and the faults of those it could
+ * not (absent from `body`), to which it adds its own before refusing them all at once.
+ */
 export interface Creation<B extends TObject = TObject> {
   body: B;
-  /** Checks the members, applies the rules, gives the new id. */
-  write: (ctx: WriteContext, body: Static<B>) => Promise<number>;
+  /** Applies the rules, gives the new id. */
+  write: (ctx: WriteContext, body: Static<B>, faults: FieldErrors) => Promise<number>;
 }
 
 /** An update of one record: the members it writes and the rule that writes them. */
 export interface Update<B extends TObject = TObject> {
   body: B;
-  write: (ctx: WriteContext, id: number, body: Static<B>) => Promise<void>;
+  write: (ctx: WriteContext, id: number, body: Static<B>, faults: FieldErrors) => Promise<void>;
 }
 
 /**

@@ -16,5 +16,11 @@ export const suggestionsTable: Entity<'suggestions'> = {
 export const suggestions: Resource<'suggestions'> = {
   path: '/api/suggestions',
   entity: 'suggestions',
-  create: creation(WriteBody({ content: Member.text(), user_id: Member.id() }), createSuggestion),
+  create: creation(
+    WriteBody({
+      content: Member.text({ required: true, max: 5000 }),
+      user_id: Member.id({ required: true }),
+    }),
+    createSuggestion,
+  ),
 };

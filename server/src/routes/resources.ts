@@ -1,4 +1,4 @@
-import type { Static, TObject } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Principal } from '../auth/principal.js';
@@ -26,6 +26,7 @@ import { componentRef, listAnswerSchema } from '../contract/schemas.js';
 import {
   idParams,
   matches,
+  memberFaults,
   readWith,
   validatorCompiler,
   writeBody,
@@ -66,15 +67,6 @@ function readIdempotencyKey(request: FastifyRequest): string | undefined {
     throw badRequest('En-tête Idempotency-Key invalide');
   }
   return raw;
-}
-
-/** The members of `body` that the write's schema declares, and nothing else. */
-function pick(body: Body, schema: TObject): Body {
-  const picked: Body = {};
-  for (const field of Object.keys(schema.properties)) {
-    if (Object.prototype.hasOwnProperty.call(body, field)) picked[field] = body[field];
-  }
-  return picked;
 }
 
 const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, options) => {
@@ -203,7 +195,11 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
           },
         },
         async (request, reply) => {
-          const id = await create.write(writer(request, true), pick(request.body, create.body));
+          const id = await create.write(
+            writer(request, true),
+            request.body,
+            memberFaults(request.body),
+          );
           // A customer of a type no seller of the depot serves is stored, yet outside what
           // the depot sees; its creator still gets it back.
           const row = await getRow(context(request), resource.entity, id, {}, false);
@@ -231,7 +227,7 @@ const resourceRoutes: FastifyPluginAsync<ResourceRoutesOptions> = async (app, op
         },
         async (request) => {
           const id = Number(request.params.id);
-          await update.write(writer(request, false), id, pick(request.body, update.body));
+          await update.write(writer(request, false), id, request.body, memberFaults(request.body));
           const row = await getRow(context(request), resource.entity, id);
           if (!row) throw notFound();
           return row;

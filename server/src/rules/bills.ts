@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables/index.js';
 import { documentPath } from '../http/addresses.js';
-import { BILL_STATUS, parseStatus, type BillStatusCode } from '../http/bill-status.js';
-import type { Body } from '../http/body.js';
+import { BILL_STATUS, type BillStatusCode } from '../http/bill-status.js';
 import { MAX_INT } from '../http/bounds.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import * as bills from '../repositories/bills.js';
@@ -11,46 +10,50 @@ import { sellerCanSell } from '../repositories/people.js';
 import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
 import { keep, once, writeKept, type KeyedCreation } from './idempotency.js';
-import {
-  FieldErrors,
-  isBlank,
-  readId,
-  readIsoDateTime,
-  readQuantity,
-  REQUIRED,
-  wholeNumber,
-} from './input.js';
+import type { FieldErrors } from '../http/members.js';
 
 const billInScope = (ctx: WriteContext, billId: number) =>
   bills.findBillInDepots(ctx.db, billId, ctx.principal.depotIds);
 
-function parseBillCreation(body: Body): bills.NewBill {
-  const errors = new FieldErrors();
-  const sellerId = readId(body, 'seller_id', errors);
-  const customerId = readId(body, 'customer_id', errors);
-  const paymentmethodId = readId(body, 'paymentmethod_id', errors, false);
-  // A bill is born waiting for its lines; its other states come through updates.
-  if (
-    !isBlank(body['status']) &&
-    parseStatus(body['status']) !== BILL_STATUS.WAITING_CASHIER_APPROVAL
-  ) {
-    errors.add('status', 'Une commande est créée au statut 0.');
-  }
-  let discout = 0;
-  if (!isBlank(body['discout'])) {
-    const value = wholeNumber(body['discout']);
-    if (value === undefined || value < 0) errors.add('discout', 'Remise invalide.');
-    else discout = value;
-  }
-  let deadline: string | null = null;
-  if (!isBlank(body['deadline'])) {
-    const value = readIsoDateTime(body['deadline']);
-    if (value === undefined) errors.add('deadline', 'Date invalide.');
-    else deadline = value;
-  }
-  if (errors.any || sellerId === undefined || customerId === undefined) throw errors.refusal();
-  return { sellerId, customerId, paymentmethodId: paymentmethodId ?? null, discout, deadline };
+/** A creation's members, as its schema decoded them. */
+export interface BillCreationBody {
+  status?: BillStatusCode;
+  deadline?: string;
+  discout?: number;
+  customer_id?: number;
+  seller_id?: number;
+  paymentmethod_id?: number;
 }
+
+/**
+ * The bill asked for, or the refusal naming every field at fault: with the members' own
+ * faults, a customer the seller's depots do not serve is named too.
+ */
+async function billCreation(
+  ctx: WriteContext,
+  body: BillCreationBody,
+  faults: FieldErrors,
+): Promise<bills.NewBill> {
+  const { seller_id: sellerId, customer_id: customerId } = body;
+  if (faults.any || sellerId === undefined || customerId === undefined) {
+    if (customerId !== undefined && !(await customerServed(ctx, customerId))) {
+      faults.add('customer_id', UNKNOWN_CUSTOMER);
+    }
+    throw faults.refusal();
+  }
+  return {
+    sellerId,
+    customerId,
+    paymentmethodId: body.paymentmethod_id ?? null,
+    discout: body.discout ?? 0,
+    deadline: body.deadline ?? null,
+  };
+}
+
+const UNKNOWN_CUSTOMER = 'Client inconnu.';
+
+const customerServed = (ctx: WriteContext, customerId: number) =>
+  customerServedInDepots(ctx.db, customerId, ctx.principal.depotIds);
 
 /** Only a seller who may sell orders, for their own account, for a customer their depots serve. */
 async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promise<void> {
@@ -63,12 +66,12 @@ async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promis
   if (!canSell) {
     throw forbidden("Vous n'êtes pas autorisé à vendre");
   }
-  if (!(await customerServedInDepots(ctx.db, bill.customerId, ctx.principal.depotIds))) {
-    throw unprocessable('Client inconnu', { customer_id: ['Client inconnu.'] });
+  if (!(await customerServed(ctx, bill.customerId))) {
+    throw unprocessable('Client inconnu', { customer_id: [UNKNOWN_CUSTOMER] });
   }
 }
 
-const billCreation = (bill: bills.NewBill): KeyedCreation => ({
+const keyedBill = (bill: bills.NewBill): KeyedCreation => ({
   resource: 'bills',
   request: { ...bill },
   refusal: 'Clé déjà utilisée pour une autre commande',
@@ -80,9 +83,13 @@ const billCreation = (bill: bills.NewBill): KeyedCreation => ({
  * gives the bill that key created instead of a new one: a phone that lost the answer and
  * confirms again must not hold the stock twice.
  */
-export async function createBill(ctx: WriteContext, body: Body): Promise<number> {
-  const bill = parseBillCreation(body);
-  const creation = billCreation(bill);
+export async function createBill(
+  ctx: WriteContext,
+  body: BillCreationBody,
+  faults: FieldErrors,
+): Promise<number> {
+  const bill = await billCreation(ctx, body, faults);
+  const creation = keyedBill(bill);
   return once(ctx, creation, async () => {
     await checkBillCreation(ctx, bill);
     return writeKept(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
@@ -95,14 +102,19 @@ type BillUpdate =
   | { status: Exclude<BillStatusCode, typeof BILL_STATUS.PAID> }
   | { status: typeof BILL_STATUS.PAID; cashierId: number };
 
-function parseBillUpdate(body: Body): BillUpdate {
-  if (isBlank(body['status'])) return { status: undefined };
-  const status = parseStatus(body['status']);
-  if (status === undefined) throw unprocessable('Statut inconnu', { status: ['Statut inconnu.'] });
+/** An update's members, as its schema decoded them: the cashier only with the status 2. */
+export interface BillUpdateBody {
+  status?: BillStatusCode;
+  cashier_id?: number;
+}
+
+function parseBillUpdate(body: BillUpdateBody, faults: FieldErrors): BillUpdate {
+  faults.throwIfAny();
+  const { status, cashier_id: cashierId } = body;
+  if (status === undefined) return { status: undefined };
   if (status !== BILL_STATUS.PAID) return { status };
-  const errors = new FieldErrors();
-  const cashierId = readId(body, 'cashier_id', errors);
-  if (errors.any || cashierId === undefined) throw errors.refusal();
+  // The schema requires the cashier of a cashing: with none, it named the fault.
+  if (cashierId === undefined) throw faults.refusal();
   return { status, cashierId };
 }
 
@@ -144,10 +156,15 @@ export async function cashBillAs(
  * Applies the update members set at the top level of the element: `status`, with
  * `cashier_id` when cashing. Everything else the element carries is ignored.
  */
-export async function updateBill(ctx: WriteContext, billId: number, body: Body): Promise<void> {
+export async function updateBill(
+  ctx: WriteContext,
+  billId: number,
+  body: BillUpdateBody,
+  faults: FieldErrors,
+): Promise<void> {
   const bill = await billInScope(ctx, billId);
   if (!bill) throw notFound();
-  const update = parseBillUpdate(body);
+  const update = parseBillUpdate(body, faults);
 
   switch (update.status) {
     case undefined:
@@ -211,23 +228,20 @@ interface BillLineRequest {
   quantity: number;
 }
 
-function parseBillLine(body: Body): BillLineRequest {
-  const errors = new FieldErrors();
-  const billId = readId(body, 'bill_id', errors);
-  const priceId = readId(body, 'product_saletype_id', errors);
-  const unitId = readId(body, 'product_unit_id', errors, false);
-  let quantity: number | undefined;
-  if (isBlank(body['quantity'])) {
-    errors.add('quantity', REQUIRED);
-  } else {
-    // The order screen sends the quantity as typed: "3", or 3 once lowered with its minus.
-    quantity = readQuantity(body['quantity']);
-    if (quantity === undefined) errors.add('quantity', 'Quantité invalide.');
+/** A line's members, as its schema decoded them. */
+export interface BillLineBody {
+  quantity?: number;
+  bill_id?: number;
+  product_saletype_id?: number;
+  product_unit_id?: number;
+}
+
+function billLine(body: BillLineBody, faults: FieldErrors): BillLineRequest {
+  const { bill_id: billId, product_saletype_id: priceId, quantity } = body;
+  if (faults.any || billId === undefined || priceId === undefined || quantity === undefined) {
+    throw faults.refusal();
   }
-  if (errors.any || billId === undefined || priceId === undefined || quantity === undefined) {
-    throw errors.refusal();
-  }
-  return { billId, priceId, unitId, quantity };
+  return { billId, priceId, unitId: body.product_unit_id, quantity };
 }
 
 const alreadyValidated = () =>
@@ -241,8 +255,12 @@ const amountTooHigh = () =>
   unprocessable('Montant trop élevé', { quantity: ['Montant de la commande trop élevé.'] });
 
 /** Stores one line: its price taken now, its quantity taken from the depot's stock. */
-export async function addBillLine(ctx: WriteContext, body: Body): Promise<number> {
-  const line = parseBillLine(body);
+export async function addBillLine(
+  ctx: WriteContext,
+  body: BillLineBody,
+  faults: FieldErrors,
+): Promise<number> {
+  const line = billLine(body, faults);
   const creation: KeyedCreation = {
     resource: 'bill_product_saletypes',
     request: { ...line },

@@ -1,57 +1,76 @@
-import type { Body } from '../http/body.js';
 import * as customers from '../repositories/customers.js';
 import type { WriteContext } from './context.js';
 import { once, writeKept, type KeyedCreation } from './idempotency.js';
-import { FieldErrors, readCoordinate, readFlag, readId, readText } from './input.js';
+import type { FieldErrors, Side } from '../http/members.js';
 
-type Pos = { lat?: unknown; lng?: unknown };
+/** The new-customer form's members, as their schema decoded them. */
+export interface CustomerBody {
+  social_reason?: string;
+  boss_name?: string;
+  email?: string;
+  boss_phone?: string;
+  post_box?: string;
+  address?: string;
+  district_id?: number;
+  taxpayer_number?: string;
+  customer_type_id?: number;
+  typology_id?: number;
+  has_product?: 0 | 1;
+  has_competitor_product?: 0 | 1;
+  latitude?: number | null;
+  longitude?: number | null;
+  pos?: { lat: Side; lng: Side };
+}
 
-const INCOMPLETE = 'Merci de remplir tous les champs obligatoires';
+export const INCOMPLETE = 'Merci de remplir tous les champs obligatoires';
 
 /**
- * Reads a customer from the new-customer form as it is sent: ids as decimal texts,
- * flags as booleans, a position as numbers or empty texts, and the form's own `pos`
- * and `settings` members beside them.
+ * The position: `latitude`/`longitude` are what the form fills from the fix; `pos` holds
+ * the same fix and stands in for them when they were not set. One side without the other
+ * is no position.
  */
-function parseCustomer(body: Body): customers.NewCustomer {
-  const errors = new FieldErrors();
-  const text = (field: string, required: boolean) => readText(body, field, errors, { required });
-  const social_reason = text('social_reason', true);
-  const boss_name = text('boss_name', true);
-  const email = text('email', true);
-  const boss_phone = text('boss_phone', true);
-  const address = text('address', true);
-  const post_box = text('post_box', false) ?? null;
-  const taxpayer_number = text('taxpayer_number', false) ?? null;
-  const district_id = readId(body, 'district_id', errors);
-  const customer_type_id = readId(body, 'customer_type_id', errors);
-  const typology_id = readId(body, 'typology_id', errors);
-  const has_product = readFlag(body, 'has_product', errors);
-  const has_competitor_product = readFlag(body, 'has_competitor_product', errors);
-
-  // `latitude`/`longitude` are what the form fills from the position; `pos` holds the
-  // same fix and stands in for them when they were not set.
-  // It is an object or null; any other value is a client's fault, not an unset position.
-  const rawPos = body['pos'];
-  const isPos = typeof rawPos === 'object' && rawPos !== null && !Array.isArray(rawPos);
-  if (rawPos !== undefined && rawPos !== null && !isPos) errors.add('pos', 'Position invalide.');
-  const pos: Pos = isPos ? (rawPos as Pos) : {};
-  const position = (field: 'latitude' | 'longitude', fallback: unknown, limit: number) => {
-    const own = readCoordinate(body[field], limit);
-    const value = own === null ? readCoordinate(fallback, limit) : own;
+function position(body: CustomerBody, faults: FieldErrors) {
+  const side = (field: 'latitude' | 'longitude', fallback: Side | undefined) => {
+    // A side at fault is named already, and is no position.
+    if (faults.has(field)) return null;
+    const own = body[field] ?? null;
+    const value = own === null ? (fallback ?? null) : own;
     if (value === 'invalid') {
-      errors.add(field, 'Coordonnée invalide.');
+      faults.add(field, 'Coordonnée invalide.');
       return null;
     }
     return value;
   };
-  const latitude = position('latitude', pos.lat, 90);
-  const longitude = position('longitude', pos.lng, 180);
+  const latitude = side('latitude', body.pos?.lat);
+  const longitude = side('longitude', body.pos?.lng);
   if ((latitude === null) !== (longitude === null)) {
-    errors.add(latitude === null ? 'latitude' : 'longitude', 'Position incomplète.');
+    faults.add(latitude === null ? 'latitude' : 'longitude', 'Position incomplète.');
   }
+  return { latitude, longitude };
+}
+
+/**
+ * The customer of the form, or the refusal naming every field at fault, the references
+ * no record answers among them.
+ */
+async function customerOf(
+  ctx: WriteContext,
+  body: CustomerBody,
+  faults: FieldErrors,
+): Promise<customers.NewCustomer> {
+  const { latitude, longitude } = position(body, faults);
+  const {
+    social_reason,
+    boss_name,
+    email,
+    boss_phone,
+    address,
+    district_id,
+    customer_type_id,
+    typology_id,
+  } = body;
   if (
-    errors.any ||
+    faults.any ||
     social_reason === undefined ||
     boss_name === undefined ||
     email === undefined ||
@@ -61,7 +80,8 @@ function parseCustomer(body: Body): customers.NewCustomer {
     customer_type_id === undefined ||
     typology_id === undefined
   ) {
-    throw errors.refusal(INCOMPLETE);
+    await unknownReferences(ctx, body, faults);
+    throw faults.refusal(INCOMPLETE);
   }
   return {
     social_reason,
@@ -69,32 +89,55 @@ function parseCustomer(body: Body): customers.NewCustomer {
     email,
     boss_phone,
     address,
-    post_box,
-    taxpayer_number,
+    post_box: body.post_box ?? null,
+    taxpayer_number: body.taxpayer_number ?? null,
     district_id,
     customer_type_id,
     typology_id,
-    has_product,
-    has_competitor_product,
+    has_product: body.has_product ?? 0,
+    has_competitor_product: body.has_competitor_product ?? 0,
     latitude,
     longitude,
   };
 }
 
-export async function createCustomer(ctx: WriteContext, body: Body): Promise<number> {
-  const customer = parseCustomer(body);
+/** Adds the references of `body` that name no record to the faults. */
+async function unknownReferences(
+  ctx: WriteContext,
+  body: Pick<CustomerBody, 'district_id' | 'customer_type_id' | 'typology_id'>,
+  faults: FieldErrors,
+): Promise<void> {
+  const { district_id, customer_type_id, typology_id } = body;
+  if (district_id === undefined && customer_type_id === undefined && typology_id === undefined) {
+    return;
+  }
+  const found = await customers.customerReferencesExist(ctx.db, {
+    district_id: district_id ?? 0,
+    customer_type_id: customer_type_id ?? 0,
+    typology_id: typology_id ?? 0,
+  });
+  if (district_id !== undefined && !found.district) faults.add('district_id', 'Quartier inconnu.');
+  if (customer_type_id !== undefined && !found.customerType) {
+    faults.add('customer_type_id', 'Type de client inconnu.');
+  }
+  if (typology_id !== undefined && !found.typology)
+    faults.add('typology_id', 'Typologie inconnue.');
+}
+
+export async function createCustomer(
+  ctx: WriteContext,
+  body: CustomerBody,
+  faults: FieldErrors,
+): Promise<number> {
+  const customer = await customerOf(ctx, body, faults);
   const creation: KeyedCreation = {
     resource: 'customers',
     request: { ...customer },
     refusal: 'Clé déjà utilisée pour un autre client',
   };
   return once(ctx, creation, async () => {
-    const found = await customers.customerReferencesExist(ctx.db, customer);
-    const errors = new FieldErrors();
-    if (!found.district) errors.add('district_id', 'Quartier inconnu.');
-    if (!found.customerType) errors.add('customer_type_id', 'Type de client inconnu.');
-    if (!found.typology) errors.add('typology_id', 'Typologie inconnue.');
-    errors.throwIfAny(INCOMPLETE);
+    await unknownReferences(ctx, customer, faults);
+    faults.throwIfAny(INCOMPLETE);
     return writeKept(ctx, creation, (db) =>
       customers.createCustomer(db, customer, ctx.principal.userId, ctx.now()),
     );

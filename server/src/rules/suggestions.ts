@@ -1,26 +1,22 @@
-import type { Body } from '../http/body.js';
 import { forbidden } from '../http/errors.js';
 import * as suggestions from '../repositories/suggestions.js';
 import type { WriteContext } from './context.js';
 import { once, writeKept, type KeyedCreation } from './idempotency.js';
-import { FieldErrors, readId, readText } from './input.js';
+import type { FieldErrors } from '../http/members.js';
 
 interface SuggestionRequest {
   content: string;
   userId: number;
 }
 
-function parseSuggestion(body: Body): SuggestionRequest {
-  const errors = new FieldErrors();
-  const content = readText(body, 'content', errors, { required: true, max: 5000 });
-  const userId = readId(body, 'user_id', errors);
-  if (errors.any || content === undefined || userId === undefined) throw errors.refusal();
-  return { content, userId };
-}
-
-export async function createSuggestion(ctx: WriteContext, body: Body): Promise<number> {
-  const suggestion = parseSuggestion(body);
-  const { content, userId } = suggestion;
+export async function createSuggestion(
+  ctx: WriteContext,
+  body: { content?: string; user_id?: number },
+  faults: FieldErrors,
+): Promise<number> {
+  const { content, user_id: userId } = body;
+  if (faults.any || content === undefined || userId === undefined) throw faults.refusal();
+  const suggestion: SuggestionRequest = { content, userId };
   const creation: KeyedCreation = {
     resource: 'suggestions',
     request: { ...suggestion },
