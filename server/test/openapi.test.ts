@@ -11,6 +11,8 @@ type Json = any;
 /** A validator for each schema of the document, its `$ref`s to components resolved. */
 function validators(doc: Json) {
   const ajv = new Ajv2020({ strict: true, allowUnionTypes: true, strictRequired: false });
+  // A body member names the reading that decodes it and the message of a body's refusal.
+  ajv.addVocabulary(['x-member', 'x-refusal']);
   const local = (schema: Json) =>
     JSON.parse(JSON.stringify(schema).replaceAll('"#/components/schemas/', '"doc:/components/'));
   for (const [name, schema] of Object.entries(doc.components.schemas)) {
@@ -211,6 +213,50 @@ describeEachDialect('the API document on %s', (dialect) => {
     // an answer with a member the schema lacks is caught
     const validate = compile(response('get', '/api/customers/{id}', 200));
     expect(validate({ ...one.json(), password_hash: 'x' })).toBe(false);
+  });
+
+  it('publishes the forms a body member takes: what the app sends passes, what is refused fails', () => {
+    const body = (path: string, method = 'post') =>
+      compile(doc.paths[path][method].requestBody.content['application/json'].schema);
+    const line = body('/api/bill_product_saletypes');
+    const lineOf = (quantity: unknown) => ({ quantity, bill_id: '1', product_saletype_id: 3 });
+    expect(line(lineOf('3'))).toBe(true);
+    expect(line(lineOf(2))).toBe(true);
+    for (const quantity of ['1e1', ' 3', 0, null, 2.5]) expect(line(lineOf(quantity))).toBe(false);
+    expect(line({ quantity: 1 })).toBe(false);
+    const bill = body('/api/bills');
+    const order = {
+      status: 0,
+      deadline: '2024-03-05T14:05:09.000Z',
+      discout: 0,
+      customer_id: '1',
+      seller_id: 1,
+      paymentmethod_id: 3,
+    };
+    expect(bill(order)).toBe(true);
+    expect(bill({ ...order, deadline: 'demain' })).toBe(false);
+    expect(bill({ ...order, seller_id: 0 })).toBe(false);
+    const customer = body('/api/customers');
+    const form = {
+      social_reason: 'Chez Awa',
+      boss_name: 'Awa',
+      email: 'awa@example.ci',
+      boss_phone: '0707070707',
+      address: 'Rue 12',
+      district_id: '1',
+      customer_type_id: '1',
+      typology_id: '1',
+      has_product: true,
+      has_competitor_product: false,
+      latitude: '',
+      longitude: '',
+      pos: { lat: 5.3, lng: -4 },
+      settings: { any: 'thing' },
+    };
+    expect(customer(form)).toBe(true);
+    expect(customer({ ...form, has_product: 'maybe' })).toBe(false);
+    expect(customer({ ...form, latitude: 91 })).toBe(false);
+    expect(customer({ ...form, boss_name: undefined })).toBe(false);
   });
 
   it('checks requests as the API does: the query schema of a list refuses an unknown key', () => {
