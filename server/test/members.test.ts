@@ -174,6 +174,38 @@ describeEachDialect('faults of the members and of the rules, in one answer, on %
     expect(await t.db.selectFrom('bills').select('id').execute()).toHaveLength(5);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    [
+      'a bad unit and a quantity past the stock',
+      { bill_id: F.bills.open, quantity: 11, product_unit_id: 'x' },
+      { product_unit_id: ['Identifiant invalide.'], quantity: ['Stock disponible : 10'] },
+    ],
+    [
+      'a bad unit on an unknown bill',
+      { bill_id: 999, quantity: 1, product_unit_id: 'x' },
+      { product_unit_id: ['Identifiant invalide.'], bill_id: ['Commande inconnue.'] },
+    ],
+    [
+      'a bad quantity with another depot’s price',
+      { bill_id: F.bills.open, quantity: '1e1', product_saletype_id: F.prices.colaOtherDepot },
+      { quantity: ['Quantité invalide.'], product_saletype_id: ['Prix inconnu pour ce dépôt.'] },
+    ],
+  ])('an order line with %s names both, and takes nothing', async (_name, line, errors) => {
+    const answer = await t.call(seller, 'POST', '/api/bill_product_saletypes', {
+      product_saletype_id: F.prices.colaGros,
+      ...line,
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toMatchObject({ message: 'Données invalides', errors });
+    expect(Object.keys(answer.json().errors)).toHaveLength(2);
+    const stock = await t.db
+      .selectFrom('stocks')
+      .select('quantity')
+      .where('id', '=', F.stocks.colaCarton)
+      .executeTakeFirstOrThrow();
+    expect(stock.quantity).toBe(10);
+  });
+
   it('a customer with a bad position and an unknown district names both', async () => {
     const answer = await t.call(seller, 'POST', '/api/customers', {
       social_reason: 'Chez Fatou',

@@ -236,12 +236,42 @@ export interface BillLineBody {
   product_unit_id?: number;
 }
 
-function billLine(body: BillLineBody, faults: FieldErrors): BillLineRequest {
+/**
+ * The line asked for, or the refusal naming every field at fault: with the members' own
+ * faults, an unknown bill or price and a quantity past the stock are named too.
+ */
+async function billLine(
+  ctx: WriteContext,
+  body: BillLineBody,
+  faults: FieldErrors,
+): Promise<BillLineRequest> {
   const { bill_id: billId, product_saletype_id: priceId, quantity } = body;
   if (faults.any || billId === undefined || priceId === undefined || quantity === undefined) {
+    if (billId !== undefined && priceId !== undefined) {
+      await lineFaults(ctx, { billId, priceId, quantity }, faults);
+    }
     throw faults.refusal();
   }
   return { billId, priceId, unitId: body.product_unit_id, quantity };
+}
+
+/** What the records say of a line refused already: read only, nothing taken. */
+async function lineFaults(
+  ctx: WriteContext,
+  line: { billId: number; priceId: number; quantity: number | undefined },
+  faults: FieldErrors,
+): Promise<void> {
+  const found = await bills.findBillWithPrice(
+    ctx.db,
+    line.billId,
+    ctx.principal.depotIds,
+    line.priceId,
+  );
+  if (!found) return faults.add('bill_id', 'Commande inconnue.');
+  if (!found.price) return faults.add('product_saletype_id', 'Prix inconnu pour ce dépôt.');
+  if (line.quantity === undefined || faults.has('quantity')) return;
+  const available = await stockQuantity(ctx.db, found.bill.depot_id, found.price.product_unit_id);
+  if (available < line.quantity) faults.add('quantity', `Stock disponible : ${available}`);
 }
 
 const alreadyValidated = () =>
@@ -260,7 +290,7 @@ export async function addBillLine(
   body: BillLineBody,
   faults: FieldErrors,
 ): Promise<number> {
-  const line = billLine(body, faults);
+  const line = await billLine(ctx, body, faults);
   const creation: KeyedCreation = {
     resource: 'bill_product_saletypes',
     request: { ...line },
