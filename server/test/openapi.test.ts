@@ -11,8 +11,8 @@ type Json = any;
 /** A validator for each schema of the document, its `$ref`s to components resolved. */
 function validators(doc: Json) {
   const ajv = new Ajv2020({ strict: true, allowUnionTypes: true, strictRequired: false });
-  // A body member names the reading that decodes it and the message of a body's refusal.
-  ajv.addVocabulary(['x-member', 'x-refusal']);
+  // A body names the reading of each member, the members it needs and its refusal's message.
+  ajv.addVocabulary(['x-member', 'x-required', 'x-refusal']);
   const local = (schema: Json) =>
     JSON.parse(JSON.stringify(schema).replaceAll('"#/components/schemas/', '"doc:/components/'));
   for (const [name, schema] of Object.entries(doc.components.schemas)) {
@@ -223,7 +223,8 @@ describeEachDialect('the API document on %s', (dialect) => {
     expect(line(lineOf('3'))).toBe(true);
     expect(line(lineOf(2))).toBe(true);
     for (const quantity of ['1e1', ' 3', 0, null, 2.5]) expect(line(lineOf(quantity))).toBe(false);
-    expect(line({ quantity: 1 })).toBe(false);
+    // an incomplete form is the API's to answer, naming the fields missing
+    expect(line({ quantity: 1 })).toBe(true);
     const bill = body('/api/bills');
     const order = {
       status: 0,
@@ -256,7 +257,7 @@ describeEachDialect('the API document on %s', (dialect) => {
     expect(customer(form)).toBe(true);
     expect(customer({ ...form, has_product: 'maybe' })).toBe(false);
     expect(customer({ ...form, latitude: 91 })).toBe(false);
-    expect(customer({ ...form, boss_name: undefined })).toBe(false);
+    expect(customer({})).toBe(true);
   });
 
   it('checks requests as the API does: the query schema of a list refuses an unknown key', () => {

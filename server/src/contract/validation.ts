@@ -43,6 +43,27 @@ const readMemberOf: SchemaValidateFunction = (rule: MemberRule, data, _schema, w
 };
 ajv.addKeyword({ keyword: 'x-member', schemaType: 'object', errors: true, validate: readMemberOf });
 
+/**
+ * The members a body must have. Not `required`: a form sent incomplete is a request the
+ * API answers (422, naming the fields), as a blank member is, so the document publishes the
+ * forms of the members and leaves completeness to this check.
+ */
+const missingOf: SchemaValidateFunction = (names: string[], data) => {
+  const missing = names.filter((name) => (data as Record<string, unknown>)[name] === undefined);
+  missingOf.errors = missing.map((name) => ({
+    keyword: 'x-required',
+    params: { missingProperty: name },
+  }));
+  return missing.length === 0;
+};
+ajv.addKeyword({
+  keyword: 'x-required',
+  type: 'object',
+  schemaType: 'array',
+  errors: true,
+  validate: missingOf,
+});
+
 const faults = new WeakMap<object, FieldErrors>();
 
 /** The faults of a checked body's members, none when it has none. */
@@ -137,7 +158,7 @@ function readBody(schema: JsonSchema, validate: ValidateFunction) {
 export function bodyFaults(errors: ErrorObject[], message?: string): FieldErrors {
   const found = new FieldErrors(message);
   for (const error of errors) {
-    if (error.keyword === 'required') {
+    if (error.keyword === 'x-required' || error.keyword === 'required') {
       found.add(String(error.params['missingProperty']), REQUIRED);
     } else if (error.keyword === 'x-member') {
       const headline = error.params['headline'] as string | undefined;

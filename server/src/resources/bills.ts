@@ -91,7 +91,7 @@ export const bills: Resource<'bills'> = {
         },
         then: {
           properties: { cashier_id: Member.id({ required: true }) },
-          required: ['cashier_id'],
+          'x-required': ['cashier_id'],
         },
       },
     ),

@@ -120,8 +120,8 @@ const isRequired = (schema: TSchema) => {
 
 /**
  * A creation's or an update's body: the members listed are those written, others are
- * dropped. Its members required by their kind are listed as such; `refusal` is the message
- * of an answer naming its faults. The rules receive every member as optional: one at fault
+ * dropped. Its members required by their kind are listed in `x-required` (see
+ * `../contract/validation.ts`); `refusal` is the message of an answer naming its faults. The rules receive every member as optional: one at fault
  * is absent, beside the faults that name it.
  */
 export const WriteBody = <P extends Record<string, TSchema>>(
@@ -133,5 +133,5 @@ export const WriteBody = <P extends Record<string, TSchema>>(
     ...(options.refusal ? { 'x-refusal': options.refusal } : {}),
   });
   const required = Object.keys(properties).filter((name) => isRequired(properties[name]));
-  return required.length ? Object.assign(body, { required }) : body;
+  return required.length ? Object.assign(body, { 'x-required': required }) : body;
 };
