@@ -25,15 +25,17 @@ const ajv = new Ajv({
   strictRequired: false,
 });
 
-/** The decoded members of the body being checked, by the body. */
-const decoding = new WeakMap<object, Record<string, unknown>>();
+/**
+ * The decoded members of the body being checked. A check runs to its end synchronously,
+ * so one body is decoded at a time.
+ */
+let decoding: Record<string, unknown> | undefined;
 
 ajv.addKeyword({ keyword: 'x-refusal', schemaType: 'string' });
 const readMemberOf: SchemaValidateFunction = (rule: MemberRule, data, _schema, where) => {
   const reading = readMember(rule, data);
   if ('value' in reading) {
-    const decoded = where && decoding.get(where.rootData as object);
-    if (decoded) decoded[String(where.parentDataProperty)] = reading.value;
+    if (decoding && where) decoding[where.parentDataProperty] = reading.value;
     return true;
   }
   readMemberOf.errors = [
@@ -139,11 +141,11 @@ function readBody(schema: JsonSchema, validate: ValidateFunction) {
       return { error: badRequest('the body must be a JSON object') };
     }
     const decoded: Record<string, unknown> = {};
-    decoding.set(data, decoded);
+    decoding = decoded;
     try {
       if (!validate(data)) faults.set(decoded, bodyFaults(validate.errors ?? [], message));
     } finally {
-      decoding.delete(data);
+      decoding = undefined;
     }
     return { value: decoded };
   };
