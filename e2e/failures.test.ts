@@ -5,6 +5,7 @@ import {
   DEMO_PASSWORD,
   notice,
   pullToRefresh,
+  refuseFirstLineForStock,
   sellerBackEnd,
   signIn,
 } from './fixtures';
@@ -34,13 +35,7 @@ test.describe('when things go wrong', () => {
     const total = await order.locator('.order-total').textContent();
 
     // One line asks for far more than the depot holds: the back end itself refuses it.
-    let shortUnit = 0;
-    await page.route('**/api/bill_product_saletypes', async (route) => {
-      const body = route.request().postDataJSON() as { product_unit_id: number };
-      if (shortUnit) return route.continue();
-      shortUnit = body.product_unit_id;
-      await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
-    });
+    const shortUnit = await refuseFirstLineForStock(page);
     await confirmOrder(page, order);
 
     const said = notice(page).filter({ hasText: 'Commande refusée' });
@@ -48,7 +43,7 @@ test.describe('when things go wrong', () => {
     await expect(said).toBeVisible();
     await expect(said).toHaveText(
       new RegExp(
-        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)$`,
+        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit())} \\(Stock disponible : \\d+\\)$`,
       ),
     );
     await expect(overlay(page)).toHaveCount(0, AT_ONCE);

@@ -130,6 +130,21 @@ export async function confirmOrder(page: Page, order: Locator): Promise<void> {
 }
 
 /**
+ * Makes the back end refuse the first order line sent from now on, for short stock: its quantity
+ * is raised far above any stock on its way. Gives the refused line's product unit once it has gone.
+ */
+export async function refuseFirstLineForStock(page: Page): Promise<() => number> {
+  let refused = 0;
+  await page.route('**/api/bill_product_saletypes', async (route) => {
+    const body = route.request().postDataJSON() as { product_unit_id: number };
+    if (refused) return route.continue();
+    refused = body.product_unit_id;
+    await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
+  });
+  return () => refused;
+}
+
+/**
  * An amount as the screens show it, blanks collapsed and none at the ends: groups of three
  * digits from the right ("1 234 567"), then the screen's suffix when it has one.
  */

@@ -5,6 +5,7 @@ import {
   enterQuantity,
   notice,
   pullWithFinger,
+  refuseFirstLineForStock,
   sellerBackEnd,
   signIn,
   signInHere,
@@ -48,6 +49,21 @@ async function networkBack(page: Page): Promise<void> {
   await page.context().setOffline(false);
 }
 
+/**
+ * With the back end's writes unreachable, signs in and confirms an order of two products: the
+ * phone keeps it and says so. Gives the order screen; the writes stay unreachable.
+ */
+async function queueOrder(page: Page): Promise<Locator> {
+  await page.route(WRITES, (route) =>
+    route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await signIn(page, SELLER);
+  const order = await composeOrder(page);
+  await confirmOrder(page, order);
+  await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+  return order;
+}
+
 function pendingLine(page: Page): Locator {
   return home(page).locator('.pending-orders');
 }
@@ -60,13 +76,7 @@ test.describe('the outbox', () => {
     const back = await sellerBackEnd(request, SELLER);
     const before = await back.quantities();
     const billsBefore = await back.bills();
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await expect(order.locator('.product')).toHaveCount(0);
 
     await page.reload();
@@ -162,29 +172,17 @@ test.describe('the outbox', () => {
     );
     const before = await back.quantities();
     const billsBefore = await back.bills();
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await page.unroute(WRITES);
 
     // Meanwhile the depot ran short: the back end refuses the first line sent.
-    let shortUnit = 0;
-    await page.route('**/api/bill_product_saletypes', async (route) => {
-      const body = route.request().postDataJSON() as { product_unit_id: number };
-      if (shortUnit) return route.continue();
-      shortUnit = body.product_unit_id;
-      await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
-    });
+    const shortUnit = await refuseFirstLineForStock(page);
     await networkBack(page);
     const said = notice(page).filter({ hasText: 'Commande refusée' });
     await expect(said).toBeVisible();
     await expect(said).toHaveText(
       new RegExp(
-        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)$`,
+        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit())} \\(Stock disponible : \\d+\\)$`,
       ),
     );
     await order.locator('ion-back-button').click();
@@ -194,7 +192,7 @@ test.describe('the outbox', () => {
     await pendingLine(page).locator('ion-item').click();
     const list = page.locator('page-envois');
     await expect(list.locator('.queued .state')).toHaveText(
-      new RegExp(`^Refusée : Stock insuffisant pour ${names.get(shortUnit)}`),
+      new RegExp(`^Refusée : Stock insuffisant pour ${names.get(shortUnit())}`),
     );
     await list.locator('.queued').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Modifier' }).click();
@@ -240,13 +238,7 @@ test.describe('the outbox', () => {
   test('another user of the same phone never sees the orders queued by the first, kept for him', async ({
     page,
   }) => {
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await order.locator('ion-back-button').click();
     await expect(pendingLine(page)).toHaveText("1 commande en attente d'envoi");
 
