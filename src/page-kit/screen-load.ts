@@ -18,9 +18,10 @@ export interface ScreenLoad {
   begin(): void;
   /**
    * One request of the load: its answer fills the screen and reveals it, unless the screen is
-   * gone; a failure is logged under `what` and leaves the screen as it is.
+   * gone or `fill` says there is nothing to show (`false`); a failure is logged under `what` and
+   * leaves the screen as it is.
    */
-  show<T>(request: Promise<T>, what: string, fill: (answer: T) => void): Promise<void>;
+  show<T>(request: Promise<T>, what: string, fill: (answer: T) => void | false): Promise<void>;
   /** The pull-to-refresh: the placeholders return, `reload` runs, the indicator closes later. */
   refresh(refresher: RefreshControl, reload: () => void): void;
 }
@@ -47,8 +48,7 @@ export function injectScreenLoad(): ScreenLoad {
         failure.fail(error);
         return;
       }
-      fill(answer);
-      loaded.set(true);
+      if (fill(answer) !== false) loaded.set(true);
     },
     refresh: (refresher, reload) => {
       loaded.set(false);
