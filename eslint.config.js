@@ -7,22 +7,24 @@ import ionicRegistration from './eslint-rules/ionic-registration.js';
 
 // The app's layers. An import may only go down this list, never up or sideways between screens:
 //   app (the shell: start-up, root, tabs, screen registry) -> pages (each screen on its own) ->
-//   maps -> services -> platform; model and format are leaves every layer may use (format
-//   reads model). Pages open each other by name (platform/screens.ts), not by import. testing/
-//   holds the fakes and the page test helper, for test files only. Test files may reach any
-//   layer to set their subject up, and main.ts starts the shell. office/ is the depot's desk
-//   application, a bundle of its own: it shares the records and the formats, nothing of the
-//   phone's screens or services, and nothing of the phone imports it.
+//   page-kit (what several screens are made of) -> maps -> services -> platform; model and
+//   format are leaves every layer may use (format reads model). Pages open each other by name
+//   (platform/screens.ts), not by import. testing/ holds the fakes and the page test helper, for
+//   test files only. Test files may reach any layer to set their subject up, and main.ts starts
+//   the shell. office/ is the depot's desk application, a bundle of its own: it shares the
+//   records and the formats, nothing of the phone's screens or services, and nothing of the
+//   phone imports it.
 const APP_LAYERS = {
   office: ['model', 'format'],
-  app: ['pages', 'maps', 'services', 'platform', 'model', 'format'],
-  pages: ['maps', 'services', 'platform', 'model', 'format'],
+  app: ['pages', 'page-kit', 'maps', 'services', 'platform', 'model', 'format'],
+  pages: ['page-kit', 'maps', 'services', 'platform', 'model', 'format'],
+  'page-kit': ['services', 'platform', 'model', 'format'],
   maps: ['services', 'platform', 'model', 'format'],
   services: ['platform', 'model', 'format'],
   platform: ['model', 'format'],
   format: ['model'],
   model: [],
-  testing: ['app', 'pages', 'maps', 'services', 'platform', 'model', 'format'],
+  testing: ['app', 'pages', 'page-kit', 'maps', 'services', 'platform', 'model', 'format'],
 };
 
 export default tseslint.config(

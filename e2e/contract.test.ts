@@ -7,6 +7,7 @@ import Ajv2020 from 'ajv/dist/2020.js';
 import {
   choose,
   chooseCustomer,
+  confirmOrder,
   enterQuantity,
   notice,
   pullToRefresh,
@@ -300,8 +301,7 @@ test.describe('the API document', () => {
     const products = order.locator('.product');
     await enterQuantity(page, products.nth(0), '2');
     await enterQuantity(page, products.nth(1), '1');
-    await order.locator('ion-fab-button.validate').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
+    await confirmOrder(page, order);
     await expect(notice(page).filter({ hasText: 'Commande enregistrée' })).toBeVisible();
     await back(order);
     await page.locator('ion-tab-button[tab="factures"]').click();

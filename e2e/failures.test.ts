@@ -1,75 +1,23 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { choose, chooseCustomer, enterQuantity, notice, pullToRefresh, signIn } from './fixtures';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  composeOrder,
+  confirmOrder,
+  DEMO_PASSWORD,
+  notice,
+  pullToRefresh,
+  refuseFirstLineForStock,
+  sellerBackEnd,
+  signIn,
+} from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
-const PASSWORD = 'demo1234';
 /** Well under the overlay's own 10 s limit: what "closed at once" means to a waiting user. */
 const AT_ONCE = { timeout: 3000 };
-
-interface StockRow {
-  id: number;
-  quantity: number;
-  product_unit_id: number;
-  product_unit: { product: { name: string } };
-}
-
-/** The back end as the seller sees it: his depot's stock and his bills. */
-async function backEnd(request: APIRequestContext) {
-  const login = await request.post('api/auth/login', {
-    data: { email: SELLER, password: PASSWORD },
-  });
-  const { data } = (await login.json()) as { data: { token: string; user: { id: number } } };
-  const headers = { Authorization: `Bearer ${data.token}` };
-  const get = async <T>(path: string, params: Record<string, string | number>) => {
-    const answer = await request.get('api/' + path, { headers, params });
-    expect(answer.ok(), path).toBe(true);
-    return (await answer.json()) as T;
-  };
-  const [seller] = await get<{ id: number; depot_id: number }[]>('sellers', {
-    user_id: data.user.id,
-    should_paginate: 'false',
-  });
-  const stock = () =>
-    get<StockRow[]>('stocks', {
-      depot_id: seller.depot_id,
-      _includes: 'product_unit.product',
-      should_paginate: 'false',
-    });
-  return {
-    stock,
-    quantities: async () => Object.fromEntries((await stock()).map((s) => [s.id, s.quantity])),
-    bills: () =>
-      get<{ id: number; status: string }[]>('bills', {
-        seller_id: seller.id,
-        should_paginate: 'false',
-        _sort: 'created_at',
-        _sortDir: 'desc',
-      }),
-  };
-}
 
 /** The loading overlay as the user sees it (Ionic keeps a never-presented one hidden). */
 function overlay(page: Page): Locator {
   return page.locator('ion-loading:not(.overlay-hidden)');
-}
-
-/** Signs in, opens a new order and puts two products in it; gives the screen. */
-async function composeOrder(page: Page): Promise<Locator> {
-  await signIn(page, SELLER);
-  await page.locator('page-home ion-fab-button').click();
-  const order = page.locator('page-commande-nouveau');
-  await chooseCustomer(page, order);
-  await choose(page, order.locator('ion-select.mode-select'), 'Gros');
-  const rows = order.locator('.product');
-  await enterQuantity(page, rows.nth(0), '1');
-  await enterQuantity(page, rows.nth(1), '2');
-  return order;
-}
-
-async function confirmOrder(page: Page, order: Locator): Promise<void> {
-  await order.locator('ion-fab-button.validate').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
 }
 
 test.describe('when things go wrong', () => {
@@ -77,22 +25,17 @@ test.describe('when things go wrong', () => {
     page,
     request,
   }) => {
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const names = new Map(
       (await back.stock()).map((s) => [s.product_unit_id, s.product_unit.product.name]),
     );
     const before = await back.quantities();
+    await signIn(page, SELLER);
     const order = await composeOrder(page);
     const total = await order.locator('.order-total').textContent();
 
     // One line asks for far more than the depot holds: the back end itself refuses it.
-    let shortUnit = 0;
-    await page.route('**/api/bill_product_saletypes', async (route) => {
-      const body = route.request().postDataJSON() as { product_unit_id: number };
-      if (shortUnit) return route.continue();
-      shortUnit = body.product_unit_id;
-      await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
-    });
+    const shortUnit = await refuseFirstLineForStock(page);
     await confirmOrder(page, order);
 
     const said = notice(page).filter({ hasText: 'Commande refusée' });
@@ -100,7 +43,7 @@ test.describe('when things go wrong', () => {
     await expect(said).toBeVisible();
     await expect(said).toHaveText(
       new RegExp(
-        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)$`,
+        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit())} \\(Stock disponible : \\d+\\)$`,
       ),
     );
     await expect(overlay(page)).toHaveCount(0, AT_ONCE);
@@ -223,7 +166,7 @@ test.describe('when things go wrong', () => {
 
     await page.unroute(/\/api\/(?!auth\/)/);
     await page.locator('ion-input input[placeholder="Nom d\'utilisateur"]').fill(SELLER);
-    await page.locator('ion-input input[placeholder="Mot de passe"]').fill(PASSWORD);
+    await page.locator('ion-input input[placeholder="Mot de passe"]').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(page.locator('page-home').getByText(/^C\.A : /)).toBeVisible();
   });

@@ -93,6 +93,57 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
   await page.mouse.up();
 }
 
+/** Drags a finger down from the top of the content and lifts it: a pull-to-refresh by touch. */
+export async function pullWithFinger(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the screen is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step++) {
+    const touchPoints = [{ x, y: y + step * 15 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * From the home, opens a new order and puts 1 and 2 of the first two products of "Gros" in it,
+ * for the first customer; gives the order screen.
+ */
+export async function composeOrder(page: Page): Promise<Locator> {
+  await page.locator('page-home ion-fab-button').click();
+  const order = page.locator('page-commande-nouveau');
+  await chooseCustomer(page, order);
+  await choose(page, order.locator('ion-select.mode-select'), 'Gros');
+  const rows = order.locator('.product');
+  await enterQuantity(page, rows.nth(0), '1');
+  await enterQuantity(page, rows.nth(1), '2');
+  return order;
+}
+
+/** Presses the order's validate button and confirms in its alert. */
+export async function confirmOrder(page: Page, order: Locator): Promise<void> {
+  await order.locator('ion-fab-button.validate').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
+}
+
+/**
+ * Makes the back end refuse the first order line sent from now on, for short stock: its quantity
+ * is raised far above any stock on its way. Gives the refused line's product unit once it has gone.
+ */
+export async function refuseFirstLineForStock(page: Page): Promise<() => number> {
+  let refused = 0;
+  await page.route('**/api/bill_product_saletypes', async (route) => {
+    const body = route.request().postDataJSON() as { product_unit_id: number };
+    if (refused) return route.continue();
+    refused = body.product_unit_id;
+    await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
+  });
+  return () => refused;
+}
+
 /**
  * An amount as the screens show it, blanks collapsed and none at the ends: groups of three
  * digits from the right ("1 234 567"), then the screen's suffix when it has one.
@@ -214,4 +265,47 @@ export async function placeOrder(
   }
   await seller.send('PUT', `bills/${bill.id}`, { data: {}, id: bill.id, status: 1 });
   return bill.id;
+}
+
+export interface StockRow {
+  id: number;
+  quantity: number;
+  product_unit_id: number;
+  product_unit: { product: { name: string } };
+}
+
+export interface BillRow {
+  id: number;
+  status: string;
+}
+
+export type SellerBackEnd = Awaited<ReturnType<typeof sellerBackEnd>>;
+
+/** The back end as a seller sees it: his depot's stock, his bills (newest first), a bill's lines. */
+export async function sellerBackEnd(request: APIRequestContext, email: string) {
+  const seller = await account(request, email);
+  const stock = () =>
+    seller.get<StockRow[]>('stocks', {
+      depot_id: seller.seller.depot_id,
+      _includes: 'product_unit.product',
+      should_paginate: 'false',
+    });
+  return {
+    stock,
+    /** The quantity of each stock entry, by its id. */
+    quantities: async () =>
+      Object.fromEntries((await stock()).map((s) => [s.id, s.quantity])) as Record<string, number>,
+    bills: () =>
+      seller.get<BillRow[]>('bills', {
+        seller_id: seller.seller.id,
+        should_paginate: 'false',
+        _sort: 'created_at',
+        _sortDir: 'desc',
+      }),
+    lines: (billId: number) =>
+      seller.get<{ quantity: number }[]>('bill_product_saletypes', {
+        bill_id: billId,
+        should_paginate: 'false',
+      }),
+  };
 }

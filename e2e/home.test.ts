@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { account, amount, frenchToday, signIn, todayRange } from './fixtures';
+import { account, amount, frenchToday, pullWithFinger, signIn, todayRange } from './fixtures';
 
 const EMAIL = 'vendeur@demo.local';
 
@@ -20,18 +20,8 @@ function home(page: Page) {
 }
 
 /** Drags a finger down from the top of the dashboard, as a pull-to-refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await home(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('the dashboard is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 20; step++) {
-    const touchPoints = [{ x, y: y + step * 15 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+function pullDown(page: Page): Promise<void> {
+  return pullWithFinger(page, home(page).locator('ion-content'));
 }
 
 test.describe('home dashboard', () => {

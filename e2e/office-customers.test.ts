@@ -1,40 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeGet, officeSignIn } from './office-fixtures';
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
-const PASSWORD = 'demo1234';
 
-async function signIn(page: Page, email: string, password = PASSWORD) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).exclude('.map-area').analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
-}
-
-async function api(page: Page, path: string) {
-  const login = await page.request.post('/api/auth/login', {
-    data: { email: MANAGER, password: PASSWORD },
-  });
-  const token = (await login.json()).data.token as string;
-  const answer = await page.request.get(`/api/${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return answer.json();
+function api(page: Page, path: string) {
+  return officeGet<{ data: unknown[]; metadata: { total: number } }>(page, MANAGER, path);
 }
 
 test('a manager searches the depot’s customers on the server and finds who has not ordered', async ({
@@ -44,13 +16,13 @@ test('a manager searches the depot’s customers on the server and finds who has
   expect(all.metadata.total).toBeGreaterThan(0);
   const first = all.data[0] as { social_reason: string };
 
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Clients', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Clients' })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText(
     `${all.metadata.total} client${all.metadata.total > 1 ? 's' : ''}`,
   );
-  await expectNoGraveFinding(page, 'Clients');
+  await expectNoGraveFinding(page, 'Clients', '.map-area');
 
   // A search asks the server and narrows the table to what it answers.
   const searched = page.waitForRequest((r) => r.url().includes('/api/office/customers?'));
@@ -77,7 +49,7 @@ test('a manager searches the depot’s customers on the server and finds who has
 test('the customers’ map asks for the points in view and clusters them', async ({ page }) => {
   const points = await api(page, 'office/customers/points?depot_id=1');
   test.skip(points.metadata.total === 0, 'the demo places no customer on the map');
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Clients', exact: true }).click();
 
   const requests: URL[] = [];
@@ -99,5 +71,5 @@ test('the customers’ map asks for the points in view and clusters them', async
     await page.mouse.wheel(0, 2000);
     await expect(page.locator('.cluster-count').first()).toBeVisible();
   }
-  await expectNoGraveFinding(page, 'Carte des clients');
+  await expectNoGraveFinding(page, 'Carte des clients', '.map-area');
 });

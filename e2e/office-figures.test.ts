@@ -1,33 +1,16 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { account, amountOf, signIn as phoneSignIn } from './fixtures';
+import { DESK, expectNoGraveFinding, officeSignIn } from './office-fixtures';
 
 // The office is a desk application; the phone side of the comparison opens its own context.
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
 const SELLER = 'vendeur@demo.local';
-const PASSWORD = 'demo1234';
 
-async function officeSignIn(page: Page) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(MANAGER);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
+async function signIn(page: Page) {
+  await officeSignIn(page, MANAGER);
   await expect(page.getByRole('navigation', { name: 'Menu du bureau' })).toBeVisible();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
 }
 
 /** What the phone's turnover and target screens show the seller, read off the phone itself. */
@@ -90,7 +73,7 @@ test('the office shows each representative the figures his phone shows him', asy
   page.on('response', (response) => {
     if (response.url().endsWith('.js')) scripts.push(response.url());
   });
-  await officeSignIn(page);
+  await signIn(page);
   const before = scripts.length;
   await page.getByRole('button', { name: 'Commerciaux' }).click();
   await expect(page.getByRole('heading', { name: 'Commerciaux', level: 1 })).toBeVisible();
@@ -138,7 +121,7 @@ test('the office shows each representative the figures his phone shows him', asy
 test('the sales of a period are listed by category and exported as a spreadsheet', async ({
   page,
 }) => {
-  await officeSignIn(page);
+  await signIn(page);
   await page.getByRole('button', { name: 'Commerciaux' }).click();
   const sales = page.getByRole('region', { name: 'Ventes par produit ou par catégorie' });
   await sales.getByLabel('Regrouper par').selectOption('category');
@@ -185,7 +168,7 @@ test('a manager reads the suggestions, newest first, and the menu counts those u
   const text = `Suggestion du bureau ${Date.now()}`;
   await seller.send('POST', 'suggestions', { content: text, user_id: seller.user.id });
 
-  await officeSignIn(page);
+  await signIn(page);
   const entry = page.getByRole('button', { name: /^Suggestions/ });
   const badge = entry.locator('.badge');
   await expect(badge).toHaveText(/^\d+$/);
@@ -208,10 +191,7 @@ test('a manager reads the suggestions, newest first, and the menu counts those u
 });
 
 test("a cashier's menu has neither the figures nor the suggestions", async ({ page }) => {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill('caissier@demo.local');
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await officeSignIn(page, 'caissier@demo.local');
   const menu = page.getByRole('navigation', { name: 'Menu du bureau' });
   await expect(menu.getByRole('button', { name: 'Factures' })).toBeVisible();
   await expect(menu.getByRole('button', { name: /Commerciaux|Suggestions/ })).toHaveCount(0);

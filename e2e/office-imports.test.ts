@@ -1,23 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeSignIn } from './office-fixtures';
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
-const PASSWORD = 'demo1234';
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
-}
 
 const csv = (name: string, text: string) => ({
   name,
@@ -30,10 +16,7 @@ test('a manager checks a file, fixes its problem, checks it again and imports it
 }) => {
   // A name of its own: the demo database is shared by the other tests of the run.
   const district = `Quartier ${Date.now().toString(36)}`;
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(MANAGER);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Imports' }).click();
   await expect(page.getByRole('heading', { name: 'Imports', level: 1 })).toBeVisible();
   await expectNoGraveFinding(page, 'Imports');

@@ -1,44 +1,21 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeGet, officeSignIn } from './office-fixtures';
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
-const PASSWORD = 'demo1234';
 const COLA = 'Boisson gazeuse cola 33 cl';
 
 async function signIn(page: Page) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(MANAGER);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await officeSignIn(page, MANAGER);
   await expect(page.getByRole('heading', { name: 'Commandes à préparer' })).toBeVisible();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
 }
 
 /** The back end's own figure of the first depot's stock of a unit, for the manager. */
 async function stockOf(page: Page, product: string, unit: string): Promise<number> {
-  const login = await page.request.post('/api/auth/login', {
-    data: { email: MANAGER, password: PASSWORD },
-  });
-  const token = (await login.json()).data.token as string;
-  const answer = await page.request.get(
-    `/api/office/stock?depot_id=1&per_page=100&q=${encodeURIComponent(product)}`,
-    { headers: { authorization: `Bearer ${token}` } },
-  );
-  const rows = (await answer.json()).data as { product: string; unit: string; quantity: number }[];
+  const { data: rows } = await officeGet<{
+    data: { product: string; unit: string; quantity: number }[];
+  }>(page, MANAGER, `office/stock?depot_id=1&per_page=100&q=${encodeURIComponent(product)}`);
   return rows.find((row) => row.product === product && row.unit === unit)!.quantity;
 }
 

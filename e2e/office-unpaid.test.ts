@@ -1,30 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Download } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeSignIn } from './office-fixtures';
 
 // The depot's office is a desk application: a wide screen, a mouse, no touch.
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
-
-const PASSWORD = 'demo1234';
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
-}
+test.use(DESK);
 
 async function firstBytes(download: Download): Promise<string> {
   const stream = await download.createReadStream();
@@ -37,7 +15,7 @@ const amountOf = (text: string) => Number(text.replace(/\D/g, ''));
 test('a manager sees what each customer owes by age, and prints an owed invoice', async ({
   page,
 }) => {
-  await signIn(page, 'gerant@demo.local');
+  await officeSignIn(page, 'gerant@demo.local');
   await page.getByRole('button', { name: 'Impayés' }).click();
   await expect(page.getByRole('heading', { name: 'Impayés' })).toBeVisible();
   await expect(page.getByRole('status')).toContainText(
@@ -75,7 +53,7 @@ test('a manager sees what each customer owes by age, and prints an owed invoice'
 });
 
 test('a cashier prints the invoice of a paid bill from the bills list', async ({ page }) => {
-  await signIn(page, 'caissier@demo.local');
+  await officeSignIn(page, 'caissier@demo.local');
   await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
   await page.getByLabel('Statut').selectOption({ label: 'Payée' });
   await page.getByRole('button', { name: 'Filtrer' }).click();

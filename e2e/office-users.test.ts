@@ -1,30 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeSignIn } from './office-fixtures';
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
-const PASSWORD = 'demo1234';
-
-async function signIn(page: Page, email: string, password = PASSWORD) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
-}
 
 const phoneSignIn = (page: Page, email: string, password: string) =>
   page.request.post('/api/auth/login', { data: { email, password } });
@@ -33,7 +12,7 @@ test('a manager opens an account, hands over its password, draws a new one and l
   page,
 }) => {
   const email = `fanta.${Date.now()}@demo.local`;
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Utilisateurs' }).click();
   await expect(page.getByRole('heading', { name: 'Utilisateurs' })).toBeVisible();
   await expect(page.locator('tr[cdk-row]').first()).toBeVisible();
@@ -86,7 +65,7 @@ test('a manager opens an account, hands over its password, draws a new one and l
 });
 
 test('a taken address is said in the form, which keeps what was typed', async ({ page }) => {
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Utilisateurs' }).click();
   await page.getByRole('button', { name: 'Nouveau compte' }).click();
   const dialog = page.getByRole('dialog');

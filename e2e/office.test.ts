@@ -1,48 +1,25 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { DESK, expectNoGraveFinding, officeGet, officeSignIn } from './office-fixtures';
 
 // The depot's office is a desk application: a wide screen, a mouse, no touch.
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-});
+test.use(DESK);
 
 const MANAGER = 'gerant@demo.local';
-const PASSWORD = 'demo1234';
-
-async function signIn(page: Page, email: string, password = PASSWORD) {
-  await page.goto('/bureau/');
-  await page.getByLabel('Identifiant').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-}
-
-async function expectNoGraveFinding(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(grave, screen).toEqual([]);
-}
 
 /** The back end's own count of a depot's orders at a stage, for the manager's token. */
 async function countAt(page: Page, stage: string): Promise<number> {
-  const login = await page.request.post('/api/auth/login', {
-    data: { email: MANAGER, password: PASSWORD },
-  });
-  const token = (await login.json()).data.token as string;
-  const answer = await page.request.get(`/api/office/orders-${stage}?depot_id=1`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return (await answer.json()).metadata.total as number;
+  const answer = await officeGet<{ metadata: { total: number } }>(
+    page,
+    MANAGER,
+    `office/orders-${stage}?depot_id=1`,
+  );
+  return answer.metadata.total;
 }
 
 test('a manager prepares the oldest confirmed order, then delivers it', async ({ page }) => {
   const before = await countAt(page, 'to-prepare');
   expect(before).toBeGreaterThan(0);
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await expect(page.getByRole('heading', { name: 'Commandes à préparer' })).toBeVisible();
   await expect(page.getByText('Dépôt Central Plateau')).toBeVisible();
   await expect(page.getByText(`— ${before} commande`)).toBeVisible();
@@ -74,7 +51,7 @@ test('a manager prepares the oldest confirmed order, then delivers it', async ({
 test('pages through the orders on the server', async ({ page }) => {
   const total = await countAt(page, 'to-prepare');
   test.skip(total <= 10, 'the demo holds too few confirmed orders to page through');
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByLabel('Par page').selectOption('10');
   await expect(page.locator('tr[cdk-row]')).toHaveCount(10);
   const firstOfPageOne = await page.locator('tr[cdk-row] td').first().innerText();
@@ -86,7 +63,7 @@ test('pages through the orders on the server', async ({ page }) => {
 test('the bills of the depot, filtered and sorted on the server, with their total', async ({
   page,
 }) => {
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Factures' }).click();
   await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
   await expect(page.getByRole('status')).toContainText(/^\d+ factures — total [\d ]+ FCFA$/);
@@ -137,7 +114,7 @@ async function oldestOwed(page: Page) {
 }
 
 test("a cashier's office holds the bills, cashed after a confirmation", async ({ page }) => {
-  await signIn(page, 'caissier@demo.local');
+  await officeSignIn(page, 'caissier@demo.local');
   await expect(page.getByRole('heading', { name: 'Factures' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Commandes à préparer' })).toHaveCount(0);
   const number = await oldestOwed(page);
@@ -155,7 +132,7 @@ test("a cashier's office holds the bills, cashed after a confirmation", async ({
 });
 
 test('a manager cancels a confirmed bill with its reason', async ({ page }) => {
-  await signIn(page, MANAGER);
+  await officeSignIn(page, MANAGER);
   await page.getByRole('button', { name: 'Factures' }).click();
   const number = await oldestOwed(page);
   const row = page.locator('tr[cdk-row]', {
@@ -178,19 +155,19 @@ test('a manager cancels a confirmed bill with its reason', async ({ page }) => {
 
 test.describe('who may not enter', () => {
   test('a seller who neither runs nor cashes for a depot is told so', async ({ page }) => {
-    await signIn(page, 'vendeur@demo.local');
+    await officeSignIn(page, 'vendeur@demo.local');
     await expect(page.getByRole('alert')).toHaveText('Accès réservé au bureau du dépôt');
     await expect(page.getByLabel('Identifiant')).toBeVisible();
     await expectNoGraveFinding(page, 'sign-in refused');
   });
 
   test('a wrong password gets the back end’s words', async ({ page }) => {
-    await signIn(page, MANAGER, 'pas le bon');
+    await officeSignIn(page, MANAGER, 'pas le bon');
     await expect(page.getByRole('alert')).toHaveText('Identifiant ou mot de passe incorrect');
   });
 
   test('a session the back end no longer takes goes back to the sign-in', async ({ page }) => {
-    await signIn(page, MANAGER);
+    await officeSignIn(page, MANAGER);
     await expect(page.getByRole('heading', { name: 'Commandes à préparer' })).toBeVisible();
     await page.route('**/api/office/**', (route) =>
       route.fulfill({

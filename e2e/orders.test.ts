@@ -13,10 +13,20 @@ import {
   pullToRefresh,
   signIn,
   todayRange,
+  type Account,
 } from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const CASHIER = 'caissier@demo.local';
+
+/** The id of the customer of that company name. */
+async function customerNamed(seller: Account, name: string): Promise<number> {
+  const [{ id }] = await seller.get<{ id: number }[]>('customers', {
+    social_reason: name,
+    should_paginate: 'false',
+  });
+  return id;
+}
 
 function factures(page: Page): Locator {
   return page.locator('page-factures').last();
@@ -117,10 +127,7 @@ test.describe('orders and bills', () => {
   }) => {
     const seller = await account(request, SELLER);
     const customer = 'Boutique Chez Aminata';
-    const [{ id: customerId }] = await seller.get<{ id: number }[]>('customers', {
-      social_reason: customer,
-      should_paginate: 'false',
-    });
+    const customerId = await customerNamed(seller, customer);
     // A phone that lost its network mid-order leaves a draft; a failed one is canceled.
     const draft = await seller.send<{ id: number }>('POST', 'bills', {
       status: 0,
@@ -216,10 +223,7 @@ test.describe('orders and bills', () => {
     // A bill of the seller's own, waiting for payment: 3 × 8 650 + 2 × 300.
     const seller = await account(request, SELLER);
     const customer = 'Boutique Chez Aminata';
-    const [{ id: customerId }] = await seller.get<{ id: number }[]>('customers', {
-      social_reason: customer,
-      should_paginate: 'false',
-    });
+    const customerId = await customerNamed(seller, customer);
     await placeOrder(seller, customerId, [
       { ...GROS.mangoJuiceCarton, quantity: 3 },
       { ...GROS.waterBottle, quantity: 2 },

@@ -1,66 +1,24 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { choose, chooseCustomer, enterQuantity, notice, signIn, signInHere } from './fixtures';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  composeOrder,
+  confirmOrder,
+  enterQuantity,
+  notice,
+  pullWithFinger,
+  refuseFirstLineForStock,
+  sellerBackEnd,
+  signIn,
+  signInHere,
+  type BillRow,
+  type SellerBackEnd,
+} from './fixtures';
 
 const SELLER = 'vendeur@demo.local';
 const OTHER_SELLER = 'vendeur2@demo.local';
-const PASSWORD = 'demo1234';
 const QUEUED = 'Commande enregistrée sur le téléphone, envoi dès le retour du réseau';
 const SENT = 'Commande envoyée';
 /** What the order's writes go to: the bill, its validation and its lines. */
 const WRITES = /\/api\/(bills(\/\d+)?|bill_product_saletypes)$/;
-
-interface StockRow {
-  id: number;
-  quantity: number;
-  product_unit_id: number;
-  product_unit: { product: { name: string } };
-}
-
-interface BillRow {
-  id: number;
-  status: string;
-}
-
-/** The back end as a seller sees it: his depot's stock, his bills and their lines. */
-async function backEnd(request: APIRequestContext, email = SELLER) {
-  const login = await request.post('api/auth/login', { data: { email, password: PASSWORD } });
-  const { data } = (await login.json()) as { data: { token: string; user: { id: number } } };
-  const headers = { Authorization: `Bearer ${data.token}` };
-  const get = async <T>(path: string, params: Record<string, string | number>) => {
-    const answer = await request.get('api/' + path, { headers, params });
-    expect(answer.ok(), path).toBe(true);
-    return (await answer.json()) as T;
-  };
-  const [seller] = await get<{ id: number; depot_id: number }[]>('sellers', {
-    user_id: data.user.id,
-    should_paginate: 'false',
-  });
-  const stock = () =>
-    get<StockRow[]>('stocks', {
-      depot_id: seller.depot_id,
-      _includes: 'product_unit.product',
-      should_paginate: 'false',
-    });
-  return {
-    stock,
-    quantities: async () =>
-      Object.fromEntries((await stock()).map((s) => [s.id, s.quantity])) as Record<string, number>,
-    bills: () =>
-      get<BillRow[]>('bills', {
-        seller_id: seller.id,
-        should_paginate: 'false',
-        _sort: 'created_at',
-        _sortDir: 'desc',
-      }),
-    lines: (billId: number) =>
-      get<{ quantity: number }[]>('bill_product_saletypes', {
-        bill_id: billId,
-        should_paginate: 'false',
-      }),
-  };
-}
-
-type Back = Awaited<ReturnType<typeof backEnd>>;
 
 /** What the stock lost between two readings, per stock entry that changed, sorted. */
 function taken(before: Record<string, number>, after: Record<string, number>): number[] {
@@ -71,7 +29,7 @@ function taken(before: Record<string, number>, after: Record<string, number>): n
 }
 
 /** The bills made since `before`, newest first. */
-async function newBills(back: Back, before: BillRow[]): Promise<BillRow[]> {
+async function newBills(back: SellerBackEnd, before: BillRow[]): Promise<BillRow[]> {
   const known = new Set(before.map((b) => b.id));
   return (await back.bills()).filter((b) => !known.has(b.id));
 }
@@ -80,42 +38,30 @@ function home(page: Page): Locator {
   return page.locator('page-home');
 }
 
-/** Opens a new order and puts 1 and 2 of the first two products of "Gros" in it. */
-async function composeOrder(page: Page): Promise<Locator> {
-  await home(page).locator('ion-fab-button').click();
-  const order = page.locator('page-commande-nouveau');
-  await chooseCustomer(page, order);
-  await choose(page, order.locator('ion-select.mode-select'), 'Gros');
-  const rows = order.locator('.product');
-  await enterQuantity(page, rows.nth(0), '1');
-  await enterQuantity(page, rows.nth(1), '2');
-  return order;
-}
-
-async function confirmOrder(page: Page, order: Locator): Promise<void> {
-  await order.locator('ion-fab-button.validate').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Confirmer' }).click();
-}
-
 /** Drags a finger down from the top of the dashboard: the home's pull sends what is queued. */
-async function pullHome(page: Page): Promise<void> {
-  const box = await home(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('the dashboard is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 20; step++) {
-    const touchPoints = [{ x, y: y + step * 15 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+function pullHome(page: Page): Promise<void> {
+  return pullWithFinger(page, home(page).locator('ion-content'));
 }
 
 /** The network drops and comes back: the browser says it is online, and the outbox sends. */
 async function networkBack(page: Page): Promise<void> {
   await page.context().setOffline(true);
   await page.context().setOffline(false);
+}
+
+/**
+ * With the back end's writes unreachable, signs in and confirms an order of two products: the
+ * phone keeps it and says so. Gives the order screen; the writes stay unreachable.
+ */
+async function queueOrder(page: Page): Promise<Locator> {
+  await page.route(WRITES, (route) =>
+    route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await signIn(page, SELLER);
+  const order = await composeOrder(page);
+  await confirmOrder(page, order);
+  await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+  return order;
 }
 
 function pendingLine(page: Page): Locator {
@@ -127,16 +73,10 @@ test.describe('the outbox', () => {
     page,
     request,
   }) => {
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const before = await back.quantities();
     const billsBefore = await back.bills();
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await expect(order.locator('.product')).toHaveCount(0);
 
     await page.reload();
@@ -159,7 +99,7 @@ test.describe('the outbox', () => {
     page,
     request,
   }) => {
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const before = await back.quantities();
     const billsBefore = await back.bills();
     // Each kind of write reaches the back end once with its answer lost on the way back.
@@ -207,7 +147,7 @@ test.describe('the outbox', () => {
     request,
   }) => {
     test.setTimeout(60_000);
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const billsBefore = await back.bills();
     await page.route('**/api/bill_product_saletypes', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 12_500));
@@ -226,35 +166,23 @@ test.describe('the outbox', () => {
     page,
     request,
   }) => {
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const names = new Map(
       (await back.stock()).map((s) => [s.product_unit_id, s.product_unit.product.name]),
     );
     const before = await back.quantities();
     const billsBefore = await back.bills();
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await page.unroute(WRITES);
 
     // Meanwhile the depot ran short: the back end refuses the first line sent.
-    let shortUnit = 0;
-    await page.route('**/api/bill_product_saletypes', async (route) => {
-      const body = route.request().postDataJSON() as { product_unit_id: number };
-      if (shortUnit) return route.continue();
-      shortUnit = body.product_unit_id;
-      await route.continue({ postData: JSON.stringify({ ...body, quantity: 100_000 }) });
-    });
+    const shortUnit = await refuseFirstLineForStock(page);
     await networkBack(page);
     const said = notice(page).filter({ hasText: 'Commande refusée' });
     await expect(said).toBeVisible();
     await expect(said).toHaveText(
       new RegExp(
-        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit)} \\(Stock disponible : \\d+\\)$`,
+        `^Commande refusée : Stock insuffisant pour ${names.get(shortUnit())} \\(Stock disponible : \\d+\\)$`,
       ),
     );
     await order.locator('ion-back-button').click();
@@ -264,7 +192,7 @@ test.describe('the outbox', () => {
     await pendingLine(page).locator('ion-item').click();
     const list = page.locator('page-envois');
     await expect(list.locator('.queued .state')).toHaveText(
-      new RegExp(`^Refusée : Stock insuffisant pour ${names.get(shortUnit)}`),
+      new RegExp(`^Refusée : Stock insuffisant pour ${names.get(shortUnit())}`),
     );
     await list.locator('.queued').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Modifier' }).click();
@@ -287,7 +215,7 @@ test.describe('the outbox', () => {
     page,
     request,
   }) => {
-    const back = await backEnd(request);
+    const back = await sellerBackEnd(request, SELLER);
     const billsBefore = await back.bills();
     await page.route('**/api/bills', (route) =>
       route.request().method() === 'POST'
@@ -310,13 +238,7 @@ test.describe('the outbox', () => {
   test('another user of the same phone never sees the orders queued by the first, kept for him', async ({
     page,
   }) => {
-    await page.route(WRITES, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await signIn(page, SELLER);
-    const order = await composeOrder(page);
-    await confirmOrder(page, order);
-    await expect(notice(page).filter({ hasText: QUEUED })).toBeVisible();
+    const order = await queueOrder(page);
     await order.locator('ion-back-button').click();
     await expect(pendingLine(page)).toHaveText("1 commande en attente d'envoi");
 

@@ -9,18 +9,15 @@ import {
   type OnInit,
 } from '@angular/core';
 import {
+  KeptLine,
   PriceFormatter,
   Refresher,
   SkeletonItem,
-  injectRefreshCloser,
   type RefreshControl,
-  KeptLine,
 } from '../../format';
 import { sumAmounts, type Bill } from '../../model';
-import { log } from '../../platform/log';
+import { injectScreenLoad } from '../../page-kit/screen-load';
 import { ApiProvider } from '../../services/api';
-import { injectLiveAnswers } from '../../services/live-answers';
-import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineCaComponents } from './components';
 import { paidCount, yearFigures } from './figures';
 import { turnoverQuery } from './queries';
@@ -43,18 +40,21 @@ export class CaPage implements OnInit {
   readonly ca_year = signal(0);
   readonly bill_count = signal(0);
   readonly unpaid_count = signal(0);
-  readonly loaded = signal(false);
+
+  private readonly api = inject(ApiProvider);
+  private readonly load = injectScreenLoad();
+  readonly loaded = this.load.loaded;
+  protected readonly keptAt = this.load.keptAt;
 
   protected readonly paid = computed(() =>
     paidCount({ bill_count: this.bill_count(), unpaid_count: this.unpaid_count() }),
   );
-
-  private readonly api = inject(ApiProvider);
-  private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the "Hors ligne" line. */
-  protected readonly keptAt = this.live.keptAt;
-  private readonly closeRefresher = injectRefreshCloser();
-  private readonly loadFailure = injectLoadFailureNotice();
+  /** The three amount cards, in the order they stand on the screen. */
+  protected readonly periods = [
+    { test: 'day', amount: this.ca, caption: "Chiffre d'affaires du jour" },
+    { test: 'month', amount: this.ca_month, caption: "Chiffre d'affaires du mois" },
+    { test: 'year', amount: this.ca_year, caption: "Chiffre d'affaires de l'année" },
+  ] as const;
 
   constructor() {
     defineCaComponents();
@@ -70,24 +70,15 @@ export class CaPage implements OnInit {
    */
   getCA(seller_id: number | string | undefined): void {
     const ranges = turnoverRanges(new Date());
-    this.loadFailure.begin();
-    this.live.begin();
-    const load = async (range: string, fill: (bills: Bill[]) => void) => {
-      let bills: Bill[];
-      try {
-        bills = await this.live(this.api.Bills.getList(turnoverQuery(seller_id, range)));
-      } catch (error) {
-        log.error('Chiffre d’affaires : chargement impossible', error);
-        this.loadFailure.fail(error);
-        return;
-      }
-      fill(bills);
-      this.loaded.set(true);
-    };
-    void load(ranges.day, (bills) => this.ca.set(sumAmounts(bills)));
-    void load(ranges.month, (bills) => this.ca_month.set(sumAmounts(bills)));
-    void load(ranges.year, (bills) => {
-      const figures = yearFigures(bills);
+    this.load.begin();
+    const bills = (range: string) => this.api.Bills.getList(turnoverQuery(seller_id, range));
+    const what = 'Chiffre d’affaires';
+    void this.load.show(bills(ranges.day), what, (day: Bill[]) => this.ca.set(sumAmounts(day)));
+    void this.load.show(bills(ranges.month), what, (month: Bill[]) =>
+      this.ca_month.set(sumAmounts(month)),
+    );
+    void this.load.show(bills(ranges.year), what, (year: Bill[]) => {
+      const figures = yearFigures(year);
       this.ca_year.set(figures.ca_year);
       this.unpaid_count.set(figures.unpaid_count);
       this.bill_count.set(figures.bill_count);
@@ -96,8 +87,6 @@ export class CaPage implements OnInit {
 
   /** The figures keep their values until their own new answer; only the placeholder returns. */
   doRefresh(refresher: RefreshControl): void {
-    this.loaded.set(false);
-    this.getCA(this.seller_id());
-    this.closeRefresher(refresher);
+    this.load.refresh(refresher, () => this.getCA(this.seller_id()));
   }
 }

@@ -35,6 +35,7 @@ import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineClientNouveauComponents } from './components';
 import { REFERENCE_QUERY } from './queries';
 import { firmBrand } from './brand';
+import { customerFields, type ChoiceKey, type TextKey, type ToggleKey } from './fields';
 
 /** The overlay's own limit: past it the customer is the outbox's to send. */
 const CUSTOMER_WAIT_MS = 10_000;
@@ -58,17 +59,6 @@ function resetRecord(): CustomerForm {
   };
 }
 
-type TextKey =
-  | 'social_reason'
-  | 'boss_name'
-  | 'email'
-  | 'boss_phone'
-  | 'post_box'
-  | 'address'
-  | 'taxpayer_number';
-type ChoiceKey = 'district_id' | 'customer_type_id' | 'typology_id';
-type ToggleKey = 'has_product' | 'has_competitor_product';
-
 /** A customer created on the spot, with the phone's position. */
 @Component({
   selector: 'page-client-nouveau',
@@ -84,7 +74,13 @@ export class ClientNouveauPage implements OnInit {
   readonly typologies = signal<Typology[]>([]);
   readonly customer_types = signal<CustomerType[]>([]);
   readonly show_map = signal(false);
-  protected readonly brand = firmBrand();
+  protected readonly fields = customerFields(firmBrand());
+  /** What each choice offers, by the list its field names. */
+  protected readonly options = {
+    districts: this.districts,
+    customer_types: this.customer_types,
+    typologies: this.typologies,
+  } as const;
 
   private readonly api = inject(ApiProvider);
   private readonly loading = inject(LoadingProvider);

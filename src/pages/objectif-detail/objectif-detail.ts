@@ -7,18 +7,10 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import {
-  Refresher,
-  SkeletonItem,
-  injectRefreshCloser,
-  type RefreshControl,
-  KeptLine,
-} from '../../format';
+import { KeptLine, Refresher, SkeletonItem, type RefreshControl } from '../../format';
 import type { Bill } from '../../model';
-import { log } from '../../platform/log';
+import { injectScreenLoad } from '../../page-kit/screen-load';
 import { ApiProvider } from '../../services/api';
-import { injectLiveAnswers } from '../../services/live-answers';
-import { injectLoadFailureNotice } from '../../services/load-failure';
 import { achievement, percentText } from './achievement';
 import { defineObjectifDetailComponents } from './components';
 import { sellerBillsQuery } from './queries';
@@ -43,14 +35,11 @@ export class ObjectifDetailPage implements OnInit {
   readonly value_text = signal('');
   readonly realisation = signal('0');
   readonly percen = signal('');
-  readonly loaded = signal(false);
 
   private readonly api = inject(ApiProvider);
-  private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the "Hors ligne" line. */
-  protected readonly keptAt = this.live.keptAt;
-  private readonly closeRefresher = injectRefreshCloser();
-  private readonly loadFailure = injectLoadFailureNotice();
+  private readonly load = injectScreenLoad();
+  readonly loaded = this.load.loaded;
+  protected readonly keptAt = this.load.keptAt;
 
   constructor() {
     defineObjectifDetailComponents();
@@ -66,27 +55,23 @@ export class ObjectifDetailPage implements OnInit {
     category_id: number | string | undefined,
     seller_id: number | string | undefined,
   ): Promise<void> {
-    this.loadFailure.begin();
-    this.live.begin();
-    let bills: Bill[];
-    try {
-      bills = await this.live(this.api.Bills.getList(sellerBillsQuery(seller_id)));
-    } catch (error) {
-      log.error('Objectif : chargement impossible', error);
-      this.loadFailure.fail(error);
-      return;
-    }
-    const achieved = achievement(bills, category_id);
-    this.realisation.set(this.api.formarPrice(achieved));
-    this.percen.set(percentText(achieved, this.value()));
-    this.loaded.set(true);
+    this.load.begin();
+    await this.load.show(
+      this.api.Bills.getList(sellerBillsQuery(seller_id)),
+      'Objectif',
+      (bills: Bill[]) => {
+        const achieved = achievement(bills, category_id);
+        this.realisation.set(this.api.formarPrice(achieved));
+        this.percen.set(percentText(achieved, this.value()));
+      },
+    );
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.loaded.set(false);
-    this.realisation.set('0');
-    this.percen.set('');
-    void this.getObjectifDetail(this.category_id(), this.seller_id());
-    this.closeRefresher(refresher);
+    this.load.refresh(refresher, () => {
+      this.realisation.set('0');
+      this.percen.set('');
+      void this.getObjectifDetail(this.category_id(), this.seller_id());
+    });
   }
 }

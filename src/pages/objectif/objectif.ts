@@ -10,18 +10,15 @@ import {
 } from '@angular/core';
 import { Nav, type NavParams } from '../../platform/nav';
 import {
+  KeptLine,
   PriceFormatter,
   Refresher,
   SkeletonItem,
-  injectRefreshCloser,
   type RefreshControl,
-  KeptLine,
 } from '../../format';
 import type { SaleTarget } from '../../model';
-import { log } from '../../platform/log';
+import { injectScreenLoad } from '../../page-kit/screen-load';
 import { ApiProvider } from '../../services/api';
-import { injectLiveAnswers } from '../../services/live-answers';
-import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineObjectifComponents } from './components';
 import { targetsQuery } from './queries';
 import { sortTargetsByCategory } from './targets';
@@ -42,18 +39,15 @@ export class ObjectifPage implements OnInit {
   readonly seller_id = input<number | string>();
 
   readonly targets = signal<SaleTarget[]>([]);
-  readonly loaded = signal(false);
 
   /** Shown by category name whatever order the back end answered in. */
   protected readonly sorted = computed(() => sortTargetsByCategory(this.targets()));
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(Nav);
-  private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the "Hors ligne" line. */
-  protected readonly keptAt = this.live.keptAt;
-  private readonly closeRefresher = injectRefreshCloser();
-  private readonly loadFailure = injectLoadFailureNotice();
+  private readonly load = injectScreenLoad();
+  readonly loaded = this.load.loaded;
+  protected readonly keptAt = this.load.keptAt;
 
   constructor() {
     defineObjectifComponents();
@@ -65,18 +59,12 @@ export class ObjectifPage implements OnInit {
 
   async getObjectif(user_id: number | string | undefined): Promise<void> {
     this.targets.set([]);
-    this.loadFailure.begin();
-    this.live.begin();
-    let targets: SaleTarget[];
-    try {
-      targets = await this.live(this.api.SaleTargets.getList(targetsQuery(user_id)));
-    } catch (error) {
-      log.error('Objectifs : chargement impossible', error);
-      this.loadFailure.fail(error);
-      return;
-    }
-    this.targets.set(targets);
-    this.loaded.set(true);
+    this.load.begin();
+    await this.load.show(
+      this.api.SaleTargets.getList(targetsQuery(user_id)),
+      'Objectifs',
+      (targets: SaleTarget[]) => this.targets.set(targets),
+    );
   }
 
   /** A target without a category has nothing to measure against, so its row opens nothing. */
@@ -95,8 +83,6 @@ export class ObjectifPage implements OnInit {
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.loaded.set(false);
-    void this.getObjectif(this.user_id());
-    this.closeRefresher(refresher);
+    this.load.refresh(refresher, () => void this.getObjectif(this.user_id()));
   }
 }

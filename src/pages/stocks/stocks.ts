@@ -10,18 +10,10 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import {
-  Refresher,
-  SkeletonItem,
-  injectRefreshCloser,
-  type RefreshControl,
-  KeptLine,
-} from '../../format';
+import { KeptLine, Refresher, SkeletonItem, type RefreshControl } from '../../format';
 import type { Stock } from '../../model';
-import { log } from '../../platform/log';
+import { injectScreenLoad } from '../../page-kit/screen-load';
 import { ApiProvider } from '../../services/api';
-import { injectLiveAnswers } from '../../services/live-answers';
-import { injectLoadFailureNotice } from '../../services/load-failure';
 import { defineStocksComponents } from './components';
 import { stockQuery } from './queries';
 import { sortStock } from './stock-sort';
@@ -40,14 +32,11 @@ export class StocksPage implements OnInit {
 
   readonly stock = signal<Stock[]>([]);
   readonly depot_name = signal('');
-  readonly loaded = signal(false);
 
   private readonly api = inject(ApiProvider);
-  private readonly live = injectLiveAnswers();
-  /** When the answers shown were kept, for the "Hors ligne" line. */
-  protected readonly keptAt = this.live.keptAt;
-  private readonly closeRefresher = injectRefreshCloser();
-  private readonly loadFailure = injectLoadFailureNotice();
+  private readonly load = injectScreenLoad();
+  readonly loaded = this.load.loaded;
+  protected readonly keptAt = this.load.keptAt;
   private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
 
   constructor() {
@@ -71,26 +60,21 @@ export class StocksPage implements OnInit {
   }
 
   async getStock(depot_id: number | string | undefined): Promise<void> {
-    this.loadFailure.begin();
-    this.live.begin();
-    let rows: Stock[];
-    try {
-      rows = await this.live(this.api.Stocks.getList(stockQuery(depot_id)));
-    } catch (error) {
-      log.error('Stocks : chargement impossible', error);
-      this.loadFailure.fail(error);
-      return;
-    }
-    this.stock.set(sortStock(rows));
-    // No row, no depot to name: the title stays as it was and so does the placeholder.
-    if (rows.length === 0) return;
-    this.depot_name.set(rows[0].depot?.name ?? '');
-    this.loaded.set(true);
+    this.load.begin();
+    await this.load.show(
+      this.api.Stocks.getList(stockQuery(depot_id)),
+      'Stocks',
+      (rows: Stock[]) => {
+        this.stock.set(sortStock(rows));
+        // No row, no depot to name: the title stays as it was and so does the placeholder.
+        if (rows.length === 0) return false;
+        this.depot_name.set(rows[0].depot?.name ?? '');
+        return undefined;
+      },
+    );
   }
 
   doRefresh(refresher: RefreshControl): void {
-    this.loaded.set(false);
-    void this.getStock(this.depot_id());
-    this.closeRefresher(refresher);
+    this.load.refresh(refresher, () => void this.getStock(this.depot_id()));
   }
 }
