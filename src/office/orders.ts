@@ -10,6 +10,7 @@ import {
 import { deskAmount, deskDateTime, localDay } from './format';
 import { noticeOf, PagedList } from './paged-list';
 import { PAGE_SIZES, Pager } from './pager';
+import { saveDocument } from './save-document';
 
 const STAGES: Record<
   PickingStage,
@@ -178,17 +179,9 @@ export class OrdersScreen {
     await this.download(() => this.api.dayPicking(this.depot().id, day), `preparation-${day}.pdf`);
   }
 
-  /** Saves a document the back end made, under the name the desk gives it. */
   private async download(fetchDocument: () => Promise<Blob>, name: string): Promise<void> {
     try {
-      const blob = await fetchDocument();
-      const address = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = name;
-      link.click();
-      // The browser has taken the file once the click has run its course.
-      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      saveDocument(await fetchDocument(), name);
     } catch (error) {
       this.list.message.set(noticeOf(error));
     }

@@ -24,7 +24,7 @@ import {
   type SalesRow,
   type SalesSort,
 } from './figures-api';
-import { filterFields } from './filters';
+import { filterFields, SearchBar } from './filters';
 import { deskAmount, localDay } from './format';
 import { noticeOf, PagedList } from './paged-list';
 import { Pager } from './pager';
@@ -65,17 +65,17 @@ export function monthToDate(today: Date): { from: string; to: string } {
  */
 @Component({
   selector: 'office-representatives',
-  imports: [Pager, CdkTableModule, ColumnHeader],
+  imports: [Pager, CdkTableModule, ColumnHeader, SearchBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Commerciaux</h1>
-    <form class="filters" (submit)="search($event)">
-      <label>
-        Nom du commercial
-        <input name="search" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      officeSearch
+      heading="Nom du commercial"
+      field="search"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (people.rows().length) {
       <table class="grid figures" aria-label="Chiffres des commerciaux">
@@ -285,8 +285,8 @@ export class RepresentativesScreen {
     });
   }
 
-  protected search(event: Event): void {
-    this.searched.set(filterFields(event).text('search'));
+  protected search(text: string): void {
+    this.searched.set(text);
     this.people.go(1);
   }
 

@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { type OfficeDepot } from './api';
-import { filterFields } from './filters';
+import { SearchBar } from './filters';
 import { noticeOf, PagedList } from './paged-list';
 import { Pager } from './pager';
 import { ColumnHeader, ListSort, type SortRule } from './sorting';
@@ -46,17 +46,18 @@ export function readThreshold(text: string): number | null | undefined {
  */
 @Component({
   selector: 'office-stock',
-  imports: [Pager, CdkTableModule, ColumnHeader],
+  imports: [Pager, CdkTableModule, ColumnHeader, SearchBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Stock</h1>
-    <form class="filters" role="search" (submit)="search($event)">
-      <label>
-        Produit, code ou catégorie
-        <input name="q" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      role="search"
+      officeSearch
+      heading="Produit, code ou catégorie"
+      field="q"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (list.rows().length) {
       <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
@@ -164,9 +165,8 @@ export class StockScreen {
   protected readonly working = signal(false);
   private readonly editor = viewChild.required<ElementRef<HTMLDialogElement>>('editor');
 
-  protected search(event: Event): void {
-    const q = filterFields(event).optional('q');
-    this.query.update((query) => ({ ...query, q }));
+  protected search(text: string): void {
+    this.query.update((query) => ({ ...query, q: text || undefined }));
     this.list.go(1);
   }
 

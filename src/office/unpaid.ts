@@ -8,7 +8,7 @@ import {
   type OwedBill,
   type UnpaidPage,
 } from './api';
-import { filterFields } from './filters';
+import { SearchBar } from './filters';
 import { deskAmount, deskDateTime } from './format';
 import { noticeOf, PagedList } from './paged-list';
 import { PAGE_SIZES, Pager } from './pager';
@@ -34,16 +34,16 @@ export function ageText(days: number): string {
 @Component({
   selector: 'office-unpaid',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [Pager],
+  imports: [Pager, SearchBar],
   template: `
     <h1>Impayés</h1>
-    <form class="filters" (submit)="search($event)">
-      <label>
-        Client
-        <input name="customer" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      officeSearch
+      heading="Client"
+      field="customer"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (owed(); as owed) {
       <table class="grid totals">
@@ -155,8 +155,8 @@ export class UnpaidScreen {
     return bill.due_at ? `échéance ${this.date(bill.due_at)}` : '';
   }
 
-  protected search(event: Event): void {
-    this.customer.set(filterFields(event).text('customer'));
+  protected search(text: string): void {
+    this.customer.set(text);
     this.list.go(1);
   }
 
