@@ -12,10 +12,10 @@ import {
   viewChild,
 } from '@angular/core';
 import { statusLabel } from '../format/status';
-import { OfficeApi, type BillPage, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
+import { noticeOf, OfficeApi, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
 import { filterFields } from './filters';
 import { deskAmount, deskDateTime } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { saveDocument } from './save-document';
 import { ColumnHeader, ListSort, type SortRule } from './sorting';
@@ -197,7 +197,7 @@ export class BillsScreen {
   protected readonly keys = [...this.columns.map((column) => column.key), 'invoice'];
   protected readonly sellers = signal<{ id: number; full_name: string }[]>([]);
   protected readonly query = signal<BillQuery>({});
-  protected readonly list = new PagedList<OfficeBill, BillPage['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'facture',
     fetch: (page, perPage) => this.api.bills(this.depot().id, this.query(), page, perPage),
     follow: () => this.depot(),

@@ -8,7 +8,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { type OfficeDepot, type PageOf } from './api';
+import { type OfficeDepot } from './api';
 import {
   CustomersApi,
   type CustomerChoices,
@@ -163,7 +163,7 @@ export class CustomersScreen {
   protected readonly view = signal<'list' | 'map'>('list');
   protected readonly choices = signal<CustomerChoices>(NO_CHOICES);
   protected readonly query = signal<CustomerQuery>({});
-  protected readonly list = new PagedList<OfficeCustomer, PageOf<OfficeCustomer>['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'client',
     fetch: (page, perPage) => this.api.customers(this.depot().id, this.query(), page, perPage),
     follow: () => this.depot(),

@@ -1,14 +1,14 @@
 import { CdkTableModule } from '@angular/cdk/table';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
+  noticeOf,
   OfficeApi,
   type OfficeDepot,
   type OrderToPrepare,
-  type PageOf,
   type PickingStage,
 } from './api';
 import { deskAmount, deskDateTime, localDay } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { PAGE_SIZES, Pager } from './pager';
 import { saveDocument } from './save-document';
 
@@ -135,7 +135,7 @@ export class OrdersScreen {
     'action',
   ];
   protected readonly sizes = PAGE_SIZES;
-  protected readonly list = new PagedList<OrderToPrepare, PageOf<OrderToPrepare>['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'commande',
     fetch: (page, perPage) => this.api.orders(this.stage(), this.depot().id, page, perPage),
     follow: () => [this.stage(), this.depot()],

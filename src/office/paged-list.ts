@@ -1,11 +1,6 @@
 import { computed, effect, signal, untracked } from '@angular/core';
-import { OfficeError } from './api';
+import { noticeOf } from './api';
 import { pageLine } from './format';
-
-/** The words of a refusal for the screen's notice: the back end's own when it gave some. */
-export function noticeOf(error: unknown): string {
-  return error instanceof OfficeError ? error.message : String(error);
-}
 
 /** What every page of an office list carries: its rows, and its metadata with the total. */
 export interface ListAnswer<Row, Meta extends { total: number }> {

@@ -12,21 +12,19 @@ import {
   viewChild,
 } from '@angular/core';
 import { formarPrice } from '../format/price';
-import { type OfficeDepot, type PageOf } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { drawChart, monthLabel, SERIES_COLOURS } from './charts';
 import {
   FiguresApi,
   type MonthlyTurnover,
-  type Representative,
   type RepresentativeTarget,
-  type SalesPage,
   type SalesQuery,
   type SalesRow,
   type SalesSort,
 } from './figures-api';
 import { filterFields, SearchBar } from './filters';
 import { deskAmount, localDay } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { saveDocument } from './save-document';
 import { ColumnHeader, ListSort, type SortRule } from './sorting';
@@ -219,7 +217,7 @@ export class RepresentativesScreen {
   protected readonly target_ = targetLine;
 
   protected readonly searched = signal('');
-  protected readonly people = new PagedList<Representative, PageOf<Representative>['metadata']>({
+  protected readonly people = new PagedList({
     noun: 'commercial',
     fetch: (page, perPage) =>
       this.api.representatives(this.depot().id, this.searched(), page, perPage),
@@ -245,7 +243,7 @@ export class RepresentativesScreen {
   );
 
   protected readonly sales = signal<SalesQuery>({ by: 'product', ...monthToDate(new Date()) });
-  protected readonly salesList = new PagedList<SalesRow, SalesPage['metadata']>({
+  protected readonly salesList = new PagedList({
     noun: 'ligne',
     fetch: (page, perPage) => this.api.sales(this.depot().id, this.sales(), page, perPage),
     follow: () => this.depot(),

@@ -1,9 +1,9 @@
 import { CdkTableModule } from '@angular/cdk/table';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { type OfficeDepot, type PageOf } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { filterFields } from './filters';
 import { deskDateTime } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { saveDocument } from './save-document';
 import { StockApi, type Movement, type MovementQuery, type MovementReason } from './stock-api';
@@ -101,7 +101,7 @@ export class StockHistoryScreen {
   ];
   protected readonly keys = this.columns.map((column) => column.key);
   protected readonly query = signal<MovementQuery>({});
-  protected readonly list = new PagedList<Movement, PageOf<Movement>['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'mouvement',
     fetch: (page, perPage) => this.api.movements(this.depot().id, this.query(), page, perPage),
     follow: () => this.depot(),

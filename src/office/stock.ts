@@ -8,18 +8,12 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { type OfficeDepot } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { SearchBar } from './filters';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { ColumnHeader, ListSort, type SortRule } from './sorting';
-import {
-  StockApi,
-  type LevelPage,
-  type LevelQuery,
-  type LevelSort,
-  type StockLevel,
-} from './stock-api';
+import { StockApi, type LevelQuery, type LevelSort, type StockLevel } from './stock-api';
 
 const SORTING: SortRule<LevelSort> = { start: { sort: 'product', dir: 'asc' }, first: () => 'asc' };
 
@@ -147,7 +141,7 @@ export class StockScreen {
     ];
   protected readonly keys = this.columns.map((column) => column.key);
   protected readonly query = signal<LevelQuery>({});
-  protected readonly list = new PagedList<StockLevel, LevelPage['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'ligne',
     fetch: (page, perPage) => this.api.levels(this.depot().id, this.query(), page, perPage),
     follow: () => this.depot(),

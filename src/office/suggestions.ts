@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { type OfficeDepot, type PageOf } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { deskDateTime } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { SuggestionsApi, type OfficeSuggestion } from './suggestions-api';
 
@@ -62,7 +62,7 @@ export class SuggestionsScreen {
   readonly depot = input.required<OfficeDepot>();
 
   protected readonly unreadOnly = signal(false);
-  protected readonly list = new PagedList<OfficeSuggestion, PageOf<OfficeSuggestion>['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'suggestion',
     fetch: (page, perPage) => this.api.list(this.depot().id, this.unreadOnly(), page, perPage),
     follow: () => this.depot(),

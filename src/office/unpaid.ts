@@ -1,16 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { statusLabel } from '../format/status';
-import {
-  OfficeApi,
-  type CustomerOwing,
-  type OfficeDepot,
-  type OwedAmounts,
-  type OwedBill,
-  type UnpaidPage,
-} from './api';
+import { noticeOf, OfficeApi, type OfficeDepot, type OwedAmounts, type OwedBill } from './api';
 import { SearchBar } from './filters';
 import { deskAmount, deskDateTime } from './format';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { PAGE_SIZES, Pager } from './pager';
 import { saveDocument } from './save-document';
 
@@ -130,7 +123,7 @@ export class UnpaidScreen {
   protected readonly buckets = BUCKETS;
   protected readonly sizes = PAGE_SIZES;
   protected readonly customer = signal('');
-  protected readonly list = new PagedList<CustomerOwing, UnpaidPage['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'client',
     fetch: (page, perPage) => this.api.unpaid(this.depot().id, this.customer(), page, perPage),
     follow: () => this.depot(),

@@ -11,10 +11,10 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { type OfficeDepot, type PageOf } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { CustomersApi, type Named } from './customers-api';
 import { filterFields } from './filters';
-import { noticeOf, PagedList } from './paged-list';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { UsersApi, type AccountRole, type DepotAccount } from './users-api';
 
@@ -233,7 +233,7 @@ export class UsersScreen {
   ];
   protected readonly keys = this.columns.map((column) => column.key);
   private readonly query = signal<{ q?: string; role?: AccountRole }>({});
-  protected readonly list = new PagedList<DepotAccount, PageOf<DepotAccount>['metadata']>({
+  protected readonly list = new PagedList({
     noun: 'compte',
     fetch: (page, perPage) => this.api.accounts(this.depot().id, this.query(), page, perPage),
     follow: () => this.depot(),
