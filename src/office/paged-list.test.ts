@@ -138,10 +138,10 @@ describe('a paged office list', () => {
 
   it('goes back to the last page there is when its page comes back empty', async () => {
     const backEnd = slowBackEnd();
-    const list = listOn(backEnd, { backToLastPage: true, perPage: 10 });
+    const list = listOn(backEnd, { backToLastPage: true });
     list.go(3);
     list.message.set('Commande 7 préparée.');
-    await backEnd.asked[0].answer([], 20);
+    await backEnd.asked[0].answer([], 50);
     expect(backEnd.asked.map((each) => each.page)).toEqual([3, 2]);
     await backEnd.asked[1].answer(['k', 'l']);
     expect(list.page()).toBe(2);
@@ -150,9 +150,9 @@ describe('a paged office list', () => {
 
     // Without it the empty page stays, as the other lists show it.
     const plain = slowBackEnd();
-    const other = listOn(plain, { perPage: 10 });
+    const other = listOn(plain);
     other.go(3);
-    await plain.asked[0].answer([], 20);
+    await plain.asked[0].answer([], 50);
     expect(plain.asked).toHaveLength(1);
     expect(other.page()).toBe(3);
   });

@@ -20,7 +20,6 @@ export interface PagedListOptions<Row, Meta extends { total: number }> {
   fetch: (page: number, perPage: number) => Promise<ListAnswer<Row, Meta>>;
   /** The pager's noun, singular: "Page 2 sur 7 — 153 commandes". */
   noun: string;
-  perPage?: number;
   /** Read to follow: a change of any signal read here shows the first page again. */
   follow?: () => unknown;
   /** On a refusal, the rows of the last page stay (`keep`) or the list empties (`clear`). */
@@ -37,7 +36,7 @@ export interface PagedListOptions<Row, Meta extends { total: number }> {
  */
 export class PagedList<Row, Meta extends { total: number }> {
   readonly rows = signal<Row[]>([]);
-  /** The metadata of the last page shown; undefined before the first one, or after a refusal that cleared the list. */
+  /** The last page's metadata: none before the first, nor after a refusal that emptied it. */
   readonly metadata = signal<Meta | undefined>(undefined);
   readonly page = signal(1);
   readonly perPage = signal(25);
@@ -52,7 +51,6 @@ export class PagedList<Row, Meta extends { total: number }> {
   private generation = 0;
 
   constructor(private readonly options: PagedListOptions<Row, Meta>) {
-    if (options.perPage) this.perPage.set(options.perPage);
     const follow = options.follow;
     if (follow) {
       effect(() => {

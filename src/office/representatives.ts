@@ -170,11 +170,11 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </label>
         <label>
           Du
-          <input name="from" type="date" required [value]="sales().from" />
+          <input name="from" type="date" required [value]="salesQuery().from" />
         </label>
         <label>
           Au
-          <input name="to" type="date" required [value]="sales().to" />
+          <input name="to" type="date" required [value]="salesQuery().to" />
         </label>
         <button type="submit">Afficher</button>
         <button type="button" class="secondary" [disabled]="exporting()" (click)="exportSales()">
@@ -182,8 +182,8 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </button>
       </form>
       <p class="summary" role="status">{{ salesSummary() }}</p>
-      @if (salesList.rows().length) {
-        <table cdk-table [dataSource]="salesList.rows()" class="grid" aria-label="Ventes">
+      @if (sales.rows().length) {
+        <table cdk-table [dataSource]="sales.rows()" class="grid" aria-label="Ventes">
           @for (column of salesColumns(); track column.key) {
             <ng-container [cdkColumnDef]="column.key">
               <th
@@ -205,7 +205,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
           <tr cdk-row *cdkRowDef="let row; columns: salesKeys()"></tr>
         </table>
       }
-      <office-pager [list]="salesList" />
+      <office-pager [list]="sales" />
     </section>
   `,
 })
@@ -242,20 +242,20 @@ export class RepresentativesScreen {
     this.monthly()?.series.find((series) => series.seller_id === this.chosen()),
   );
 
-  protected readonly sales = signal<SalesQuery>({ by: 'product', ...monthToDate(new Date()) });
-  protected readonly salesList = new PagedList({
+  protected readonly salesQuery = signal<SalesQuery>({ by: 'product', ...monthToDate(new Date()) });
+  protected readonly sales = new PagedList({
     noun: 'ligne',
-    fetch: (page, perPage) => this.api.sales(this.depot().id, this.sales(), page, perPage),
+    fetch: (page, perPage) => this.api.sales(this.depot().id, this.salesQuery(), page, perPage),
     follow: () => this.depot(),
     // A period refused leaves no sales of another period on the screen.
     onError: 'clear',
   });
-  protected readonly salesSort = new ListSort(SALES_SORTING, this.sales, () =>
-    this.salesList.go(1),
+  protected readonly salesSort = new ListSort(SALES_SORTING, this.salesQuery, () =>
+    this.sales.go(1),
   );
   protected readonly exporting = signal(false);
   protected readonly salesColumns = computed(() =>
-    this.sales().by === 'product'
+    this.salesQuery().by === 'product'
       ? SALES_COLUMNS
       : // Quantities of different units do not add up within a category.
         SALES_COLUMNS.filter((column) => column.key !== 'unit' && column.key !== 'quantity').map(
@@ -263,9 +263,9 @@ export class RepresentativesScreen {
         ),
   );
   protected readonly salesKeys = computed(() => this.salesColumns().map((column) => column.key));
-  protected readonly salesSummary = this.salesList.summary(() => {
-    const count = this.salesList.total();
-    const amount = this.salesList.metadata()?.amount ?? 0;
+  protected readonly salesSummary = this.sales.summary(() => {
+    const count = this.sales.total();
+    const amount = this.sales.metadata()?.amount ?? 0;
     return count
       ? `${count} ligne${count > 1 ? 's' : ''} — total ${deskAmount(amount)}`
       : 'Aucune vente sur cette période.';
@@ -343,7 +343,7 @@ export class RepresentativesScreen {
 
   protected applySales(event: Event): void {
     const { text } = filterFields(event);
-    this.sales.update((query) => ({
+    this.salesQuery.update((query) => ({
       sort: query.sort,
       dir: query.dir,
       by: text('by') === 'category' ? 'category' : 'product',
@@ -351,7 +351,7 @@ export class RepresentativesScreen {
       from: text('from'),
       to: text('to'),
     }));
-    this.salesList.go(1);
+    this.sales.go(1);
   }
 
   protected salesCell(row: SalesRow, key: string): string {
@@ -374,14 +374,14 @@ export class RepresentativesScreen {
   }
 
   protected async exportSales(): Promise<void> {
-    const query = this.sales();
+    const query = this.salesQuery();
     this.exporting.set(true);
     try {
       const file = await this.api.salesFile(this.depot().id, query);
       const kind = query.by === 'product' ? 'produits' : 'categories';
       saveDocument(file, `ventes-${kind}-${query.from}-${query.to}.csv`);
     } catch (error) {
-      this.salesList.message.set(noticeOf(error));
+      this.sales.message.set(noticeOf(error));
     } finally {
       this.exporting.set(false);
     }
