@@ -87,10 +87,8 @@ const SORTING: SortRule<SortKey> = { start: { sort: 'date', dir: 'desc' }, first
               cdk-header-cell
               *cdkHeaderCellDef
               scope="col"
-              officeHeader
+              [officeHeader]="column"
               [class.number]="column.key === 'amount'"
-              [heading]="column.title"
-              [sort]="column.sort"
               [sorting]="sorting"
             ></th>
             <td cdk-cell *cdkCellDef="let bill" [class.number]="column.key === 'amount'">

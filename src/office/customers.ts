@@ -125,10 +125,8 @@ const NO_CHOICES: CustomerChoices = {
                 cdk-header-cell
                 *cdkHeaderCellDef
                 scope="col"
-                officeHeader
+                [officeHeader]="column"
                 [class.number]="column.key === 'unpaid'"
-                [heading]="column.title"
-                [sort]="column.sort"
                 [sorting]="sorting"
               ></th>
               <td cdk-cell *cdkCellDef="let customer" [class.number]="column.key === 'unpaid'">

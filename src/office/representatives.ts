@@ -190,10 +190,8 @@ export function monthToDate(today: Date): { from: string; to: string } {
                 cdk-header-cell
                 *cdkHeaderCellDef
                 scope="col"
-                officeHeader
+                [officeHeader]="column"
                 [class.number]="column.number"
-                [heading]="column.title"
-                [sort]="column.sort"
                 [sorting]="salesSort"
               ></th>
               <td cdk-cell *cdkCellDef="let row" [class.number]="column.number">

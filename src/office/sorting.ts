@@ -81,23 +81,22 @@ export interface Sorting<K extends string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[attr.aria-sort]': 'ariaSort()' },
   template: `
-    @if (sort(); as key) {
+    @if (column().sort; as key) {
       <button type="button" class="sort" (click)="sorting()?.by(key)">
-        {{ heading() }}{{ mark() }}
+        {{ column().title }}{{ mark() }}
       </button>
     } @else {
-      {{ heading() }}
+      {{ column().title }}
     }
   `,
 })
 export class ColumnHeader<K extends string> {
-  readonly heading = input.required<string>();
-  /** The key the column sorts by; none, a column that does not sort. */
-  readonly sort = input<K | undefined>(undefined);
+  /** The column's title, and the key it sorts by: none, a column that does not sort. */
+  readonly column = input.required<{ title: string; sort?: K }>({ alias: 'officeHeader' });
   readonly sorting = input<Sorting<K> | undefined>(undefined);
 
   protected readonly ariaSort = computed(() => {
-    const key = this.sort();
+    const key = this.column().sort;
     const order = this.sorting()?.order();
     if (!key || !order) return null;
     if (order.sort !== key) return 'none';

@@ -61,10 +61,8 @@ export function readThreshold(text: string): number | null | undefined {
               cdk-header-cell
               *cdkHeaderCellDef
               scope="col"
-              officeHeader
+              [officeHeader]="column"
               [class.number]="column.number"
-              [heading]="column.title"
-              [sort]="column.sort"
               [sorting]="sorting"
             ></th>
             <td cdk-cell *cdkCellDef="let row" [class.number]="column.number">
