@@ -113,6 +113,11 @@ export class OfficeError extends Error {
   }
 }
 
+/** What the desk says of a failure: the back end's own words when it gave some. */
+export function noticeOf(error: unknown): string {
+  return error instanceof OfficeError ? error.message : String(error);
+}
+
 type Method = 'GET' | 'POST' | 'PUT';
 
 const NO_ANSWER = 'Pas de réponse du serveur. Vérifiez la connexion et réessayez.';

@@ -12,10 +12,13 @@ import {
   viewChild,
 } from '@angular/core';
 import { statusLabel } from '../format/status';
-import { OfficeApi, OfficeError, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
-import { deskAmount, deskDateTime, pageLine } from './format';
-import { saveDocument } from './save-document';
+import { noticeOf, OfficeApi, type BillQuery, type OfficeBill, type OfficeDepot } from './api';
+import { filterFields } from './filters';
+import { deskAmount, deskDateTime } from './format';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { saveDocument } from './save-document';
+import { ColumnHeader, ListSort, type SortRule } from './sorting';
 
 type SortKey = NonNullable<BillQuery['sort']>;
 
@@ -29,13 +32,8 @@ const STATUSES: { code: string; label: string }[] = [
   { code: '0', label: 'En attente visa caisse' },
 ];
 
-/** The text a column is sorted by, for the header's button and its `aria-sort`. */
-const SORTABLE: Partial<Record<string, SortKey>> = {
-  number: 'id',
-  date: 'date',
-  customer: 'customer',
-  amount: 'amount',
-};
+/** Newest first until a column is chosen; a chosen column starts from its first value. */
+const SORTING: SortRule<SortKey> = { start: { sort: 'date', dir: 'desc' }, first: () => 'asc' };
 
 /**
  * Every bill of the depot, filtered, sorted and paged on the server, with the filtered
@@ -43,7 +41,7 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
  */
 @Component({
   selector: 'office-bills',
-  imports: [Pager, CdkTableModule],
+  imports: [Pager, CdkTableModule, ColumnHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Factures</h1>
@@ -81,25 +79,18 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
       <button type="button" class="secondary" (click)="exportCsv()">Exporter (CSV)</button>
     </form>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+    @if (list.rows().length) {
+      <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
         @for (column of columns; track column.key) {
           <ng-container [cdkColumnDef]="column.key">
             <th
               cdk-header-cell
               *cdkHeaderCellDef
               scope="col"
+              [officeHeader]="column"
               [class.number]="column.key === 'amount'"
-              [attr.aria-sort]="ariaSort(column.key)"
-            >
-              @if (sortable(column.key); as key) {
-                <button type="button" class="sort" (click)="sortBy(key)">
-                  {{ column.title }}{{ sortMark(column.key) }}
-                </button>
-              } @else {
-                {{ column.title }}
-              }
-            </th>
+              [sorting]="sorting"
+            ></th>
             <td cdk-cell *cdkCellDef="let bill" [class.number]="column.key === 'amount'">
               @if (column.key === 'action') {
                 @if (owed(bill)) {
@@ -183,13 +174,7 @@ const SORTABLE: Partial<Record<string, SortKey>> = {
         </form>
       }
     </dialog>
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="list" />
   `,
 })
 export class BillsScreen {
@@ -197,36 +182,30 @@ export class BillsScreen {
   readonly depot = input.required<OfficeDepot>();
 
   protected readonly statuses = STATUSES;
-  protected readonly columns = [
-    { key: 'number', title: 'N°' },
-    { key: 'date', title: 'Date' },
-    { key: 'customer', title: 'Client' },
+  protected readonly columns: { key: string; title: string; sort?: SortKey }[] = [
+    { key: 'number', title: 'N°', sort: 'id' },
+    { key: 'date', title: 'Date', sort: 'date' },
+    { key: 'customer', title: 'Client', sort: 'customer' },
     { key: 'seller', title: 'Commercial' },
     { key: 'status', title: 'Statut' },
     { key: 'picking', title: 'Préparation' },
-    { key: 'amount', title: 'Montant' },
+    { key: 'amount', title: 'Montant', sort: 'amount' },
     { key: 'action', title: 'Actions' },
   ];
   protected readonly keys = [...this.columns.map((column) => column.key), 'invoice'];
   protected readonly sellers = signal<{ id: number; full_name: string }[]>([]);
-  protected readonly rows = signal<OfficeBill[]>([]);
-  protected readonly total = signal(0);
-  protected readonly amount = signal(0);
-  protected readonly page = signal(1);
-  private readonly perPage = 25;
   protected readonly query = signal<BillQuery>({});
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage, this.total(), 'facture'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.total();
+  protected readonly list = new PagedList({
+    noun: 'facture',
+    fetch: (page, perPage) => this.api.bills(this.depot().id, this.query(), page, perPage),
+    follow: () => this.depot(),
+  });
+  protected readonly sorting = new ListSort(SORTING, this.query, () => this.list.go(1));
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.total();
+    const amount = this.list.metadata()?.amount ?? 0;
     return count
-      ? `${count} facture${count > 1 ? 's' : ''} — total ${deskAmount(this.amount())}`
+      ? `${count} facture${count > 1 ? 's' : ''} — total ${deskAmount(amount)}`
       : 'Aucune facture pour ce filtre.';
   });
   protected readonly byId = (_: number, bill: OfficeBill) => bill.id;
@@ -239,64 +218,31 @@ export class BillsScreen {
   protected readonly working = signal(false);
   protected readonly dialogError = signal('');
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('confirm');
-  private generation = 0;
 
   constructor() {
     effect(() => {
       const depot = this.depot();
-      untracked(() => {
-        this.page.set(1);
-        void this.load();
+      untracked(() =>
         this.api.sellers(depot.id).then(
           (sellers) => this.sellers.set(sellers),
           () => this.sellers.set([]),
-        );
-      });
+        ),
+      );
     });
   }
 
   protected apply(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    const text = (name: string) => String(form.get(name) ?? '').trim() || undefined;
+    const { optional } = filterFields(event);
     this.query.update((query) => ({
       sort: query.sort,
       dir: query.dir,
-      status: text('status'),
-      seller_id: text('seller_id'),
-      customer: text('customer'),
-      from: text('from'),
-      to: text('to'),
+      status: optional('status'),
+      seller_id: optional('seller_id'),
+      customer: optional('customer'),
+      from: optional('from'),
+      to: optional('to'),
     }));
-    this.go(1);
-  }
-
-  protected sortable(key: string): SortKey | undefined {
-    return SORTABLE[key];
-  }
-
-  protected sortBy(key: SortKey): void {
-    this.query.update((query) => {
-      const current = query.sort ?? 'date';
-      const currentDir = query.dir ?? (query.sort ? 'asc' : 'desc');
-      // The same column again turns the order round; another one starts from its first value.
-      const dir = current === key ? (currentDir === 'asc' ? 'desc' : 'asc') : 'asc';
-      return { ...query, sort: key, dir };
-    });
-    this.go(1);
-  }
-
-  protected ariaSort(column: string): string | null {
-    const key = SORTABLE[column];
-    if (!key) return null;
-    const query = this.query();
-    if ((query.sort ?? 'date') !== key) return 'none';
-    return (query.dir ?? (query.sort ? 'asc' : 'desc')) === 'asc' ? 'ascending' : 'descending';
-  }
-
-  protected sortMark(column: string): string {
-    const sort = this.ariaSort(column);
-    return sort === 'ascending' ? ' ▲' : sort === 'descending' ? ' ▼' : '';
+    this.list.go(1);
   }
 
   protected cell(bill: OfficeBill, key: string): string {
@@ -330,7 +276,7 @@ export class BillsScreen {
       const blob = await this.api.billsCsv(this.depot().id, this.query());
       saveDocument(blob, `factures-${this.depot().name}.csv`);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.list.message.set(noticeOf(error));
     }
   }
 
@@ -343,7 +289,7 @@ export class BillsScreen {
     try {
       saveDocument(await this.api.invoice(billId), `facture-${billId}.pdf`);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.list.message.set(noticeOf(error));
     }
   }
 
@@ -369,40 +315,17 @@ export class BillsScreen {
       if (asked.action === 'cash') await this.api.cash(asked.bill.id);
       else await this.api.cancel(asked.bill.id, reason);
       this.dialog().nativeElement.close();
-      await this.load();
-      this.message.set(
+      await this.list.load();
+      this.list.message.set(
         asked.action === 'cash'
           ? `Facture N° ${asked.bill.id} encaissée.`
           : `Facture N° ${asked.bill.id} annulée, son stock rendu.`,
       );
     } catch (error) {
       // The dialog stays open with the back end's words: cashed meanwhile, a reason missing.
-      this.dialogError.set(error instanceof OfficeError ? error.message : String(error));
+      this.dialogError.set(noticeOf(error));
     } finally {
       this.working.set(false);
-    }
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.bills(this.depot().id, this.query(), this.page(), this.perPage);
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-      this.amount.set(answer.metadata.amount);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
     }
   }
 }

@@ -13,8 +13,7 @@ import {
 import type { GeoJSONSource, Map as LibMap, MapGeoJSONFeature, Marker } from 'maplibre-gl';
 
 type SourceData = Parameters<GeoJSONSource['setData']>[0];
-import type { OfficeDepot } from './api';
-import { OfficeError } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { CustomersApi, type Box, type CustomerPoint, type CustomerQuery } from './customers-api';
 import { officeMapStyle } from './map-style';
 
@@ -213,7 +212,7 @@ export class CustomersMap implements OnDestroy {
       }
     } catch (error) {
       if (generation !== this.generation) return;
-      this.line.set(error instanceof OfficeError ? error.message : String(error));
+      this.line.set(noticeOf(error));
     }
   }
 

@@ -2,14 +2,13 @@ import { CdkTableModule } from '@angular/cdk/table';
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   effect,
   inject,
   input,
   signal,
   untracked,
 } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
+import { type OfficeDepot } from './api';
 import {
   CustomersApi,
   type CustomerChoices,
@@ -17,8 +16,19 @@ import {
   type OfficeCustomer,
 } from './customers-api';
 import { CustomersMap } from './customers-map';
-import { deskAmount, deskDateTime, pageLine } from './format';
+import { filterFields } from './filters';
+import { deskAmount, deskDateTime } from './format';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { ColumnHeader, ListSort, type SortRule } from './sorting';
+
+type SortKey = NonNullable<CustomerQuery['sort']>;
+
+/** By name until a column is chosen; the newest recorded come first when sorted by creation. */
+const SORTING: SortRule<SortKey> = {
+  start: { sort: 'name', dir: 'asc' },
+  first: (key) => (key === 'created' ? 'desc' : 'asc'),
+};
 
 const SHOW: { value: string; label: string }[] = [
   { value: '', label: 'Tous les clients' },
@@ -39,7 +49,7 @@ const NO_CHOICES: CustomerChoices = {
  */
 @Component({
   selector: 'office-customers',
-  imports: [Pager, CdkTableModule, CustomersMap],
+  imports: [Pager, CdkTableModule, CustomersMap, ColumnHeader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Clients</h1>
@@ -107,25 +117,18 @@ const NO_CHOICES: CustomerChoices = {
       <office-customers-map [depot]="depot()" [query]="query()" />
     } @else {
       <p class="summary" role="status">{{ summary() }}</p>
-      @if (rows().length) {
-        <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+      @if (list.rows().length) {
+        <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
           @for (column of columns; track column.key) {
             <ng-container [cdkColumnDef]="column.key">
               <th
                 cdk-header-cell
                 *cdkHeaderCellDef
                 scope="col"
+                [officeHeader]="column"
                 [class.number]="column.key === 'unpaid'"
-                [attr.aria-sort]="ariaSort(column.key)"
-              >
-                @if (column.sort; as sort) {
-                  <button type="button" class="sort" (click)="sortBy(sort)">
-                    {{ column.title }}{{ sortMark(column.key) }}
-                  </button>
-                } @else {
-                  {{ column.title }}
-                }
-              </th>
+                [sorting]="sorting"
+              ></th>
               <td cdk-cell *cdkCellDef="let customer" [class.number]="column.key === 'unpaid'">
                 {{ cell(customer, column.key) }}
               </td>
@@ -135,13 +138,7 @@ const NO_CHOICES: CustomerChoices = {
           <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
         </table>
       }
-      <office-pager
-        [page]="page()"
-        [pages]="pages()"
-        [busy]="loading()"
-        [line]="pagerLine()"
-        (go)="go($event)"
-      />
+      <office-pager [list]="list" />
     }
   `,
 })
@@ -150,11 +147,7 @@ export class CustomersScreen {
   readonly depot = input.required<OfficeDepot>();
 
   protected readonly show = SHOW;
-  protected readonly columns: {
-    key: string;
-    title: string;
-    sort?: NonNullable<CustomerQuery['sort']>;
-  }[] = [
+  protected readonly columns: { key: string; title: string; sort?: SortKey }[] = [
     { key: 'name', title: 'Client', sort: 'name' },
     { key: 'district', title: 'Quartier' },
     { key: 'typology', title: 'Typologie' },
@@ -167,89 +160,44 @@ export class CustomersScreen {
   protected readonly keys = this.columns.map((column) => column.key);
   protected readonly view = signal<'list' | 'map'>('list');
   protected readonly choices = signal<CustomerChoices>(NO_CHOICES);
-  protected readonly rows = signal<OfficeCustomer[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  private readonly perPage = 25;
   protected readonly query = signal<CustomerQuery>({});
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage, this.total(), 'client'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.total();
+  protected readonly list = new PagedList({
+    noun: 'client',
+    fetch: (page, perPage) => this.api.customers(this.depot().id, this.query(), page, perPage),
+    follow: () => this.depot(),
+  });
+  protected readonly sorting = new ListSort(SORTING, this.query, () => this.list.go(1));
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.total();
     return count ? `${count} client${count > 1 ? 's' : ''}` : 'Aucun client pour ce filtre.';
   });
   protected readonly byId = (_: number, customer: OfficeCustomer) => customer.id;
-  private generation = 0;
 
   constructor() {
     effect(() => {
       const depot = this.depot();
-      untracked(() => {
-        this.page.set(1);
-        void this.load();
+      untracked(() =>
         this.api.choices(depot.id).then(
           (choices) => this.choices.set(choices),
           () => this.choices.set(NO_CHOICES),
-        );
-      });
+        ),
+      );
     });
   }
 
   protected apply(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    const text = (name: string) => String(form.get(name) ?? '').trim() || undefined;
-    const show = text('show');
+    const { optional } = filterFields(event);
+    const show = optional('show');
     this.query.set({
-      q: text('q'),
-      district_id: text('district_id'),
-      typology_id: text('typology_id'),
-      seller_id: text('seller_id'),
+      q: optional('q'),
+      district_id: optional('district_id'),
+      typology_id: optional('typology_id'),
+      seller_id: optional('seller_id'),
       show: show === 'recent' || show === 'idle' ? show : undefined,
       // Those just recorded are read newest first; the others by name.
       ...(show === 'recent' ? { sort: 'created', dir: 'desc' } : {}),
     });
-    this.go(1);
-  }
-
-  private currentSort(query = this.query()) {
-    const sort = query.sort ?? 'name';
-    return { sort, dir: query.dir ?? (sort === 'created' ? 'desc' : 'asc') };
-  }
-
-  protected sortBy(key: NonNullable<CustomerQuery['sort']>): void {
-    this.query.update((query) => {
-      const current = this.currentSort(query);
-      const dir =
-        current.sort === key
-          ? current.dir === 'asc'
-            ? 'desc'
-            : 'asc'
-          : key === 'created'
-            ? 'desc'
-            : 'asc';
-      return { ...query, sort: key, dir };
-    });
-    this.go(1);
-  }
-
-  protected ariaSort(column: string): string | null {
-    const key = this.columns.find((each) => each.key === column)?.sort;
-    if (!key) return null;
-    const current = this.currentSort();
-    if (current.sort !== key) return 'none';
-    return current.dir === 'asc' ? 'ascending' : 'descending';
-  }
-
-  protected sortMark(column: string): string {
-    const sort = this.ariaSort(column);
-    return sort === 'ascending' ? ' ▲' : sort === 'descending' ? ' ▼' : '';
+    this.list.go(1);
   }
 
   protected cell(customer: OfficeCustomer, key: string): string {
@@ -274,33 +222,6 @@ export class CustomersScreen {
           : deskDateTime(customer.created_at);
       default:
         return '';
-    }
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.customers(
-        this.depot().id,
-        this.query(),
-        this.page(),
-        this.perPage,
-      );
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
+import { noticeOf, OfficeError, type OfficeDepot } from './api';
 import { ImportsApi, type ImportReport, type UploadFile } from './imports-api';
 
 /** The kinds the administration tool imports, in the order a new firm loads them. */
@@ -210,7 +210,7 @@ export class ImportsScreen {
         report.ok ? 'Vérifié : rien n’a encore été écrit.' : 'Fichier refusé : rien n’a été écrit.',
       );
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.message.set(noticeOf(error));
     } finally {
       this.busy.set(false);
     }
@@ -237,7 +237,7 @@ export class ImportsScreen {
           files: [],
         });
       }
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.message.set(noticeOf(error));
     } finally {
       this.busy.set(false);
     }
@@ -253,7 +253,7 @@ export class ImportsScreen {
       link.click();
       setTimeout(() => URL.revokeObjectURL(address), 60_000);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.message.set(noticeOf(error));
     }
   }
 }

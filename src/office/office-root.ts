@@ -6,7 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { OfficeApi, OfficeError, type OfficeDepot, type OfficeSession } from './api';
+import { noticeOf, OfficeApi, type OfficeDepot, type OfficeSession } from './api';
 import { BillsScreen } from './bills';
 import { ImportsScreen } from './imports';
 import { CustomersScreen } from './customers';
@@ -209,7 +209,7 @@ export class OfficeRoot {
     } catch (error) {
       // A seller who neither runs nor cashes for a depot gets the back end's refusal.
       this.api.signOut();
-      this.notice.set(error instanceof OfficeError ? error.message : String(error));
+      this.notice.set(noticeOf(error));
     }
   }
 

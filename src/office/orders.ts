@@ -1,25 +1,16 @@
 import { CdkTableModule } from '@angular/cdk/table';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
-import {
+  noticeOf,
   OfficeApi,
-  OfficeError,
   type OfficeDepot,
   type OrderToPrepare,
   type PickingStage,
 } from './api';
-import { deskAmount, deskDateTime, localDay, pageLine } from './format';
-import { Pager } from './pager';
-
-const PAGE_SIZES = [10, 25, 50, 100];
+import { deskAmount, deskDateTime, localDay } from './format';
+import { PagedList } from './paged-list';
+import { PAGE_SIZES, Pager } from './pager';
+import { saveDocument } from './save-document';
 
 const STAGES: Record<
   PickingStage,
@@ -61,8 +52,8 @@ const STAGES: Record<
       </form>
     }
     <p class="status" role="status">{{ status() }}</p>
-    @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+    @if (list.rows().length) {
+      <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
         <ng-container cdkColumnDef="number">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">N°</th>
           <td cdk-cell *cdkCellDef="let order">{{ order.id }}</td>
@@ -126,22 +117,7 @@ const STAGES: Record<
         <tr cdk-row *cdkRowDef="let row; columns: columns"></tr>
       </table>
     }
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    >
-      <label>
-        Par page
-        <select (change)="resize($any($event.target).value)">
-          @for (size of sizes; track size) {
-            <option [value]="size" [selected]="size === perPage()">{{ size }}</option>
-          }
-        </select>
-      </label>
-    </office-pager>
+    <office-pager [list]="list" [sizes]="sizes" />
   `,
 })
 export class OrdersScreen {
@@ -159,64 +135,37 @@ export class OrdersScreen {
     'action',
   ];
   protected readonly sizes = PAGE_SIZES;
-  protected readonly rows = signal<OrderToPrepare[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  protected readonly perPage = signal(25);
-  protected readonly loading = signal(false);
-  protected readonly busy = signal<number | undefined>(undefined);
-  protected readonly message = signal('');
-  protected readonly text = computed(() => STAGES[this.stage()]);
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage())));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage(), this.total(), 'commande'),
-  );
-  protected readonly status = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    return this.rows().length ? '' : this.text().none;
+  protected readonly list = new PagedList({
+    noun: 'commande',
+    fetch: (page, perPage) => this.api.orders(this.stage(), this.depot().id, page, perPage),
+    follow: () => [this.stage(), this.depot()],
+    // The last order of the last page was marked: the page before it shows.
+    backToLastPage: true,
   });
+  protected readonly busy = signal<number | undefined>(undefined);
+  protected readonly text = computed(() => STAGES[this.stage()]);
+  // Unlike the other lists, this line speaks of the rows shown, not of the total.
+  protected readonly status = this.list.summary(() =>
+    this.list.rows().length ? '' : this.text().none,
+  );
   protected readonly byId = (_: number, order: OrderToPrepare) => order.id;
   protected readonly date = deskDateTime;
   protected readonly amount = deskAmount;
   protected readonly today = localDay(new Date());
-  // Answers that come back after a newer load was asked for are dropped.
-  private generation = 0;
-
-  constructor() {
-    effect(() => {
-      this.stage();
-      this.depot();
-      untracked(() => {
-        this.page.set(1);
-        void this.load();
-      });
-    });
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  protected resize(size: string): void {
-    this.perPage.set(Number(size));
-    this.page.set(1);
-    void this.load();
-  }
 
   protected async mark(order: OrderToPrepare): Promise<void> {
     this.busy.set(order.id);
     try {
       await this.api.mark(order.id, this.text().mark);
-      this.message.set(`Commande ${order.id} ${this.text().done}.`);
+      this.list.message.set(`Commande ${order.id} ${this.text().done}.`);
     } catch (error) {
       // Marked meanwhile from another desk, or canceled: the list below says where it stands.
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.list.message.set(noticeOf(error));
     } finally {
       this.busy.set(undefined);
     }
-    await this.load(false);
+    // The notice stays over the list while it reloads.
+    await this.list.load('keep');
   }
 
   protected async printBill(billId: number): Promise<void> {
@@ -230,46 +179,11 @@ export class OrdersScreen {
     await this.download(() => this.api.dayPicking(this.depot().id, day), `preparation-${day}.pdf`);
   }
 
-  /** Saves a document the back end made, under the name the desk gives it. */
   private async download(fetchDocument: () => Promise<Blob>, name: string): Promise<void> {
     try {
-      const blob = await fetchDocument();
-      const address = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = name;
-      link.click();
-      // The browser has taken the file once the click has run its course.
-      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      saveDocument(await fetchDocument(), name);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    }
-  }
-
-  private async load(clearMessage = true): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    if (clearMessage) this.message.set('');
-    try {
-      const answer = await this.api.orders(
-        this.stage(),
-        this.depot().id,
-        this.page(),
-        this.perPage(),
-      );
-      if (generation !== this.generation) return;
-      // The last order of the last page was marked: show the page before it.
-      if (!answer.data.length && answer.metadata.total > 0 && this.page() > 1) {
-        this.page.set(Math.ceil(answer.metadata.total / this.perPage()));
-        return this.load(false);
-      }
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
+      this.list.message.set(noticeOf(error));
     }
   }
 }

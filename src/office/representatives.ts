@@ -11,22 +11,29 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
+import { formarPrice } from '../format/price';
+import { noticeOf, type OfficeDepot } from './api';
 import { drawChart, monthLabel, SERIES_COLOURS } from './charts';
 import {
   FiguresApi,
   type MonthlyTurnover,
-  type Representative,
   type RepresentativeTarget,
   type SalesQuery,
   type SalesRow,
   type SalesSort,
 } from './figures-api';
-import { formarPrice } from '../format/price';
-import { deskAmount, localDay, pageLine } from './format';
+import { filterFields, SearchBar } from './filters';
+import { deskAmount, localDay } from './format';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { saveDocument } from './save-document';
+import { ColumnHeader, ListSort, type SortRule } from './sorting';
 
-const PER_PAGE = 25;
+/** The largest sales first; names, when chosen, from A. */
+const SALES_SORTING: SortRule<SalesSort> = {
+  start: { sort: 'amount', dir: 'desc' },
+  first: (key) => (key === 'seller' || key === 'name' ? 'asc' : 'desc'),
+};
 
 const SALES_COLUMNS: { key: string; title: string; sort?: SalesSort; number?: boolean }[] = [
   { key: 'seller', title: 'Commercial', sort: 'seller' },
@@ -56,19 +63,19 @@ export function monthToDate(today: Date): { from: string; to: string } {
  */
 @Component({
   selector: 'office-representatives',
-  imports: [Pager, CdkTableModule],
+  imports: [Pager, CdkTableModule, ColumnHeader, SearchBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Commerciaux</h1>
-    <form class="filters" (submit)="search($event)">
-      <label>
-        Nom du commercial
-        <input name="search" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      officeSearch
+      heading="Nom du commercial"
+      field="search"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (people().length) {
+    @if (people.rows().length) {
       <table class="grid figures" aria-label="Chiffres des commerciaux">
         <thead>
           <tr>
@@ -84,7 +91,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
           </tr>
         </thead>
         <tbody>
-          @for (person of people(); track person.id) {
+          @for (person of people.rows(); track person.id) {
             <tr [attr.data-seller]="person.id">
               <th scope="row">{{ person.full_name }}</th>
               <td class="number">{{ amount(person.day) }}</td>
@@ -110,13 +117,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </tbody>
       </table>
     }
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="people" />
 
     <section class="charts" aria-labelledby="charts-title">
       <h2 id="charts-title">Chiffre d'affaires des 12 derniers mois</h2>
@@ -169,11 +170,11 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </label>
         <label>
           Du
-          <input name="from" type="date" required [value]="sales().from" />
+          <input name="from" type="date" required [value]="salesQuery().from" />
         </label>
         <label>
           Au
-          <input name="to" type="date" required [value]="sales().to" />
+          <input name="to" type="date" required [value]="salesQuery().to" />
         </label>
         <button type="submit">Afficher</button>
         <button type="button" class="secondary" [disabled]="exporting()" (click)="exportSales()">
@@ -181,25 +182,18 @@ export function monthToDate(today: Date): { from: string; to: string } {
         </button>
       </form>
       <p class="summary" role="status">{{ salesSummary() }}</p>
-      @if (salesRows().length) {
-        <table cdk-table [dataSource]="salesRows()" class="grid" aria-label="Ventes">
+      @if (sales.rows().length) {
+        <table cdk-table [dataSource]="sales.rows()" class="grid" aria-label="Ventes">
           @for (column of salesColumns(); track column.key) {
             <ng-container [cdkColumnDef]="column.key">
               <th
                 cdk-header-cell
                 *cdkHeaderCellDef
                 scope="col"
+                [officeHeader]="column"
                 [class.number]="column.number"
-                [attr.aria-sort]="column.sort ? ariaSort(column.sort) : null"
-              >
-                @if (column.sort; as sort) {
-                  <button type="button" class="sort" (click)="sortSales(sort)">
-                    {{ column.title }}{{ sortMark(sort) }}
-                  </button>
-                } @else {
-                  {{ column.title }}
-                }
-              </th>
+                [sorting]="salesSort"
+              ></th>
               <td cdk-cell *cdkCellDef="let row" [class.number]="column.number">
                 {{ salesCell(row, column.key) }}
               </td>
@@ -209,13 +203,7 @@ export function monthToDate(today: Date): { from: string; to: string } {
           <tr cdk-row *cdkRowDef="let row; columns: salesKeys()"></tr>
         </table>
       }
-      <office-pager
-        [page]="salesPage()"
-        [pages]="salesPages()"
-        [busy]="salesLoading()"
-        [line]="salesPagerLine()"
-        (go)="goSales($event)"
-      />
+      <office-pager [list]="sales" />
     </section>
   `,
 })
@@ -226,21 +214,16 @@ export class RepresentativesScreen {
   protected readonly amount = deskAmount;
   protected readonly target_ = targetLine;
 
-  protected readonly people = signal<Representative[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
   protected readonly searched = signal('');
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / PER_PAGE)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), PER_PAGE, this.total(), 'commercial'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    return this.total() ? '' : 'Aucun commercial pour cette recherche.';
+  protected readonly people = new PagedList({
+    noun: 'commercial',
+    fetch: (page, perPage) =>
+      this.api.representatives(this.depot().id, this.searched(), page, perPage),
+    follow: () => this.depot(),
   });
+  protected readonly summary = this.people.summary(() =>
+    this.people.total() ? '' : 'Aucun commercial pour cette recherche.',
+  );
 
   protected readonly monthly = signal<MonthlyTurnover | undefined>(undefined);
   protected readonly chosen = signal<number | undefined>(undefined);
@@ -257,22 +240,20 @@ export class RepresentativesScreen {
     this.monthly()?.series.find((series) => series.seller_id === this.chosen()),
   );
 
-  protected readonly sales = signal<SalesQuery>({ by: 'product', ...monthToDate(new Date()) });
-  protected readonly salesRows = signal<SalesRow[]>([]);
-  protected readonly salesTotal = signal(0);
-  protected readonly salesAmount = signal(0);
-  protected readonly salesPage = signal(1);
-  protected readonly salesLoading = signal(false);
-  protected readonly salesMessage = signal('');
+  protected readonly salesQuery = signal<SalesQuery>({ by: 'product', ...monthToDate(new Date()) });
+  protected readonly sales = new PagedList({
+    noun: 'ligne',
+    fetch: (page, perPage) => this.api.sales(this.depot().id, this.salesQuery(), page, perPage),
+    follow: () => this.depot(),
+    // A period refused leaves no sales of another period on the screen.
+    onError: 'clear',
+  });
+  protected readonly salesSort = new ListSort(SALES_SORTING, this.salesQuery, () =>
+    this.sales.go(1),
+  );
   protected readonly exporting = signal(false);
-  protected readonly salesPages = computed(() =>
-    Math.max(1, Math.ceil(this.salesTotal() / PER_PAGE)),
-  );
-  protected readonly salesPagerLine = computed(() =>
-    pageLine(this.salesPage(), PER_PAGE, this.salesTotal(), 'ligne'),
-  );
   protected readonly salesColumns = computed(() =>
-    this.sales().by === 'product'
+    this.salesQuery().by === 'product'
       ? SALES_COLUMNS
       : // Quantities of different units do not add up within a category.
         SALES_COLUMNS.filter((column) => column.key !== 'unit' && column.key !== 'quantity').map(
@@ -280,28 +261,18 @@ export class RepresentativesScreen {
         ),
   );
   protected readonly salesKeys = computed(() => this.salesColumns().map((column) => column.key));
-  protected readonly salesSummary = computed(() => {
-    if (this.salesMessage()) return this.salesMessage();
-    if (this.salesLoading()) return 'Chargement…';
-    const count = this.salesTotal();
+  protected readonly salesSummary = this.sales.summary(() => {
+    const count = this.sales.total();
+    const amount = this.sales.metadata()?.amount ?? 0;
     return count
-      ? `${count} ligne${count > 1 ? 's' : ''} — total ${deskAmount(this.salesAmount())}`
+      ? `${count} ligne${count > 1 ? 's' : ''} — total ${deskAmount(amount)}`
       : 'Aucune vente sur cette période.';
   });
-
-  private generation = 0;
-  private salesGeneration = 0;
 
   constructor() {
     effect(() => {
       const depot = this.depot();
-      untracked(() => {
-        this.page.set(1);
-        this.salesPage.set(1);
-        void this.load();
-        void this.loadMonthly(depot.id);
-        void this.loadSales();
-      });
+      untracked(() => void this.loadMonthly(depot.id));
     });
     effect(() => {
       const monthly = this.monthly();
@@ -310,38 +281,9 @@ export class RepresentativesScreen {
     });
   }
 
-  protected search(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    this.searched.set(String(form.get('search') ?? '').trim());
-    this.go(1);
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.representatives(
-        this.depot().id,
-        this.searched(),
-        this.page(),
-        PER_PAGE,
-      );
-      if (generation !== this.generation) return;
-      this.people.set(answer.data);
-      this.total.set(answer.metadata.total);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
-    }
+  protected search(text: string): void {
+    this.searched.set(text);
+    this.people.go(1);
   }
 
   private async loadMonthly(depotId: number): Promise<void> {
@@ -354,7 +296,7 @@ export class RepresentativesScreen {
         this.chosen.set(monthly.series[0]?.seller_id);
       }
     } catch (error) {
-      this.chartError.set(error instanceof OfficeError ? error.message : String(error));
+      this.chartError.set(noticeOf(error));
     }
   }
 
@@ -398,10 +340,8 @@ export class RepresentativesScreen {
   }
 
   protected applySales(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    const text = (name: string) => String(form.get(name) ?? '').trim();
-    this.sales.update((query) => ({
+    const { text } = filterFields(event);
+    this.salesQuery.update((query) => ({
       sort: query.sort,
       dir: query.dir,
       by: text('by') === 'category' ? 'category' : 'product',
@@ -409,38 +349,7 @@ export class RepresentativesScreen {
       from: text('from'),
       to: text('to'),
     }));
-    this.goSales(1);
-  }
-
-  private currentSort(): { sort: SalesSort; dir: 'asc' | 'desc' } {
-    const query = this.sales();
-    const sort = query.sort ?? 'amount';
-    return { sort, dir: query.dir ?? (sort === 'seller' || sort === 'name' ? 'asc' : 'desc') };
-  }
-
-  protected sortSales(sort: SalesSort): void {
-    const current = this.currentSort();
-    const dir =
-      current.sort === sort
-        ? current.dir === 'asc'
-          ? 'desc'
-          : 'asc'
-        : sort === 'seller' || sort === 'name'
-          ? 'asc'
-          : 'desc';
-    this.sales.update((query) => ({ ...query, sort, dir }));
-    this.goSales(1);
-  }
-
-  protected ariaSort(sort: SalesSort): string {
-    const current = this.currentSort();
-    if (current.sort !== sort) return 'none';
-    return current.dir === 'asc' ? 'ascending' : 'descending';
-  }
-
-  protected sortMark(sort: SalesSort): string {
-    const state = this.ariaSort(sort);
-    return state === 'ascending' ? ' ▲' : state === 'descending' ? ' ▼' : '';
+    this.sales.go(1);
   }
 
   protected salesCell(row: SalesRow, key: string): string {
@@ -462,48 +371,15 @@ export class RepresentativesScreen {
     }
   }
 
-  protected goSales(page: number): void {
-    this.salesPage.set(page);
-    void this.loadSales();
-  }
-
-  private async loadSales(): Promise<void> {
-    const generation = ++this.salesGeneration;
-    this.salesLoading.set(true);
-    this.salesMessage.set('');
-    try {
-      const answer = await this.api.sales(
-        this.depot().id,
-        this.sales(),
-        this.salesPage(),
-        PER_PAGE,
-      );
-      if (generation !== this.salesGeneration) return;
-      this.salesRows.set(answer.data);
-      this.salesTotal.set(answer.metadata.total);
-      this.salesAmount.set(answer.metadata.amount);
-    } catch (error) {
-      if (generation !== this.salesGeneration) return;
-      this.salesRows.set([]);
-      this.salesTotal.set(0);
-      this.salesMessage.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.salesGeneration) this.salesLoading.set(false);
-    }
-  }
-
   protected async exportSales(): Promise<void> {
-    const query = this.sales();
+    const query = this.salesQuery();
     this.exporting.set(true);
     try {
       const file = await this.api.salesFile(this.depot().id, query);
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(file);
-      link.download = `ventes-${query.by === 'product' ? 'produits' : 'categories'}-${query.from}-${query.to}.csv`;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+      const kind = query.by === 'product' ? 'produits' : 'categories';
+      saveDocument(file, `ventes-${kind}-${query.from}-${query.to}.csv`);
     } catch (error) {
-      this.salesMessage.set(error instanceof OfficeError ? error.message : String(error));
+      this.sales.message.set(noticeOf(error));
     } finally {
       this.exporting.set(false);
     }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
-import { OfficeApi, OfficeError } from './api';
+import { noticeOf, OfficeApi } from './api';
 
 @Component({
   selector: 'office-sign-in',
@@ -43,7 +43,7 @@ export class SignInScreen {
       await this.api.signIn(String(form.get('email') ?? ''), String(form.get('password') ?? ''));
       this.signedIn.emit();
     } catch (error) {
-      this.error.set(error instanceof OfficeError ? error.message : String(error));
+      this.error.set(noticeOf(error));
     } finally {
       this.busy.set(false);
     }

@@ -1,18 +1,12 @@
 import { CdkTableModule } from '@angular/cdk/table';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
-import { deskDateTime, pageLine } from './format';
-import { StockApi, type Movement, type MovementQuery, type MovementReason } from './stock-api';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { noticeOf, type OfficeDepot } from './api';
+import { filterFields } from './filters';
+import { deskDateTime } from './format';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { saveDocument } from './save-document';
+import { StockApi, type Movement, type MovementQuery, type MovementReason } from './stock-api';
 
 /** The reasons as the administration tool's history file names them. */
 export const REASON_LABELS: Record<MovementReason, string> = {
@@ -68,8 +62,8 @@ export function deltaText(delta: number): string {
       <button type="button" class="secondary" (click)="exportCsv()">Exporter (CSV)</button>
     </form>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid history">
+    @if (list.rows().length) {
+      <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid history">
         @for (column of columns; track column.key) {
           <ng-container [cdkColumnDef]="column.key">
             <th cdk-header-cell *cdkHeaderCellDef scope="col" [class.number]="column.number">
@@ -84,13 +78,7 @@ export function deltaText(delta: number): string {
         <tr cdk-row *cdkRowDef="let row; columns: keys"></tr>
       </table>
     }
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="list" />
   `,
 })
 export class StockHistoryScreen {
@@ -112,47 +100,30 @@ export class StockHistoryScreen {
     { key: 'origin', title: 'Origine', number: false },
   ];
   protected readonly keys = this.columns.map((column) => column.key);
-  protected readonly rows = signal<Movement[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  private readonly perPage = 25;
   protected readonly query = signal<MovementQuery>({});
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage, this.total(), 'mouvement'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.total();
+  protected readonly list = new PagedList({
+    noun: 'mouvement',
+    fetch: (page, perPage) => this.api.movements(this.depot().id, this.query(), page, perPage),
+    follow: () => this.depot(),
+  });
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.total();
     return count
       ? `${count} mouvement${count > 1 ? 's' : ''} de stock`
       : 'Aucun mouvement pour ce filtre.';
   });
   protected readonly byId = (_: number, movement: Movement) => movement.id;
-  private generation = 0;
-
-  constructor() {
-    effect(() => {
-      this.depot();
-      untracked(() => this.go(1));
-    });
-  }
 
   protected apply(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    const text = (name: string) => String(form.get(name) ?? '').trim() || undefined;
+    const { optional } = filterFields(event);
     this.query.set({
-      from: text('from'),
-      to: text('to'),
-      product: text('product'),
-      reason: text('reason') as MovementReason | undefined,
-      delivery: text('delivery'),
+      from: optional('from'),
+      to: optional('to'),
+      product: optional('product'),
+      reason: optional('reason') as MovementReason | undefined,
+      delivery: optional('delivery'),
     });
-    this.go(1);
+    this.list.go(1);
   }
 
   protected cell(movement: Movement, key: string): string {
@@ -187,41 +158,9 @@ export class StockHistoryScreen {
   protected async exportCsv(): Promise<void> {
     try {
       const blob = await this.api.movementsCsv(this.depot().id, this.query());
-      const address = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = `stock-${this.depot().name}.csv`;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      saveDocument(blob, `stock-${this.depot().name}.csv`);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    }
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.movements(
-        this.depot().id,
-        this.query(),
-        this.page(),
-        this.perPage,
-      );
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
+      this.list.message.set(noticeOf(error));
     }
   }
 }

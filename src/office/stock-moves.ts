@@ -8,7 +8,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
+import { noticeOf, OfficeError, type OfficeDepot } from './api';
 import {
   StockApi,
   type MoveMode,
@@ -424,7 +424,7 @@ export class StockMovesScreen {
   }
 
   private fail(error: unknown): void {
-    this.error.set(error instanceof OfficeError ? error.message : String(error));
+    this.error.set(noticeOf(error));
     this.details.set(error instanceof OfficeError ? error.details : []);
   }
 

@@ -2,26 +2,20 @@ import { CdkTableModule } from '@angular/cdk/table';
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
-  effect,
   type ElementRef,
   inject,
   input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
-import { pageLine } from './format';
-import { StockApi, type LevelQuery, type LevelSort, type StockLevel } from './stock-api';
+import { noticeOf, type OfficeDepot } from './api';
+import { SearchBar } from './filters';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { ColumnHeader, ListSort, type SortRule } from './sorting';
+import { StockApi, type LevelQuery, type LevelSort, type StockLevel } from './stock-api';
 
-const SORTABLE: Partial<Record<string, LevelSort>> = {
-  product: 'product',
-  category: 'category',
-  unit: 'unit',
-  quantity: 'quantity',
-};
+const SORTING: SortRule<LevelSort> = { start: { sort: 'product', dir: 'asc' }, first: () => 'asc' };
 
 /** A threshold as the table shows it: a dash where none is set. */
 export function thresholdText(threshold: number | null): string {
@@ -46,37 +40,31 @@ export function readThreshold(text: string): number | null | undefined {
  */
 @Component({
   selector: 'office-stock',
-  imports: [Pager, CdkTableModule],
+  imports: [Pager, CdkTableModule, ColumnHeader, SearchBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Stock</h1>
-    <form class="filters" role="search" (submit)="search($event)">
-      <label>
-        Produit, code ou catégorie
-        <input name="q" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      role="search"
+      officeSearch
+      heading="Produit, code ou catégorie"
+      field="q"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+    @if (list.rows().length) {
+      <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
         @for (column of columns; track column.key) {
           <ng-container [cdkColumnDef]="column.key">
             <th
               cdk-header-cell
               *cdkHeaderCellDef
               scope="col"
+              [officeHeader]="column"
               [class.number]="column.number"
-              [attr.aria-sort]="ariaSort(column.key)"
-            >
-              @if (sortable(column.key); as key) {
-                <button type="button" class="sort" (click)="sortBy(key)">
-                  {{ column.title }}{{ sortMark(column.key) }}
-                </button>
-              } @else {
-                {{ column.title }}
-              }
-            </th>
+              [sorting]="sorting"
+            ></th>
             <td cdk-cell *cdkCellDef="let row" [class.number]="column.number">
               @switch (column.key) {
                 @case ('state') {
@@ -131,48 +119,36 @@ export function readThreshold(text: string): number | null | undefined {
         </form>
       }
     </dialog>
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="list" />
   `,
 })
 export class StockScreen {
   private readonly api = inject(StockApi);
   readonly depot = input.required<OfficeDepot>();
 
-  protected readonly columns = [
-    { key: 'product', title: 'Produit', number: false },
-    { key: 'code', title: 'Code', number: false },
-    { key: 'category', title: 'Catégorie', number: false },
-    { key: 'unit', title: 'Unité', number: false },
-    { key: 'quantity', title: 'Qté', number: true },
-    { key: 'threshold', title: 'Seuil', number: true },
-    { key: 'state', title: 'État', number: false },
-    { key: 'action', title: 'Actions', number: false },
-  ];
+  protected readonly columns: { key: string; title: string; number: boolean; sort?: LevelSort }[] =
+    [
+      { key: 'product', title: 'Produit', number: false, sort: 'product' },
+      { key: 'code', title: 'Code', number: false },
+      { key: 'category', title: 'Catégorie', number: false, sort: 'category' },
+      { key: 'unit', title: 'Unité', number: false, sort: 'unit' },
+      { key: 'quantity', title: 'Qté', number: true, sort: 'quantity' },
+      { key: 'threshold', title: 'Seuil', number: true },
+      { key: 'state', title: 'État', number: false },
+      { key: 'action', title: 'Actions', number: false },
+    ];
   protected readonly keys = this.columns.map((column) => column.key);
-  protected readonly rows = signal<StockLevel[]>([]);
-  protected readonly total = signal(0);
-  protected readonly below = signal(0);
-  protected readonly page = signal(1);
-  private readonly perPage = 25;
   protected readonly query = signal<LevelQuery>({});
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage, this.total(), 'ligne'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.total();
+  protected readonly list = new PagedList({
+    noun: 'ligne',
+    fetch: (page, perPage) => this.api.levels(this.depot().id, this.query(), page, perPage),
+    follow: () => this.depot(),
+  });
+  protected readonly sorting = new ListSort(SORTING, this.query, () => this.list.go(1));
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.total();
     if (!count) return 'Aucune ligne de stock pour cette recherche.';
-    const below = this.below();
+    const below = this.list.metadata()?.below ?? 0;
     return `${count} ligne${count > 1 ? 's' : ''} de stock — ${below} sous le seuil`;
   });
   protected readonly byId = (_: number, row: StockLevel) => row.id;
@@ -180,46 +156,10 @@ export class StockScreen {
   protected readonly editError = signal('');
   protected readonly working = signal(false);
   private readonly editor = viewChild.required<ElementRef<HTMLDialogElement>>('editor');
-  private generation = 0;
 
-  constructor() {
-    effect(() => {
-      this.depot();
-      untracked(() => this.go(1));
-    });
-  }
-
-  protected search(event: Event): void {
-    event.preventDefault();
-    const q = String(new FormData(event.target as HTMLFormElement).get('q') ?? '').trim();
-    this.query.update((query) => ({ ...query, q: q || undefined }));
-    this.go(1);
-  }
-
-  protected sortable(key: string): LevelSort | undefined {
-    return SORTABLE[key];
-  }
-
-  protected sortBy(key: LevelSort): void {
-    this.query.update((query) => {
-      const current = query.sort ?? 'product';
-      const dir = current === key ? (query.dir === 'desc' ? 'asc' : 'desc') : 'asc';
-      return { ...query, sort: key, dir };
-    });
-    this.go(1);
-  }
-
-  protected ariaSort(column: string): string | null {
-    const key = SORTABLE[column];
-    if (!key) return null;
-    const query = this.query();
-    if ((query.sort ?? 'product') !== key) return 'none';
-    return query.dir === 'desc' ? 'descending' : 'ascending';
-  }
-
-  protected sortMark(column: string): string {
-    const sort = this.ariaSort(column);
-    return sort === 'ascending' ? ' ▲' : sort === 'descending' ? ' ▼' : '';
+  protected search(text: string): void {
+    this.query.update((query) => ({ ...query, q: text || undefined }));
+    this.list.go(1);
   }
 
   protected cell(row: StockLevel, key: string): string {
@@ -261,44 +201,16 @@ export class StockScreen {
     try {
       await this.api.setThreshold(row.id, threshold);
       this.editor().nativeElement.close();
-      await this.load();
-      this.message.set(
+      await this.list.load();
+      this.list.message.set(
         threshold === null
           ? `Seuil de ${row.product}, ${row.unit} retiré.`
           : `Seuil de ${row.product}, ${row.unit} : ${threshold}.`,
       );
     } catch (error) {
-      this.editError.set(error instanceof OfficeError ? error.message : String(error));
+      this.editError.set(noticeOf(error));
     } finally {
       this.working.set(false);
-    }
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.levels(
-        this.depot().id,
-        this.query(),
-        this.page(),
-        this.perPage,
-      );
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-      this.below.set(answer.metadata.below);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
     }
   }
 }

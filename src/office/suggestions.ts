@@ -1,19 +1,9 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
-import { deskDateTime, pageLine } from './format';
-import { SuggestionsApi, type OfficeSuggestion } from './suggestions-api';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { noticeOf, type OfficeDepot } from './api';
+import { deskDateTime } from './format';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
-
-const PER_PAGE = 25;
+import { SuggestionsApi, type OfficeSuggestion } from './suggestions-api';
 
 /** What the depot's representatives wrote from their phones, newest first, read by a manager. */
 @Component({
@@ -33,9 +23,9 @@ const PER_PAGE = 25;
       </label>
     </div>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (rows().length) {
+    @if (list.rows().length) {
       <ul class="suggestions">
-        @for (suggestion of rows(); track suggestion.id) {
+        @for (suggestion of list.rows(); track suggestion.id) {
           <li [class.unread]="!suggestion.read_at" [attr.data-suggestion]="suggestion.id">
             <p class="meta">
               <strong>{{ suggestion.author }}</strong
@@ -64,90 +54,48 @@ const PER_PAGE = 25;
         }
       </ul>
     }
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="list" />
   `,
 })
 export class SuggestionsScreen {
   private readonly api = inject(SuggestionsApi);
   readonly depot = input.required<OfficeDepot>();
 
-  protected readonly rows = signal<OfficeSuggestion[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
   protected readonly unreadOnly = signal(false);
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
+  protected readonly list = new PagedList({
+    noun: 'suggestion',
+    fetch: (page, perPage) => this.api.list(this.depot().id, this.unreadOnly(), page, perPage),
+    follow: () => this.depot(),
+  });
   protected readonly marking = signal<number | undefined>(undefined);
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / PER_PAGE)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), PER_PAGE, this.total(), 'suggestion'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
+  protected readonly summary = this.list.summary(() => {
     const unread = this.api.unread();
-    if (!this.total())
+    if (!this.list.total())
       return this.unreadOnly() ? 'Aucune suggestion non lue.' : 'Aucune suggestion.';
     return unread
       ? `${unread} non lue${unread > 1 ? 's' : ''}`
       : 'Toutes les suggestions sont lues.';
   });
   protected readonly when = deskDateTime;
-  private generation = 0;
-
-  constructor() {
-    effect(() => {
-      this.depot();
-      untracked(() => this.go(1));
-    });
-  }
 
   protected onlyUnread(only: boolean): void {
     this.unreadOnly.set(only);
-    this.go(1);
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
+    this.list.go(1);
   }
 
   protected async markRead(suggestion: OfficeSuggestion): Promise<void> {
     this.marking.set(suggestion.id);
-    this.message.set('');
+    this.list.message.set('');
     try {
       const mark = await this.api.markRead(suggestion.id);
       // The list stays where it is: the mark shows in place, even under "non lues".
-      this.rows.update((rows) =>
+      this.list.rows.update((rows) =>
         rows.map((row) => (row.id === suggestion.id ? { ...row, ...mark } : row)),
       );
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
+      this.list.message.set(noticeOf(error));
     } finally {
       this.marking.set(undefined);
-    }
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.list(this.depot().id, this.unreadOnly(), this.page(), PER_PAGE);
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
     }
   }
 }

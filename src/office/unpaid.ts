@@ -1,27 +1,11 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { statusLabel } from '../format/status';
-import {
-  OfficeApi,
-  OfficeError,
-  type CustomerOwing,
-  type OfficeDepot,
-  type OwedAmounts,
-  type OwedBill,
-} from './api';
-import { deskAmount, deskDateTime, pageLine } from './format';
+import { noticeOf, OfficeApi, type OfficeDepot, type OwedAmounts, type OwedBill } from './api';
+import { SearchBar } from './filters';
+import { deskAmount, deskDateTime } from './format';
+import { PagedList } from './paged-list';
+import { PAGE_SIZES, Pager } from './pager';
 import { saveDocument } from './save-document';
-import { Pager } from './pager';
-
-const PAGE_SIZES = [10, 25, 50, 100];
 
 /** The age buckets, counted from each bill's date. */
 export const BUCKETS: { key: keyof OwedAmounts; title: string }[] = [
@@ -43,16 +27,16 @@ export function ageText(days: number): string {
 @Component({
   selector: 'office-unpaid',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [Pager],
+  imports: [Pager, SearchBar],
   template: `
     <h1>Impayés</h1>
-    <form class="filters" (submit)="search($event)">
-      <label>
-        Client
-        <input name="customer" type="search" maxlength="100" />
-      </label>
-      <button type="submit">Rechercher</button>
-    </form>
+    <form
+      class="filters"
+      officeSearch
+      heading="Client"
+      field="customer"
+      (searched)="search($event)"
+    ></form>
     <p class="summary" role="status">{{ summary() }}</p>
     @if (owed(); as owed) {
       <table class="grid totals">
@@ -78,7 +62,7 @@ export function ageText(days: number): string {
         </tbody>
       </table>
     }
-    @if (rows().length) {
+    @if (list.rows().length) {
       <!-- One body per customer: its figures, then its bills across the whole width. -->
       <table class="grid owed">
         <thead>
@@ -89,7 +73,7 @@ export function ageText(days: number): string {
             }
           </tr>
         </thead>
-        @for (row of rows(); track row.customer_id) {
+        @for (row of list.rows(); track row.customer_id) {
           <tbody>
             <tr class="customer">
               <th scope="row">
@@ -129,22 +113,7 @@ export function ageText(days: number): string {
         }
       </table>
     }
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    >
-      <label>
-        Par page
-        <select (change)="resize($any($event.target).value)">
-          @for (size of sizes; track size) {
-            <option [value]="size" [selected]="size === perPage()">{{ size }}</option>
-          }
-        </select>
-      </label>
-    </office-pager>
+    <office-pager [list]="list" [sizes]="sizes" />
   `,
 })
 export class UnpaidScreen {
@@ -153,24 +122,19 @@ export class UnpaidScreen {
 
   protected readonly buckets = BUCKETS;
   protected readonly sizes = PAGE_SIZES;
-  protected readonly rows = signal<CustomerOwing[]>([]);
-  protected readonly owed = signal<OwedAmounts | undefined>(undefined);
-  protected readonly today = signal('');
-  protected readonly total = signal(0);
-  protected readonly bills = signal(0);
-  protected readonly page = signal(1);
-  protected readonly perPage = signal(25);
   protected readonly customer = signal('');
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage())));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage(), this.total(), 'client'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.bills();
+  protected readonly list = new PagedList({
+    noun: 'client',
+    fetch: (page, perPage) => this.api.unpaid(this.depot().id, this.customer(), page, perPage),
+    follow: () => this.depot(),
+  });
+  protected readonly owed = computed<OwedAmounts | undefined>(() => this.list.metadata()?.owed);
+  protected readonly today = computed(() => {
+    const today = this.list.metadata()?.today;
+    return today ? this.date(`${today} 00:00`) : '';
+  });
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.metadata()?.bills ?? 0;
     return count
       ? `${count} facture${count > 1 ? 's' : ''} à encaisser — total ${deskAmount(this.owed()?.total ?? 0)}`
       : 'Aucune facture à encaisser.';
@@ -179,69 +143,21 @@ export class UnpaidScreen {
   protected readonly amount = deskAmount;
   protected readonly age = ageText;
   protected readonly label = statusLabel;
-  private generation = 0;
-
-  constructor() {
-    effect(() => {
-      this.depot();
-      untracked(() => {
-        this.page.set(1);
-        void this.load();
-      });
-    });
-  }
 
   protected due(bill: OwedBill): string {
     return bill.due_at ? `échéance ${this.date(bill.due_at)}` : '';
   }
 
-  protected search(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    this.customer.set(String(form.get('customer') ?? '').trim());
-    this.go(1);
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  protected resize(size: string): void {
-    this.perPage.set(Number(size));
-    this.go(1);
+  protected search(text: string): void {
+    this.customer.set(text);
+    this.list.go(1);
   }
 
   protected async printInvoice(billId: number): Promise<void> {
     try {
       saveDocument(await this.api.invoice(billId), `facture-${billId}.pdf`);
     } catch (error) {
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    }
-  }
-
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.message.set('');
-    try {
-      const answer = await this.api.unpaid(
-        this.depot().id,
-        this.customer(),
-        this.page(),
-        this.perPage(),
-      );
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-      this.bills.set(answer.metadata.bills);
-      this.owed.set(answer.metadata.owed);
-      this.today.set(this.date(`${answer.metadata.today} 00:00`));
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
+      this.list.message.set(noticeOf(error));
     }
   }
 }

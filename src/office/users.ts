@@ -3,7 +3,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   effect,
   type ElementRef,
   inject,
@@ -12,11 +11,12 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { OfficeError, type OfficeDepot } from './api';
+import { noticeOf, type OfficeDepot } from './api';
 import { CustomersApi, type Named } from './customers-api';
-import { pageLine } from './format';
-import { UsersApi, type AccountRole, type DepotAccount } from './users-api';
+import { filterFields } from './filters';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { UsersApi, type AccountRole, type DepotAccount } from './users-api';
 
 export const ROLE_LABELS: Record<AccountRole, string> = {
   seller: 'Commercial',
@@ -70,8 +70,8 @@ export function rolesText(roles: AccountRole[]): string {
       </button>
     </form>
     <p class="summary" role="status">{{ summary() }}</p>
-    @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" [trackBy]="byId" class="grid">
+    @if (list.rows().length) {
+      <table cdk-table [dataSource]="list.rows()" [trackBy]="byId" class="grid">
         @for (column of columns; track column.key) {
           <ng-container [cdkColumnDef]="column.key">
             <th cdk-header-cell *cdkHeaderCellDef scope="col">{{ column.title }}</th>
@@ -212,13 +212,7 @@ export function rolesText(roles: AccountRole[]): string {
         }
       </fieldset>
     </ng-template>
-    <office-pager
-      [page]="page()"
-      [pages]="pages()"
-      [busy]="loading()"
-      [line]="pagerLine()"
-      (go)="go($event)"
-    />
+    <office-pager [list]="list" />
   `,
 })
 export class UsersScreen {
@@ -238,13 +232,12 @@ export class UsersScreen {
     { key: 'action', title: 'Actions' },
   ];
   protected readonly keys = this.columns.map((column) => column.key);
-  protected readonly rows = signal<DepotAccount[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  private readonly perPage = 25;
   private readonly query = signal<{ q?: string; role?: AccountRole }>({});
-  protected readonly loading = signal(false);
-  protected readonly message = signal('');
+  protected readonly list = new PagedList({
+    noun: 'compte',
+    fetch: (page, perPage) => this.api.accounts(this.depot().id, this.query(), page, perPage),
+    follow: () => this.depot(),
+  });
   protected readonly customerTypes = signal<Named[]>([]);
   protected readonly asked = signal<Asked | undefined>(undefined);
   protected readonly newSeller = signal(false);
@@ -254,40 +247,32 @@ export class UsersScreen {
   protected readonly password = signal('');
   protected readonly passwordFor = signal('');
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('dialog');
-  protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage)));
-  protected readonly pagerLine = computed(() =>
-    pageLine(this.page(), this.perPage, this.total(), 'compte'),
-  );
-  protected readonly summary = computed(() => {
-    if (this.message()) return this.message();
-    if (this.loading()) return 'Chargement…';
-    const count = this.total();
+  protected readonly summary = this.list.summary(() => {
+    const count = this.list.total();
     return count ? `${count} compte${count > 1 ? 's' : ''}` : 'Aucun compte pour cette recherche.';
   });
   protected readonly byId = (_: number, account: DepotAccount) => account.id;
-  private generation = 0;
 
   constructor() {
     effect(() => {
       const depot = this.depot();
-      untracked(() => {
-        this.page.set(1);
-        void this.load();
+      untracked(() =>
         this.customersApi.choices(depot.id).then(
           (choices) => this.customerTypes.set(choices.customer_types),
           () => this.customerTypes.set([]),
-        );
-      });
+        ),
+      );
     });
   }
 
   protected apply(event: Event): void {
-    event.preventDefault();
-    const form = new FormData(event.target as HTMLFormElement);
-    const q = String(form.get('q') ?? '').trim() || undefined;
-    const role = String(form.get('role') ?? '');
-    this.query.set({ q, role: role in ROLE_LABELS ? (role as AccountRole) : undefined });
-    this.go(1);
+    const { optional, text } = filterFields(event);
+    const role = text('role');
+    this.query.set({
+      q: optional('q'),
+      role: role in ROLE_LABELS ? (role as AccountRole) : undefined,
+    });
+    this.list.go(1);
   }
 
   protected cell(account: DepotAccount, key: string): string {
@@ -367,14 +352,14 @@ export class UsersScreen {
             ...(seller ? { can_sell: form.has('can_sell'), customer_type_ids: typeIds } : {}),
           });
           this.showPassword(fullName, opened.password);
-          this.message.set(`Compte de ${fullName} créé.`);
+          this.list.message.set(`Compte de ${fullName} créé.`);
           break;
         }
         case 'active': {
           const active = !asked.account.active;
           await this.api.setActive(asked.account.id, active);
           this.dialog().nativeElement.close();
-          this.message.set(
+          this.list.message.set(
             `Compte de ${asked.account.full_name} ${active ? 'activé' : 'désactivé'}.`,
           );
           break;
@@ -385,13 +370,13 @@ export class UsersScreen {
         case 'types':
           await this.api.setCustomerTypes(asked.account.id, typeIds);
           this.dialog().nativeElement.close();
-          this.message.set(`Types de client de ${asked.account.full_name} enregistrés.`);
+          this.list.message.set(`Types de client de ${asked.account.full_name} enregistrés.`);
           break;
       }
-      await this.load(true);
+      await this.list.load('after');
     } catch (error) {
       // The dialog stays open with the back end's words: an address taken, a type unknown.
-      this.dialogError.set(error instanceof OfficeError ? error.message : String(error));
+      this.dialogError.set(noticeOf(error));
     } finally {
       this.working.set(false);
     }
@@ -400,35 +385,5 @@ export class UsersScreen {
   private showPassword(name: string, password: string): void {
     this.passwordFor.set(name);
     this.password.set(password);
-  }
-
-  protected go(page: number): void {
-    this.page.set(page);
-    void this.load();
-  }
-
-  /** `keepMessage`: after a change, its notice stays over the reloaded list. */
-  private async load(keepMessage = false): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    const notice = this.message();
-    this.message.set('');
-    try {
-      const answer = await this.api.accounts(
-        this.depot().id,
-        this.query(),
-        this.page(),
-        this.perPage,
-      );
-      if (generation !== this.generation) return;
-      this.rows.set(answer.data);
-      this.total.set(answer.metadata.total);
-      if (keepMessage) this.message.set(notice);
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.message.set(error instanceof OfficeError ? error.message : String(error));
-    } finally {
-      if (generation === this.generation) this.loading.set(false);
-    }
   }
 }
