@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkIonicInitialize } from './ionic-internals.mjs';
 import { precompress } from './precompress.mjs';
+import { splitFirstScript } from './split-first-script.mjs';
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
 const env = process.env;
@@ -54,6 +55,10 @@ console.log(
   `> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`,
 );
 run(['build', 'kovalo', ...defines, ...extra]);
+const firstSplit = splitFirstScript(join(output, 'browser'));
+console.log(
+  `> ${firstSplit.entry}: ${(firstSplit.moved / 1024).toFixed(1)} KB that only later screens use moved to ${firstSplit.later ?? '(nothing)'}`,
+);
 // The office takes the API's address and the phone's map style settings (its customers' map
 // draws as the phones' maps do); the route service is the phones' alone.
 const officeNames = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE'];
