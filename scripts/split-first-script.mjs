@@ -16,6 +16,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { parse } from 'acorn';
 import { buildSync } from 'esbuild';
 import { analyze } from 'eslint-scope';
@@ -129,12 +130,31 @@ function split(source, entry) {
   for (const i of restIndexes)
     for (const name of statements[i].refs) if (coreNames.has(name)) needed.add(name);
 
-  const alias = (name) => `__first_${name}`;
+  // A name the first script exports already serves; the others get short new ones (hundreds
+  // of them: their length is download).
+  const exportedAs = new Map();
+  for (const e of exported)
+    if (coreNames.has(e.local) && !exportedAs.has(e.local)) exportedAs.set(e.local, e.name);
+  const taken = new Set(exported.map((e) => e.name));
+  let next = 0;
+  const fresh = new Map();
+  const alias = (name) => {
+    if (exportedAs.has(name)) return exportedAs.get(name);
+    if (!fresh.has(name)) {
+      let candidate;
+      do candidate = `$_${(next++).toString(36)}`;
+      while (taken.has(candidate));
+      fresh.set(name, candidate);
+    }
+    return fresh.get(name);
+  };
   const code = (indexes) => indexes.map((i) => statements[i].text).join(';\n');
   const coreIndexes = [...inCore].sort((a, b) => a - b);
   const coreExportList = [
     ...exported.filter((e) => coreNames.has(e.local)).map((e) => `${e.local} as ${e.name}`),
-    ...[...needed].map((name) => `${name} as ${alias(name)}`),
+    ...[...needed]
+      .filter((name) => !exportedAs.has(name))
+      .map((name) => `${name} as ${alias(name)}`),
   ];
   const core = `${code(coreIndexes)};\nexport{${coreExportList.join(',')}};\n`;
   const rest =
@@ -259,4 +279,22 @@ function updateWorkerManifest(dir, changed, entry, restName) {
 
 function escape(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Gzip 9 of the first script and of every chunk it imports statically: what the sign-in needs. */
+export function firstScriptGzip(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  let bytes = 0;
+  while (queue.length) {
+    const file = queue.pop().replace(/^\.?\//, '');
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file));
+    bytes += gzipSync(code, { level: 9 }).length;
+    const imports = /(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g;
+    for (const m of code.toString('utf8').matchAll(imports)) queue.push(m[1]);
+  }
+  return { files: seen.size, bytes };
 }
