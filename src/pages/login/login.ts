@@ -16,7 +16,7 @@ import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
 import { HeadStart } from '../../services/head-start';
 import { Session } from '../../services/session';
-import { defineLoginComponents } from './components';
+import { defineLoginComponents, defineLoginFooter } from './components';
 import { NO_ANSWER_TEXT, signInFailure } from './failure';
 import type { OfflineSignIn, OfflineSignInResult } from '../../services/offline-sign-in';
 import { writeFailure } from '../../services/load-failure';
@@ -55,6 +55,7 @@ export class LoginPage {
 
   constructor() {
     defineLoginComponents();
+    defineLoginFooter().catch((error: unknown) => log.warn('Sign-in footer not defined', error));
   }
 
   protected setEmail(event: Event): void {
