@@ -2,14 +2,22 @@ import { expect, test } from '@playwright/test';
 import { DEMO_PASSWORD, fill } from './fixtures';
 
 test.describe('start-up and sign-in downloads', () => {
-  test('the sign-in screen needs one script, and the logo is asked for with the page', async ({
+  test('the sign-in screen needs one script, and the form does not move when the pictures come', async ({
     page,
   }) => {
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
-    await expect(page.locator('img.logo')).toBeVisible();
+    // The pictures held back until the form is up: they must not be what the form waits for.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/kovalo_(logo|emblem)\.png$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not "load": that waits for the pictures.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const button = page.getByRole('button', { name: 'Connexion', exact: true });
+    await expect(button).toBeVisible();
+    await expect(page.locator('ion-input input[placeholder="Mot de passe"]')).toBeVisible();
+    const before = await button.boundingBox();
 
     const firstScripts = await page.evaluate(() =>
       [...document.querySelectorAll('script[src], link[rel="modulepreload"]')].map(
@@ -17,9 +25,18 @@ test.describe('start-up and sign-in downloads', () => {
       ),
     );
     expect(firstScripts).toHaveLength(1);
-    // Preloaded from the page's head: asked for before the script that draws the screen.
-    expect(asked.indexOf('/kovalo_logo.png')).toBeGreaterThan(-1);
-    expect(asked.indexOf('/kovalo_logo.png')).toBeLessThan(asked.indexOf(`/${firstScripts[0]}`));
+
+    release();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('img.logo, img.emblem')].every(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
+    expect(await button.boundingBox()).toEqual(before);
   });
 
   test('after typing, "Connexion" waits for no code until the home asks for its data', async ({

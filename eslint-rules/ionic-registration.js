@@ -16,7 +16,8 @@ export function ionicTags(template) {
 /** The Ionic elements a module imports the definition of. */
 export function registeredTags(source) {
   const tags = new Set();
-  for (const m of source.matchAll(/from\s*['"]([^'"]+)['"]/g)) {
+  // Static imports, and dynamic ones for elements a screen defines once it is up.
+  for (const m of source.matchAll(/(?:from\s*|import\(\s*)['"]([^'"]+)['"]/g)) {
     const entry = IONIC_ENTRY.exec(m[1]);
     if (entry) tags.add(entry[1]);
   }

@@ -38,6 +38,13 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('ionic-regi
         page('template: `<ion-nav></ion-nav>`'),
     },
     { filename: join(root, 'src/office/desk.ts'), code: page('template: `<table></table>`') },
+    {
+      // An element defined once the screen is up, from a chunk of its own.
+      filename: join(root, 'src/app/later.ts'),
+      code:
+        "void import('@ionic/core/components/ion-footer.js');\n" +
+        page('template: `<ion-footer></ion-footer>`'),
+    },
   ],
   invalid: [
     {

@@ -15,6 +15,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkIonicInitialize } from './ionic-internals.mjs';
 import { precompress } from './precompress.mjs';
+import { firstScriptGzip, splitFirstScript } from './split-first-script.mjs';
+
+const FIRST_SCRIPT_WARNING_KB = 100;
+const FIRST_SCRIPT_ERROR_KB = 105;
 
 const names = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE', 'NG_APP_ROUTE_SERVICE'];
 const env = process.env;
@@ -54,6 +58,21 @@ console.log(
   `> ng build kovalo ${names.map((n) => `--define ${n}=…`).join(' ')} ${extra.join(' ')}`,
 );
 run(['build', 'kovalo', ...defines, ...extra]);
+const firstSplit = splitFirstScript(join(output, 'browser'));
+console.log(
+  `> ${firstSplit.entry}: ${(firstSplit.moved / 1024).toFixed(1)} KB that only later screens use moved to ${firstSplit.later ?? '(nothing)'}`,
+);
+// The sign-in's scripts as plain HTTP carries them (gzip 9): past the aim a warning, well past
+// it the build stops, as Angular's budgets do for the raw sizes.
+const first = firstScriptGzip(join(output, 'browser'));
+const firstKb = first.bytes / 1024;
+console.log(`> the sign-in's scripts: ${first.files} file(s), ${firstKb.toFixed(1)} KB gzip 9`);
+if (firstKb > FIRST_SCRIPT_ERROR_KB) {
+  console.error(`The sign-in's scripts are over ${FIRST_SCRIPT_ERROR_KB} KB gzip: nothing built`);
+  process.exit(1);
+}
+if (firstKb > FIRST_SCRIPT_WARNING_KB)
+  console.warn(`Warning: the sign-in's scripts are over ${FIRST_SCRIPT_WARNING_KB} KB gzip`);
 // The office takes the API's address and the phone's map style settings (its customers' map
 // draws as the phones' maps do); the route service is the phones' alone.
 const officeNames = ['NG_APP_API_BASE', 'NG_APP_MAP_KEY', 'NG_APP_MAP_STYLE'];

@@ -16,6 +16,11 @@ export function turnoverQuery(sellerId: number | string | undefined, range: stri
   };
 }
 
+/** The signed-in user's seller, without relations: the home needs its id and depot id. */
+export function homeSellerQuery(userId: number): Query {
+  return { user_id: userId };
+}
+
 /** The signed-in user's seller with its customer types (customer detail, nearby map). */
 export function sellerWithTypesQuery(userId: number): Query {
   return { user_id: userId, _includes: 'customer_types' };

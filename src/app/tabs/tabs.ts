@@ -6,6 +6,7 @@ import {
   Injector,
   OnDestroy,
   afterNextRender,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
@@ -20,6 +21,10 @@ import { addIcons } from 'ionicons';
 import { clipboard, home } from 'ionicons/icons';
 import { ionicRegistration } from '../../platform/ionic';
 import { Nav, type NavElement, type PageRef } from '../../platform/nav';
+import { HomeShown } from '../../services/home-shown';
+
+/** The bills tab is built by then even when the home shows no figures (a failed load). */
+const SECOND_TAB_LATEST_MS = 3000;
 
 const defineTabsComponents = ionicRegistration(
   defineTabs,
@@ -38,7 +43,7 @@ const defineTabsComponents = ionicRegistration(
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-tabs>
+    <ion-tabs (ionTabsWillChange)="tabChanging($event)">
       <ion-tab tab="home">
         <ion-nav #homeNav></ion-nav>
       </ion-tab>
@@ -66,19 +71,48 @@ export class TabsPage implements OnDestroy {
   private readonly homeNav = viewChild.required<ElementRef<NavElement>>('homeNav');
   private readonly billsNav = viewChild.required<ElementRef<NavElement>>('billsNav');
   private readonly stacks: Nav[] = [];
+  private readonly homeShown = inject(HomeShown);
+  private bills?: Nav;
+  private billsStarted = false;
+  private latest?: ReturnType<typeof setTimeout>;
+  private frame?: number;
 
   constructor() {
     defineTabsComponents();
+    this.homeShown.reset();
     afterNextRender(() => {
       const home = new Nav(this.homeNav().nativeElement, this.injector);
-      const bills = new Nav(this.billsNav().nativeElement, this.injector);
-      this.stacks.push(home, bills);
+      this.bills = new Nav(this.billsNav().nativeElement, this.injector);
+      this.stacks.push(home, this.bills);
       void home.setRoot(this.tab1Root);
-      void bills.setRoot(this.tab2Root);
+      // The bills tab is off screen: it is built once the home has drawn its figures (the frame
+      // after), when the user opens it, or after a while, whichever comes first.
+      this.latest = setTimeout(() => this.startBills(), SECOND_TAB_LATEST_MS);
+    });
+    effect(() => {
+      if (!this.homeShown.shown()) return;
+      this.frame = requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.startBills();
+      });
     });
   }
 
+  protected tabChanging(event: Event): void {
+    if ((event as CustomEvent<{ tab?: string }>).detail?.tab === 'factures') this.startBills();
+  }
+
+  private startBills(): void {
+    if (this.billsStarted || !this.bills) return;
+    this.billsStarted = true;
+    clearTimeout(this.latest);
+    void this.bills.setRoot(this.tab2Root);
+  }
+
   ngOnDestroy(): void {
+    clearTimeout(this.latest);
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.billsStarted = true;
     for (const stack of this.stacks) stack.destroy();
   }
 }

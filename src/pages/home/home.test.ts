@@ -1,8 +1,10 @@
 import type { TestRequest } from '../../testing/fake-http';
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { NavParams, PageRef } from '../../platform/nav';
 import type { Bill, Seller, UserSession } from '../../model';
 import { createPage, providePageTest, TEST_API, type PageTest } from '../../testing';
+import { HeadStart } from '../../services/head-start';
+import { HomeShown } from '../../services/home-shown';
 import { HomePage, type HomeKey } from './home';
 
 const session: UserSession = {
@@ -132,6 +134,52 @@ describe('HomePage', () => {
     ]) {
       expect(text()).toContain(row);
     }
+  });
+
+  it('after a sign-in takes the reads sent ahead, the same requests, and a pull sends its own', async () => {
+    TestBed.inject(HeadStart).home(7);
+    await settle();
+    const [early] = sellerRequests();
+    expect(query(early)).toEqual({ user_id: '7' });
+    early.flush([seller]);
+    await settle();
+    const [earlyBills] = billRequests();
+    expect(query(earlyBills)).toEqual({
+      seller_id: '11',
+      'status-bt': '1,3',
+      'created_at-bt': '2024-3-5 00:00:00,2024-3-5 23:59:59',
+      should_paginate: 'false',
+    });
+
+    await create();
+    expect(sellerRequests()).toHaveLength(0);
+    expect(text()).toContain('Dépôt de Douala');
+    expect(billRequests()).toHaveLength(0);
+    earlyBills.flush([{ amount: 2500 }]);
+    await settle();
+    expect(text()).toContain('C.A : 2 500 FCFA');
+    expect(TestBed.inject(HomeShown).shown()).toBe(true);
+
+    page.doRefresh({ complete: vi.fn() });
+    await settle();
+    await answerSeller();
+    await answerBills([{ amount: 100 }]);
+    expect(text()).toContain('C.A : 100 FCFA');
+  });
+
+  it('sends its own reads when those sent ahead were for another day', async () => {
+    TestBed.inject(HeadStart).home(7);
+    await settle();
+    sellerRequests()[0].flush([seller]);
+    await settle();
+    const [yesterday] = billRequests();
+    vi.setSystemTime(new Date(2024, 2, 6, 0, 0, 1));
+    await create();
+    await answerBills([{ amount: 300 }]);
+    expect(text()).toContain('C.A : 300 FCFA');
+    yesterday.flush([{ amount: 999 }]);
+    await settle();
+    expect(text()).toContain('C.A : 300 FCFA');
   });
 
   it('shows "C.A : 0 FCFA" on a day without bills', async () => {

@@ -34,6 +34,8 @@ import { AuthProvider } from '../../services/auth';
 import { Outbox, pendingText } from '../../services/outbox';
 import { injectLiveAnswers } from '../../services/live-answers';
 import { injectLoadFailureNotice } from '../../services/load-failure';
+import { HeadStart } from '../../services/head-start';
+import { HomeShown } from '../../services/home-shown';
 import { Session } from '../../services/session';
 import { defineHomeComponents } from './components';
 import { sellerQuery, turnoverQuery } from './queries';
@@ -124,6 +126,8 @@ export class HomePage {
   protected readonly keptAt = this.live.keptAt;
 
   private readonly outbox = inject(Outbox);
+  private readonly headStart = inject(HeadStart);
+  private readonly homeShown = inject(HomeShown);
   private readonly overlays = inject(Overlays);
 
   /** The orders of this user still on the phone, and the line that says so. */
@@ -178,7 +182,10 @@ export class HomePage {
 
     let seller: Seller | undefined;
     try {
-      seller = await this.signedIn.seller(sellerQuery(stored.user.id));
+      const query = sellerQuery(stored.user.id);
+      // The first start after a sign-in finds its reads already sent; a pull sends its own.
+      const early = run === 1 ? this.headStart.take('Sellers', query) : undefined;
+      seller = early ? (await early)[0] : await this.signedIn.seller(query);
     } catch (error) {
       log.error('Home: the seller cannot be loaded', error);
       if (this.current(run)) this.loadFailure.fail(error);
@@ -262,7 +269,8 @@ export class HomePage {
   private async showTurnover(query: Query, run: number): Promise<void> {
     let bills: Bill[];
     try {
-      bills = await this.live(this.api.Bills.getList(query));
+      const early = run === 1 ? this.headStart.take('Bills', query) : undefined;
+      bills = await this.live(early ?? this.api.Bills.getList(query));
     } catch (error) {
       log.error('Home: the turnover cannot be loaded', error);
       if (this.current(run)) this.loadFailure.fail(error);
@@ -271,6 +279,7 @@ export class HomePage {
     if (!this.current(run)) return;
     this.ca.set(sumAmounts(bills));
     this.loaded.set(true);
+    this.homeShown.markShown();
   }
 
   /**

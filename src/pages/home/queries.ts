@@ -1,8 +1,1 @@
-import type { Query } from '../../services/api';
-
-export { turnoverQuery } from '../../services/queries';
-
-/** The signed-in user's seller, without relations: the dashboard needs its id and depot id. */
-export function sellerQuery(userId: number): Query {
-  return { user_id: userId };
-}
+export { homeSellerQuery as sellerQuery, turnoverQuery } from '../../services/queries';

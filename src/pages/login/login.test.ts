@@ -29,9 +29,19 @@ describe('LoginPage sign-in', () => {
   });
 
   afterEach(() => {
+    // The home's reads sent ahead at a sign-in are the home's to answer.
+    homeReads();
     t.http.verify();
     vi.useRealTimers();
   });
+
+  function homeReads() {
+    return t.http.match(
+      (r) =>
+        (r.url === `${TEST_API}sellers` && !r.params.has('_includes')) ||
+        r.url === `${TEST_API}bills`,
+    );
+  }
 
   function type(email: string, password: string): void {
     page.user.set({ email, password });
@@ -49,7 +59,10 @@ describe('LoginPage sign-in', () => {
 
   function sellersRequest() {
     return t.http.expectOne(
-      (r) => r.url === `${TEST_API}sellers` && r.params.get('user_id') === '1',
+      (r) =>
+        r.url === `${TEST_API}sellers` &&
+        r.params.get('user_id') === '1' &&
+        r.params.has('_includes'),
     );
   }
 
@@ -82,6 +95,10 @@ describe('LoginPage sign-in', () => {
     expect(t.storage.writes).toEqual([{ key: 'user', value: answer.data }]);
 
     const sellers = sellersRequest();
+    // The home's first read leaves at once too, as the home would send it.
+    expect(homeReads().map((r) => r.request.urlWithParams)).toEqual([
+      `${TEST_API}sellers?user_id=1`,
+    ]);
     expect(sellers.request.params.get('_includes')).toBe('depot.saletypes');
     expect(sellers.request.params.get('should_paginate')).toBe('false');
     sellers.flush([seller, { ...seller, id: 9, depot: { id: 3, name: 'Autre', saletypes: [] } }]);
@@ -308,7 +325,10 @@ describe('LoginPage sign-in with no network', () => {
     await flushMicrotasks();
     t.http.expectOne(`${TEST_API}auth/login`).flush(answer);
     await flushMicrotasks();
-    t.http.expectOne((r) => r.url === `${TEST_API}sellers`).flush([seller]);
+    t.http
+      .expectOne((r) => r.url === `${TEST_API}sellers` && r.params.has('_includes'))
+      .flush([seller]);
+    t.http.match((r) => r.url === `${TEST_API}sellers`);
     await vi.advanceTimersByTimeAsync(100);
     await done;
     await vi.waitFor(() => expect(t.signIns.records.size).toBe(1));

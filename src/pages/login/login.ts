@@ -14,8 +14,9 @@ import { KeptAnswers } from '../../platform/kept-answers';
 import { AppStorage } from '../../platform/storage';
 import { ApiError, ApiProvider } from '../../services/api';
 import { AuthProvider } from '../../services/auth';
+import { HeadStart } from '../../services/head-start';
 import { Session } from '../../services/session';
-import { defineLoginComponents } from './components';
+import { defineLoginComponents, defineLoginFooter } from './components';
 import { NO_ANSWER_TEXT, signInFailure } from './failure';
 import type { OfflineSignIn, OfflineSignInResult } from '../../services/offline-sign-in';
 import { writeFailure } from '../../services/load-failure';
@@ -45,6 +46,7 @@ export class LoginPage {
   private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
   private readonly keptAnswers = inject(KeptAnswers);
+  private readonly headStart = inject(HeadStart);
 
   readonly user = signal<Credentials>({ email: '', password: '' });
   /** Between the tap and the overlay covering the form: a second tap must not sign in twice. */
@@ -53,6 +55,7 @@ export class LoginPage {
 
   constructor() {
     defineLoginComponents();
+    defineLoginFooter().catch((error: unknown) => log.warn('Sign-in footer not defined', error));
   }
 
   protected setEmail(event: Event): void {
@@ -100,6 +103,8 @@ export class LoginPage {
     if (this.starting) return;
     this.starting = true;
     this.prepare();
+    // Reads sent ahead for an earlier attempt are not this sign-in's.
+    this.headStart.clear();
     void this.cover();
 
     let d: LoginData;
@@ -127,7 +132,10 @@ export class LoginPage {
 
     let seller: Seller | undefined;
     try {
-      seller = await this.signedIn.seller(sellerQuery(d.user.id));
+      const sellerRead = this.signedIn.seller(sellerQuery(d.user.id));
+      // The home's own first reads need only the token and the user: they go now, beside this one.
+      this.headStart.home(d.user.id);
+      seller = await sellerRead;
     } catch (error) {
       log.error('Seller of the signed-in user not loaded', errorText(error));
       void this.loading.close();
