@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { localDateTime } from '../http/dates.js';
 import { badRequest } from '../http/errors.js';
 import {
@@ -14,14 +12,21 @@ import {
   type CustomerSort,
 } from '../repositories/office-customers.js';
 import { depotSellers } from '../repositories/office.js';
-import { officeDepot } from '../rules/office.js';
-import { errors, id, officeGate, PAGE_SIZES, principalOf, SIGNED_IN } from './office-shared.js';
+import {
+  DEPOT_QUERY,
+  errors,
+  id,
+  openOffice,
+  Page,
+  PAGE_METADATA,
+  PAGE_QUERY,
+  queryDepot,
+  SIGNED_IN,
+  type OfficeOptions,
+  type PageQuery,
+} from './office-shared.js';
 
-export interface OfficeCustomersOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
+export type OfficeCustomersOptions = OfficeOptions;
 
 const DAY_MS = 86_400_000;
 /** Customers recorded on the phones this recently are the ones to check. */
@@ -60,8 +65,7 @@ const CUSTOMERS_QUERY: JsonSchema = officeRequest({
     ...FILTER_PROPERTIES,
     sort: { type: 'string', enum: ['name', 'created'] },
     dir: { type: 'string', enum: ['asc', 'desc'] },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+    ...PAGE_QUERY,
   },
   required: ['depot_id'],
   additionalProperties: false,
@@ -115,14 +119,11 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
   const daysAgo = (days: number) =>
     localDateTime(new Date(clock().getTime() - days * DAY_MS), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   function readFilter(request: FastifyRequest<{ Querystring: FilterQuery }>) {
     const q = request.query;
-    const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+    const depotId = queryDepot(request, 'manager');
     const number = (text?: string) => (text === undefined ? undefined : Number(text));
     const filter: CustomerFilter = {
       name: q.q?.trim() || undefined,
@@ -136,12 +137,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
   }
 
   app.get<{
-    Querystring: FilterQuery & {
-      sort?: CustomerSort;
-      dir?: 'asc' | 'desc';
-      page?: string;
-      per_page?: string;
-    };
+    Querystring: FilterQuery & { sort?: CustomerSort; dir?: 'asc' | 'desc' } & PageQuery;
   }>(
     '/office/customers',
     {
@@ -156,14 +152,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
             type: 'object',
             properties: {
               data: { type: 'array', items: OFFICE_CUSTOMER },
-              metadata: {
-                type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
-              },
+              metadata: PAGE_METADATA,
             },
           },
           ...errors(400, 401, 403),
@@ -173,8 +162,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     async (request) => {
       const { depotId, filter } = readFilter(request);
       const q = request.query;
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const page = new Page(q);
       // The newest first when sorted by date, A to Z by name, unless told otherwise.
       const sort = q.sort ?? (q.show === 'recent' ? 'created' : 'name');
       const descending = (q.dir ?? (sort === 'created' ? 'desc' : 'asc')) === 'desc';
@@ -183,9 +171,9 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
         depotId,
         filter,
         { sort, descending },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
-      return { data: rows, metadata: { total, page, per_page: perPage } };
+      return { data: rows, metadata: { total, ...page.position } };
     },
   );
 
@@ -266,12 +254,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
         tags: ['office'],
         security: SIGNED_IN,
         summary: "What the customers' filters and the accounts' form offer",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: DEPOT_QUERY,
         response: {
           200: {
             type: 'object',
@@ -298,7 +281,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const [choices, sellers] = await Promise.all([
         customerChoices(db),
         depotSellers(db, depotId),

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { formatCsv, protectCell } from '../admin/csv.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { wallClock } from '../http/dates.js';
 import {
   monthlyTurnover,
@@ -21,30 +19,23 @@ import {
   percentText,
   turnoverBounds,
 } from '../rules/office-figures.js';
-import { officeDepot } from '../rules/office.js';
 import {
+  CSV_ANSWER,
   DAY,
   errors,
   id,
-  officeGate,
+  openOffice,
+  Page,
   PAGE_METADATA,
-  PAGE_SIZES,
-  principalOf,
+  PAGE_QUERY,
+  queryDepot,
+  sendCsv,
   SIGNED_IN,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeFiguresOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
-
-const page = { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' };
-const perPage = {
-  type: 'string',
-  enum: PAGE_SIZES.map(String),
-  description: 'rows per page (default 25)',
-};
+export type OfficeFiguresOptions = OfficeOptions;
 
 const REPRESENTATIVE = {
   type: 'object',
@@ -74,7 +65,7 @@ const REPRESENTATIVE = {
   },
 };
 
-interface SalesQuery {
+interface SalesQuery extends PageQuery {
   depot_id: string;
   by?: SalesBy;
   from: string;
@@ -82,8 +73,6 @@ interface SalesQuery {
   seller_id?: string;
   sort?: SalesSort;
   dir?: 'asc' | 'desc';
-  page?: string;
-  per_page?: string;
 }
 
 const salesFilters = {
@@ -119,12 +108,9 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
   const clock = options.clock ?? (() => new Date());
   const depotNow = () => wallClock(clock(), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  openOffice(app);
 
-  app.addHook('onRequest', officeGate());
-
-  app.get<{ Querystring: { depot_id: string; search?: string; page?: string; per_page?: string } }>(
+  app.get<{ Querystring: { depot_id: string; search?: string } & PageQuery }>(
     '/office/representatives',
     {
       schema: {
@@ -142,8 +128,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
               maxLength: 100,
               description: 'part of the name',
             },
-            page,
-            per_page: perPage,
+            ...PAGE_QUERY,
           },
           required: ['depot_id'],
           additionalProperties: false,
@@ -159,17 +144,13 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const pageNo = Number(q.page ?? 1);
-      const size = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
       const { total, rows } = await representativesPage(
         db,
         depotId,
         q.search?.trim() || undefined,
-        {
-          offset: (pageNo - 1) * size,
-          limit: size,
-        },
+        page.slice,
       );
       const ids = rows.map((row) => row.id);
       const [turnover, owed, targets] = await Promise.all([
@@ -204,7 +185,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
               })),
           };
         }),
-        metadata: { total, page: pageNo, per_page: size },
+        metadata: { total, ...page.position },
       };
     },
   );
@@ -251,7 +232,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const sellerId =
         request.query.seller_id === undefined ? undefined : Number(request.query.seller_id);
       const months = lastTwelveMonths(depotNow());
@@ -277,7 +258,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
 
   const readSales = (request: FastifyRequest<{ Querystring: SalesQuery }>) => {
     const q = request.query;
-    const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+    const depotId = queryDepot(request, 'manager');
     return {
       depotId,
       filter: {
@@ -303,7 +284,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
           'What each representative sold over a period, by product or category, with the count and the amount',
         querystring: officeRequest({
           type: 'object',
-          properties: { ...salesFilters, page, per_page: perPage },
+          properties: { ...salesFilters, ...PAGE_QUERY },
           required: ['depot_id', 'from', 'to'],
           additionalProperties: false,
         }),
@@ -324,13 +305,9 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     },
     async (request) => {
       const { depotId, filter, order } = readSales(request);
-      const pageNo = Number(request.query.page ?? 1);
-      const size = Number(request.query.per_page ?? 25);
-      const { total, amount, rows } = await salesBy(db, depotId, filter, order, {
-        offset: (pageNo - 1) * size,
-        limit: size,
-      });
-      return { data: rows, metadata: { total, page: pageNo, per_page: size, amount } };
+      const page = new Page(request.query);
+      const { total, amount, rows } = await salesBy(db, depotId, filter, order, page.slice);
+      return { data: rows, metadata: { total, ...page.position, amount } };
     },
   );
 
@@ -347,13 +324,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
           required: ['depot_id', 'from', 'to'],
           additionalProperties: false,
         }),
-        response: {
-          200: {
-            description: 'a CSV file',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403, 422),
-        },
+        response: { 200: CSV_ANSWER('a CSV file'), ...errors(400, 401, 403, 422) },
       },
     },
     async (request, reply) => {
@@ -372,13 +343,11 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
         String(row.bills),
       ]);
       const { from, to } = request.query;
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="ventes-${filter.by === 'product' ? 'produits' : 'categories'}-${from}-${to}.csv"`,
-        )
-        .send(formatCsv(header, lines));
+      return sendCsv(
+        reply,
+        `ventes-${filter.by === 'product' ? 'produits' : 'categories'}-${from}-${to}.csv`,
+        formatCsv(header, lines),
+      );
     },
   );
 };

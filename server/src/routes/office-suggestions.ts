@@ -1,8 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { localDateTime } from '../http/dates.js';
 import { notFound } from '../http/errors.js';
 import {
@@ -11,21 +8,24 @@ import {
   suggestionOfDepot,
   unreadSuggestions,
 } from '../repositories/office-suggestions.js';
-import { officeDepot, officeDepots } from '../rules/office.js';
-import { errors, id, officeGate, principalOf, SIGNED_IN } from './office-shared.js';
+import { officeDepots } from '../rules/office.js';
+import {
+  DEPOT_QUERY,
+  errors,
+  id,
+  ID_PARAMS,
+  openOffice,
+  Page,
+  PAGE_METADATA,
+  PAGE_QUERY,
+  principalOf,
+  queryDepot,
+  SIGNED_IN,
+  type OfficeOptions,
+  type PageQuery,
+} from './office-shared.js';
 
-export interface OfficeSuggestionsOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
-
-const DEPOT_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: { depot_id: id },
-  required: ['depot_id'],
-  additionalProperties: false,
-});
+export type OfficeSuggestionsOptions = OfficeOptions;
 
 const READ_MARK = {
   type: 'object',
@@ -46,13 +46,10 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   app.get<{
-    Querystring: { depot_id: string; unread?: string; page?: string; per_page?: string };
+    Querystring: { depot_id: string; unread?: string } & PageQuery;
   }>(
     '/office/suggestions',
     {
@@ -66,8 +63,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
           properties: {
             depot_id: id,
             unread: { type: 'string', enum: ['1'], description: 'only those not yet read' },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: ['10', '25', '50', '100'] },
+            ...PAGE_QUERY,
           },
           required: ['depot_id'],
           additionalProperties: false,
@@ -91,12 +87,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
               },
               metadata: {
                 type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  unread: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
+                properties: { ...PAGE_METADATA.properties, unread: { type: 'integer' } },
               },
             },
           },
@@ -106,14 +97,15 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
-      const { total, unread, rows } = await depotSuggestions(db, depotId, q.unread === '1', {
-        offset: (page - 1) * perPage,
-        limit: perPage,
-      });
-      return { data: rows, metadata: { total, unread, page, per_page: perPage } };
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
+      const { total, unread, rows } = await depotSuggestions(
+        db,
+        depotId,
+        q.unread === '1',
+        page.slice,
+      );
+      return { data: rows, metadata: { total, unread, ...page.position } };
     },
   );
 
@@ -137,7 +129,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       return { data: { unread: await unreadSuggestions(db, depotId) } };
     },
   );
@@ -149,11 +141,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
         tags: ['office'],
         security: SIGNED_IN,
         summary: 'Marks a suggestion read; the first mark stands',
-        params: officeRequest({
-          type: 'object',
-          properties: { id },
-          required: ['id'],
-        }),
+        params: ID_PARAMS,
         response: {
           200: {
             type: 'object',

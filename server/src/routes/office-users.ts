@@ -1,7 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
 import { depotAccounts, type AccountRole } from '../repositories/office-users.js';
@@ -16,17 +14,18 @@ import {
   errors,
   id,
   ID_PARAMS,
-  officeGate,
-  PAGE_SIZES,
+  openOffice,
+  Page,
+  PAGE_METADATA,
+  PAGE_QUERY,
   principalOf,
+  queryDepot,
   SIGNED_IN,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeUsersOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
+export type OfficeUsersOptions = OfficeOptions;
 
 const ROLES: AccountRole[] = ['seller', 'cashier', 'manager'];
 const TYPE_IDS = {
@@ -93,20 +92,11 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
   // A new password is in some of these answers: no cache keeps them, private or not.
-  app.addHook('onRequest', officeGate('no-store'));
+  openOffice(app, 'no-store');
 
   app.get<{
-    Querystring: {
-      depot_id: string;
-      q?: string;
-      role?: AccountRole;
-      page?: string;
-      per_page?: string;
-    };
+    Querystring: { depot_id: string; q?: string; role?: AccountRole } & PageQuery;
   }>(
     '/office/users',
     {
@@ -125,8 +115,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
               description: 'part of the name, e-mail or phone',
             },
             role: { type: 'string', enum: ROLES },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+            ...PAGE_QUERY,
           },
           required: ['depot_id'],
           additionalProperties: false,
@@ -136,14 +125,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
             type: 'object',
             properties: {
               data: { type: 'array', items: ACCOUNT },
-              metadata: {
-                type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
-              },
+              metadata: PAGE_METADATA,
             },
           },
           ...errors(400, 401, 403),
@@ -152,16 +134,15 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
       const { total, rows } = await depotAccounts(
         db,
         depotId,
         { search: q.q?.trim() || undefined, role: q.role },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
-      return { data: rows, metadata: { total, page, per_page: perPage } };
+      return { data: rows, metadata: { total, ...page.position } };
     },
   );
 

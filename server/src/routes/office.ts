@@ -1,10 +1,7 @@
-import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { listBillsForAccounts } from '../repositories/invoices.js';
-import type { Kysely } from 'kysely';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { BILL_STATUS, statusText } from '../http/bill-status.js';
 import { localDateTime } from '../http/dates.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
@@ -26,33 +23,36 @@ import {
   type PickingStage,
 } from '../repositories/office.js';
 import { cashBillAs } from '../rules/bills.js';
-import {
-  cancelConfirmedBill,
-  officeDepot,
-  officeDepots,
-  readCancelReason,
-} from '../rules/office.js';
+import { cancelConfirmedBill, officeDepots, readCancelReason } from '../rules/office.js';
 import { renderInvoice } from '../documents/invoice.js';
 import { loadInvoice } from '../repositories/invoices.js';
 import { officeUnpaid } from '../repositories/office.js';
 import { invoiceOf, type InvoiceTerms } from '../rules/invoices.js';
 import { ageCutoffs, ageInDays, dueDate } from '../rules/overdue-bills.js';
 import {
+  csvFile,
+  CSV_ANSWER,
   DAY,
+  DEPOT_QUERY,
   errors,
   id,
   ID_PARAMS,
-  officeGate,
+  openOffice,
+  Page,
   PAGE_METADATA,
-  PAGE_SIZES,
+  PAGE_QUERY,
+  PDF_ANSWER,
   principalOf,
+  queryDepot,
+  sendCsv,
+  sendPdf,
   SIGNED_IN,
+  slices,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeRoutesOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
+export interface OfficeRoutesOptions extends OfficeOptions {
   /** The firm, payment term and time zone the invoices are printed with. */
   invoiceTerms?: InvoiceTerms;
 }
@@ -61,12 +61,7 @@ const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
   type: 'object',
   properties: {
     depot_id: { ...id, description: 'a depot the user runs' },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
-    per_page: {
-      type: 'string',
-      enum: PAGE_SIZES.map(String),
-      description: 'rows per page (default 25)',
-    },
+    ...PAGE_QUERY,
   },
   required: ['depot_id'],
   additionalProperties: false,
@@ -85,11 +80,6 @@ const DAY_QUERY: JsonSchema = officeRequest({
   required: ['depot_id', 'day'],
   additionalProperties: false,
 });
-
-const PDF_ANSWER = {
-  description: 'a PDF document',
-  content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
-};
 
 const BILL_FILTER = {
   depot_id: { ...id, description: 'a depot the user runs or cashes for' },
@@ -117,14 +107,13 @@ const BILLS_QUERY: JsonSchema = officeRequest({
     ...BILL_FILTER,
     sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
     dir: { type: 'string', enum: ['asc', 'desc'] },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+    ...PAGE_QUERY,
   },
   required: ['depot_id'],
   additionalProperties: false,
 });
 
-interface BillsQuery {
+interface BillsQuery extends PageQuery {
   depot_id: string;
   status?: string;
   seller_id?: string;
@@ -133,8 +122,6 @@ interface BillsQuery {
   to?: string;
   sort?: BillSort;
   dir?: 'asc' | 'desc';
-  page?: string;
-  per_page?: string;
 }
 
 const OFFICE_BILL = {
@@ -188,8 +175,6 @@ const MARK_ANSWER = {
 
 const IN_PICKING: number[] = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
 
-const EXPORT_SLICE = 2000;
-
 function billFilter(q: BillsQuery): BillFilter {
   return {
     statuses: q.status?.split(',').map(Number),
@@ -216,13 +201,6 @@ function pickingOrder(order: {
   };
 }
 
-function sendPdf(reply: FastifyReply, pdf: Buffer, filename: string) {
-  return reply
-    .header('content-type', 'application/pdf')
-    .header('content-disposition', `inline; filename="${filename}"`)
-    .send(pdf);
-}
-
 /**
  * The depot's office, a desk application of its own: who may open it, and what it reads
  * and changes. A manager sees and changes his depot only; a cashier comes for the cashing.
@@ -233,10 +211,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
   const clock = options.clock ?? (() => new Date());
   const now = () => localDateTime(clock(), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   app.get(
     '/office/session',
@@ -303,7 +278,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
   ];
   for (const { stage, summary } of stages) {
-    app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
+    app.get<{ Querystring: { depot_id: string } & PageQuery }>(
       `/office/orders-${stage}`,
       {
         schema: {
@@ -324,18 +299,10 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         },
       },
       async (request) => {
-        const depotId = officeDepot(
-          principalOf(request),
-          Number(request.query.depot_id),
-          'manager',
-        );
-        const page = Number(request.query.page ?? 1);
-        const perPage = Number(request.query.per_page ?? 25);
-        const { total, rows } = await ordersAt(db, depotId, stage, {
-          offset: (page - 1) * perPage,
-          limit: perPage,
-        });
-        return { data: rows, metadata: { total, page, per_page: perPage } };
+        const depotId = queryDepot(request, 'manager');
+        const page = new Page(request.query);
+        const { total, rows } = await ordersAt(db, depotId, stage, page.slice);
+        return { data: rows, metadata: { total, ...page.position } };
       },
     );
   }
@@ -368,19 +335,18 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const page = new Page(q);
       const { count, amount, rows } = await officeBills(
         db,
         depotId,
         billFilter(q),
         { sort: q.sort ?? 'date', descending: (q.dir ?? (q.sort ? 'asc' : 'desc')) === 'desc' },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
       return {
         data: rows.map((row) => ({ ...row, status: statusText(row.status) })),
-        metadata: { total: count, page, per_page: perPage, amount },
+        metadata: { total: count, ...page.position, amount },
       };
     },
   );
@@ -395,44 +361,23 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
           "A depot's bills under a filter with their lines, one row per line, as the " +
           'administration tool exports them for the accounts (CSV)',
         querystring: BILLS_EXPORT_QUERY,
-        response: {
-          200: {
-            description: 'UTF-8 with BOM, `;`, CRLF',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403),
-        },
+        response: { 200: CSV_ANSWER(), ...errors(400, 401, 403) },
       },
     },
     async (request, reply) => {
-      const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const filter = billFilter(q);
-      // Written slice by slice as it is read: a year of a depot's bills never sits whole in
-      // the server's memory.
-      // The administration tool's file code (its CSV reader, decoders) is loaded by the first
-      // export, not by every worker at start.
-      const [{ billCells, BILLS_HEADER }, { csvRows }] = await Promise.all([
-        import('../admin/bills.js'),
-        import('../admin/csv.js'),
-      ]);
-      async function* file() {
-        yield `\ufeff${csvRows([BILLS_HEADER])}`;
-        let after: { createdAt: string; id: number } | undefined;
-        for (;;) {
-          const slice = await filteredBillsAfter(db, depotId, filter, after, EXPORT_SLICE);
-          if (!slice.length) return;
-          const rows = await listBillsForAccounts(db, { billIds: slice.map((b) => b.id) });
-          yield csvRows(rows.map(billCells));
-          const last = slice.at(-1)!;
-          after = { createdAt: last.created_at, id: last.id };
-          if (slice.length < EXPORT_SLICE) return;
-        }
-      }
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="factures-depot-${depotId}.csv"`)
-        .send(Readable.from(file()));
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const filter = billFilter(request.query);
+      // The administration tool's accounts code is loaded by the first export, not at start.
+      const { billCells, BILLS_HEADER } = await import('../admin/bills.js');
+      const bills = slices(
+        (after: { createdAt: string; id: number } | undefined, size) =>
+          filteredBillsAfter(db, depotId, filter, after, size),
+        (last) => ({ createdAt: last.created_at, id: last.id }),
+      );
+      const file = csvFile(BILLS_HEADER, bills, async (slice) =>
+        (await listBillsForAccounts(db, { billIds: slice.map((b) => b.id) })).map(billCells),
+      );
+      return sendCsv(reply, `factures-depot-${depotId}.csv`, file);
     },
   );
 
@@ -443,12 +388,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         tags: ['office'],
         security: SIGNED_IN,
         summary: "A depot's representatives, for the filters",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: DEPOT_QUERY,
         response: {
           200: {
             type: 'object',
@@ -467,13 +407,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       },
     },
     async (request) => {
-      const depotId = officeDepot(
-        principalOf(request),
-        Number(request.query.depot_id),
-        'manager',
-        'cashier',
-      );
-      return { data: await depotSellers(db, depotId) };
+      return { data: await depotSellers(db, queryDepot(request, 'manager', 'cashier')) };
     },
   );
 
@@ -523,7 +457,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
     async (request, reply) => {
       const { day } = request.query;
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const [{ orders, lines }, [depot]] = await Promise.all([
         dayPicking(db, depotId, day),
         depotNames(db, [depotId]),
@@ -645,9 +579,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     total: { type: 'integer' },
   };
 
-  app.get<{
-    Querystring: { depot_id: string; customer?: string; page?: string; per_page?: string };
-  }>(
+  app.get<{ Querystring: { depot_id: string; customer?: string } & PageQuery }>(
     '/office/unpaid',
     {
       schema: {
@@ -665,8 +597,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
               maxLength: 100,
               description: 'part of the name',
             },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+            ...PAGE_QUERY,
           },
           required: ['depot_id'],
           additionalProperties: false,
@@ -723,16 +654,15 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const page = new Page(q);
       const today = now().slice(0, 10);
       const owed = await officeUnpaid(
         db,
         depotId,
         ageCutoffs(today),
         { customer: q.customer?.trim() || undefined },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
       return {
         data: owed.rows.map((row) => ({
@@ -751,8 +681,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         })),
         metadata: {
           total: owed.customers,
-          page,
-          per_page: perPage,
+          ...page.position,
           bills: owed.bills,
           today,
           owed: owed.amounts,
