@@ -87,7 +87,7 @@ describe('an export read slice by slice', () => {
 describeEachDialect('the paging of every office list on %s', (dialect) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await build({ dialect, seed: seedWithManagers });
+    t = await build({ dialect, seed: async (db) => void (await seedWithManagers(db)) });
   });
   afterEach(() => t.close());
 

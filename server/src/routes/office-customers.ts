@@ -16,12 +16,12 @@ import {
   DEPOT_QUERY,
   errors,
   id,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   queryDepot,
-  SIGNED_IN,
   type OfficeOptions,
   type PageQuery,
 } from './office-shared.js';
@@ -142,19 +142,12 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     '/office/customers',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of a depot's customers under a filter, each with its last order and what it owes",
         querystring: CUSTOMERS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: OFFICE_CUSTOMER },
-              metadata: PAGE_METADATA,
-            },
-          },
+          200: pageAnswer(OFFICE_CUSTOMER),
           ...errors(400, 401, 403),
         },
       },
@@ -183,8 +176,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     '/office/customers/points',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: `The placed customers of a depot in a box, at most ${MAX_POINTS}, for the map`,
         querystring: POINTS_QUERY,
         response: {
@@ -251,8 +243,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     '/office/customers/choices',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "What the customers' filters and the accounts' form offer",
         querystring: DEPOT_QUERY,
         response: {

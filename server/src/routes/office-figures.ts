@@ -24,13 +24,13 @@ import {
   DAY,
   errors,
   id,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   queryDepot,
   sendCsv,
-  SIGNED_IN,
   type OfficeOptions,
   type PageQuery,
 } from './office-shared.js';
@@ -114,8 +114,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/representatives',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of the depot's representatives with their turnover, bills, what is owed and their targets",
         querystring: officeRequest({
@@ -134,10 +133,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: REPRESENTATIVE }, metadata: PAGE_METADATA },
-          },
+          200: pageAnswer(REPRESENTATIVE),
           ...errors(400, 401, 403),
         },
       },
@@ -194,8 +190,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/representatives/monthly',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "The turnover of the last 12 months of each of the depot's representatives, for the charts",
         querystring: officeRequest({
@@ -278,8 +273,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/sales',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'What each representative sold over a period, by product or category, with the count and the amount',
         querystring: officeRequest({
@@ -289,16 +283,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: SALES_ROW },
-              metadata: {
-                type: 'object',
-                properties: { ...PAGE_METADATA.properties, amount: { type: 'integer' } },
-              },
-            },
-          },
+          200: pageAnswer(SALES_ROW, { amount: { type: 'integer' } }),
           ...errors(400, 401, 403, 422),
         },
       },
@@ -315,8 +300,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/sales/export',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'The same table, every row, as a spreadsheet file (CSV, UTF-8 with BOM, ";")',
         querystring: officeRequest({
           type: 'object',

@@ -16,11 +16,11 @@ import {
   CSV_ANSWER,
   DEPOT_QUERY,
   errors,
+  OFFICE_DOC,
   openOffice,
   principalOf,
   queryDepot,
   sendCsv,
-  SIGNED_IN,
   type OfficeOptions,
 } from './office-shared.js';
 
@@ -235,8 +235,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     {
       bodyLimit: BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'Checks files as the administration tool dry-runs them (several as one, in the order ' +
           'of their kinds), for the manager’s depot; writes nothing',
@@ -282,8 +281,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     {
       bodyLimit: BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'Writes the files checked, in one transaction, as the administration tool imports ' +
           'them; checked again inside it, and refused when the records changed meanwhile',
@@ -339,8 +337,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     '/office/exports/:kind',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'A kind of records as the administration tool exports them, cut down to the ' +
           'manager’s depot where the kind names depots (CSV the import reads back)',

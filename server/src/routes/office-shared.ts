@@ -29,7 +29,7 @@ const PAGE_SIZES = [10, 25, 50, 100];
 export const DAY = '^[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])$';
 
 /** Every office address takes the session token of the sign-in, as the phone's resources do. */
-export const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
+const SIGNED_IN: Record<string, string[]>[] = [{ bearer: [] }, { accessToken: [] }];
 
 export const errors = (...statuses: number[]) =>
   Object.fromEntries(statuses.map((status) => [status, { $ref: componentRef('Error') }]));
@@ -87,14 +87,25 @@ export class Page {
   }
 }
 
-export const PAGE_METADATA = {
+/** The API document's word for every office address: its tag, and the sign-in it takes. */
+export const OFFICE_DOC = { tags: ['office'], security: SIGNED_IN };
+
+/** The answer of a page of a list: its rows, and the count of the whole filter with more. */
+export const pageAnswer = (items: JsonSchema, more: Record<string, JsonSchema> = {}) => ({
   type: 'object',
   properties: {
-    total: { type: 'integer' },
-    page: { type: 'integer' },
-    per_page: { type: 'integer' },
+    data: { type: 'array', items },
+    metadata: {
+      type: 'object',
+      properties: {
+        total: { type: 'integer' },
+        page: { type: 'integer' },
+        per_page: { type: 'integer' },
+        ...more,
+      },
+    },
   },
-};
+});
 
 export function principalOf(request: FastifyRequest): Principal {
   // The office's routes are mounted behind the session check.

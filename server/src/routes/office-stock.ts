@@ -28,20 +28,20 @@ import {
 } from '../repositories/stock-movements.js';
 import { officeDepot, officeDepots } from '../rules/office.js';
 import {
-  csvFile,
   CSV_ANSWER,
+  csvFile,
   DAY,
   errors,
   id,
   ID_PARAMS,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   principalOf,
   queryDepot,
   sendCsv,
-  SIGNED_IN,
   slices,
   type OfficeOptions,
   type PageQuery,
@@ -308,26 +308,15 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of a depot's stock per product unit, those under their threshold first, " +
           'searched by product, code or category',
         querystring: LEVELS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: STOCK_LEVEL },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  below: { type: 'integer', description: 'rows under their threshold' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(STOCK_LEVEL, {
+            below: { type: 'integer', description: 'rows under their threshold' },
+          }),
           ...errors(400, 401, 403),
         },
       },
@@ -351,8 +340,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/:id/threshold',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "Sets the level under which a depot's stock of a unit is flagged, or none",
         params: ID_PARAMS,
         body: officeRequest({
@@ -393,8 +381,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/units',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'The product units a receipt or a count may name, found by product or code',
         querystring: officeRequest({
           type: 'object',
@@ -440,8 +427,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     {
       bodyLimit: MOVE_BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'A receipt or a count of the depot, typed in or as a CSV file: checked whole, told ' +
           'before and after per unit, then written all together or not at all',
@@ -529,8 +515,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/movements',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's stock history under a filter, newest first",
         querystring: officeRequest({
           type: 'object',
@@ -539,10 +524,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: MOVEMENT }, metadata: PAGE_METADATA },
-          },
+          200: pageAnswer(MOVEMENT),
           ...errors(400, 401, 403),
         },
       },
@@ -576,8 +558,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/movements.csv',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A depot's stock history under a filter, oldest first, as the administration tool's " +
           '`stock history` writes it (CSV)',

@@ -14,13 +14,13 @@ import {
   errors,
   id,
   ID_PARAMS,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   principalOf,
   queryDepot,
-  SIGNED_IN,
   type OfficeOptions,
   type PageQuery,
 } from './office-shared.js';
@@ -32,6 +32,17 @@ const READ_MARK = {
   properties: {
     read_at: { type: ['string', 'null'] },
     read_by: { type: ['string', 'null'], description: 'the manager who read it' },
+  },
+};
+
+const SUGGESTION = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    content: { type: 'string' },
+    created_at: { type: 'string' },
+    author: { type: 'string' },
+    ...READ_MARK.properties,
   },
 };
 
@@ -54,8 +65,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     '/office/suggestions',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of the depot's suggestions, newest first, with who wrote and who read them",
         querystring: officeRequest({
@@ -69,28 +79,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    content: { type: 'string' },
-                    created_at: { type: 'string' },
-                    author: { type: 'string' },
-                    ...READ_MARK.properties,
-                  },
-                },
-              },
-              metadata: {
-                type: 'object',
-                properties: { ...PAGE_METADATA.properties, unread: { type: 'integer' } },
-              },
-            },
-          },
+          200: pageAnswer(SUGGESTION, { unread: { type: 'integer' } }),
           ...errors(400, 401, 403),
         },
       },
@@ -113,8 +102,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     '/office/suggestions/unread',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "How many of the depot's suggestions no manager has read, for the menu",
         querystring: DEPOT_QUERY,
         response: {
@@ -138,8 +126,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     '/office/suggestions/:id/read',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Marks a suggestion read; the first mark stands',
         params: ID_PARAMS,
         response: {

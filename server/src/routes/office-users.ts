@@ -14,13 +14,13 @@ import {
   errors,
   id,
   ID_PARAMS,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   principalOf,
   queryDepot,
-  SIGNED_IN,
   type OfficeOptions,
   type PageQuery,
 } from './office-shared.js';
@@ -101,8 +101,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's accounts by name, with their roles there",
         querystring: officeRequest({
           type: 'object',
@@ -121,13 +120,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: ACCOUNT },
-              metadata: PAGE_METADATA,
-            },
-          },
+          200: pageAnswer(ACCOUNT),
           ...errors(400, 401, 403),
         },
       },
@@ -150,8 +143,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Opens an account in the depot; its first password is answered once',
         body: officeRequest({
           type: 'object',
@@ -205,8 +197,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/active',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Deactivates an account of the depot, ending its sessions, or activates it',
         params: ID_PARAMS,
         body: officeRequest({
@@ -240,8 +231,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/password',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Draws a new password for an account of the depot, ending its sessions',
         params: ID_PARAMS,
         response: { 200: PASSWORD_ANSWER, ...errors(400, 401, 403, 404) },
@@ -258,8 +248,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/customer-types',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Sets the customer types a representative of the depot serves',
         params: ID_PARAMS,
         body: officeRequest({

@@ -30,23 +30,23 @@ import { officeUnpaid } from '../repositories/office.js';
 import { invoiceOf, type InvoiceTerms } from '../rules/invoices.js';
 import { ageCutoffs, ageInDays, dueDate } from '../rules/overdue-bills.js';
 import {
-  csvFile,
   CSV_ANSWER,
+  csvFile,
   DAY,
   DEPOT_QUERY,
   errors,
   id,
   ID_PARAMS,
+  OFFICE_DOC,
   openOffice,
   Page,
-  PAGE_METADATA,
   PAGE_QUERY,
+  pageAnswer,
   PDF_ANSWER,
   principalOf,
   queryDepot,
   sendCsv,
   sendPdf,
-  SIGNED_IN,
   slices,
   type OfficeOptions,
   type PageQuery,
@@ -217,8 +217,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/session',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Who is at the office, and for which depots',
         response: {
           200: {
@@ -282,18 +281,11 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       `/office/orders-${stage}`,
       {
         schema: {
-          tags: ['office'],
-          security: SIGNED_IN,
+          ...OFFICE_DOC,
           summary,
           querystring: DEPOT_PAGE_QUERY,
           response: {
-            200: {
-              type: 'object',
-              properties: {
-                data: { type: 'array', items: ORDER_TO_PREPARE },
-                metadata: PAGE_METADATA,
-              },
-            },
+            200: pageAnswer(ORDER_TO_PREPARE),
             ...errors(400, 401, 403),
           },
         },
@@ -311,24 +303,13 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's bills under a filter, with the filtered count and total",
         querystring: BILLS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: OFFICE_BILL },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  amount: { type: 'integer', description: 'the filtered bills added up' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(OFFICE_BILL, {
+            amount: { type: 'integer', description: 'the filtered bills added up' },
+          }),
           ...errors(400, 401, 403),
         },
       },
@@ -355,8 +336,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills.csv',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A depot's bills under a filter with their lines, one row per line, as the " +
           'administration tool exports them for the accounts (CSV)',
@@ -385,8 +365,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/sellers',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A depot's representatives, for the filters",
         querystring: DEPOT_QUERY,
         response: {
@@ -415,8 +394,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/picking',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A bill's picking list (PDF)",
         params: ID_PARAMS,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
@@ -448,8 +426,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/picking',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "The picking list of a day's orders still to prepare, added up (PDF)",
         querystring: DAY_QUERY,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403) },
@@ -476,8 +453,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/cash',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Cashes a confirmed or overdue bill, by a cashier of its depot',
         params: ID_PARAMS,
         response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409, 422) },
@@ -500,8 +476,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/cancel',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Cancels a confirmed bill not yet paid, with its reason; its stock is given back',
         params: ID_PARAMS,
         body: officeRequest({
@@ -545,8 +520,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       `/office/bills/:id/${path}`,
       {
         schema: {
-          tags: ['office'],
-          security: SIGNED_IN,
+          ...OFFICE_DOC,
           summary,
           params: ID_PARAMS,
           response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409) },
@@ -579,12 +553,36 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     total: { type: 'integer' },
   };
 
+  const CUSTOMER_OWING = {
+    type: 'object',
+    properties: {
+      customer_id: { type: 'integer' },
+      customer: { type: 'string' },
+      customer_phone: { type: 'string' },
+      ...OWED_AMOUNTS,
+      bills: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            created_at: { type: 'string' },
+            due_at: { type: ['string', 'null'], description: 'in the depot time' },
+            age_days: { type: 'integer', description: 'from the bill date' },
+            status: { type: 'string' },
+            amount: { type: 'integer' },
+            seller: { type: 'string' },
+          },
+        },
+      },
+    },
+  };
+
   app.get<{ Querystring: { depot_id: string; customer?: string } & PageQuery }>(
     '/office/unpaid',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "What a depot's customers owe (bills waiting for payment or past their term), by the age of each bill from its date, the largest debt first",
         querystring: officeRequest({
@@ -603,51 +601,15 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
           additionalProperties: false,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    customer_id: { type: 'integer' },
-                    customer: { type: 'string' },
-                    customer_phone: { type: 'string' },
-                    ...OWED_AMOUNTS,
-                    bills: {
-                      type: 'array',
-                      items: {
-                        type: 'object',
-                        properties: {
-                          id: { type: 'integer' },
-                          created_at: { type: 'string' },
-                          due_at: { type: ['string', 'null'], description: 'in the depot time' },
-                          age_days: { type: 'integer', description: 'from the bill date' },
-                          status: { type: 'string' },
-                          amount: { type: 'integer' },
-                          seller: { type: 'string' },
-                        },
-                      },
-                    },
-                  },
-                },
-              },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  bills: { type: 'integer' },
-                  today: { type: 'string', description: 'the day the ages are counted to' },
-                  owed: {
-                    type: 'object',
-                    description: 'every customer of the filter added up',
-                    properties: OWED_AMOUNTS,
-                  },
-                },
-              },
+          200: pageAnswer(CUSTOMER_OWING, {
+            bills: { type: 'integer' },
+            today: { type: 'string', description: 'the day the ages are counted to' },
+            owed: {
+              type: 'object',
+              description: 'every customer of the filter added up',
+              properties: OWED_AMOUNTS,
             },
-          },
+          }),
           ...errors(400, 401, 403),
         },
       },
@@ -694,8 +656,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/invoice',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A bill's invoice (PDF), with the firm's identity; not for drafts or canceled bills",
         params: ID_PARAMS,
