@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest } from '../contract/validation.js';
 import { localDateTime } from '../http/dates.js';
 import { badRequest } from '../http/errors.js';
 import {
@@ -14,6 +13,7 @@ import {
 import { depotSellers } from '../repositories/office.js';
 import {
   DEPOT_QUERY,
+  depotQuery,
   errors,
   id,
   OFFICE_DOC,
@@ -59,29 +59,19 @@ interface FilterQuery {
   show?: 'recent' | 'idle';
 }
 
-const CUSTOMERS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...FILTER_PROPERTIES,
-    sort: { type: 'string', enum: ['name', 'created'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    ...PAGE_QUERY,
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const CUSTOMERS_QUERY: JsonSchema = depotQuery({
+  ...FILTER_PROPERTIES,
+  sort: { type: 'string', enum: ['name', 'created'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
-const POINTS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...FILTER_PROPERTIES,
-    south: { type: 'string', pattern: COORDINATE },
-    west: { type: 'string', pattern: COORDINATE },
-    north: { type: 'string', pattern: COORDINATE },
-    east: { type: 'string', pattern: COORDINATE },
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const POINTS_QUERY: JsonSchema = depotQuery({
+  ...FILTER_PROPERTIES,
+  south: { type: 'string', pattern: COORDINATE },
+  west: { type: 'string', pattern: COORDINATE },
+  north: { type: 'string', pattern: COORDINATE },
+  east: { type: 'string', pattern: COORDINATE },
 });
 
 const OFFICE_CUSTOMER = {

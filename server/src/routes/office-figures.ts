@@ -22,6 +22,7 @@ import {
 import {
   CSV_ANSWER,
   DAY,
+  depotQuery,
   errors,
   id,
   OFFICE_DOC,
@@ -117,20 +118,14 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
         ...OFFICE_DOC,
         summary:
           "A page of the depot's representatives with their turnover, bills, what is owed and their targets",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            search: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name',
-            },
-            ...PAGE_QUERY,
+        querystring: depotQuery({
+          search: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          ...PAGE_QUERY,
         }),
         response: {
           200: pageAnswer(REPRESENTATIVE),
@@ -193,12 +188,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
         ...OFFICE_DOC,
         summary:
           "The turnover of the last 12 months of each of the depot's representatives, for the charts",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id, seller_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ seller_id: id }),
         response: {
           200: {
             type: 'object',
@@ -276,12 +266,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
         ...OFFICE_DOC,
         summary:
           'What each representative sold over a period, by product or category, with the count and the amount',
-        querystring: officeRequest({
-          type: 'object',
-          properties: { ...salesFilters, ...PAGE_QUERY },
-          required: ['depot_id', 'from', 'to'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ ...salesFilters, ...PAGE_QUERY }, 'from', 'to'),
         response: {
           200: pageAnswer(SALES_ROW, { amount: { type: 'integer' } }),
           ...errors(400, 401, 403, 422),

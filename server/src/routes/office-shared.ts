@@ -40,13 +40,23 @@ export const ID_PARAMS: JsonSchema = officeRequest({
   required: ['id'],
 });
 
+/**
+ * The query of a depot's records: the depot, then the members given (which may describe the
+ * depot), nothing else; `required` names those the depot is not alone to need.
+ */
+export const depotQuery = (
+  properties: Record<string, JsonSchema> = {},
+  ...required: string[]
+): JsonSchema =>
+  officeRequest({
+    type: 'object',
+    properties: { depot_id: id, ...properties },
+    required: ['depot_id', ...required],
+    additionalProperties: false,
+  });
+
 /** The query of a depot's records: the depot alone. */
-export const DEPOT_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: { depot_id: id },
-  required: ['depot_id'],
-  additionalProperties: false,
-});
+export const DEPOT_QUERY: JsonSchema = depotQuery();
 
 /** A list's paging members, beside its filters in a query. */
 export const PAGE_QUERY = {

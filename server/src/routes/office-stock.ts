@@ -31,6 +31,7 @@ import {
   CSV_ANSWER,
   csvFile,
   DAY,
+  depotQuery,
   errors,
   id,
   ID_PARAMS,
@@ -60,17 +61,12 @@ const FILE_TOO_LARGE = 'Fichier trop volumineux : 4 Mo au plus';
 const MOVE_BODY_LIMIT = 8 * 1024 * 1024;
 const MAX_LINES = 500;
 
-const LEVELS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    depot_id: { ...id, description: 'a depot the user runs' },
-    q: { type: 'string', maxLength: 100, description: 'part of the product, its code or category' },
-    sort: { type: 'string', enum: ['product', 'category', 'unit', 'quantity'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    ...PAGE_QUERY,
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const LEVELS_QUERY: JsonSchema = depotQuery({
+  depot_id: { ...id, description: 'a depot the user runs' },
+  q: { type: 'string', maxLength: 100, description: 'part of the product, its code or category' },
+  sort: { type: 'string', enum: ['product', 'category', 'unit', 'quantity'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
 const STOCK_LEVEL = {
@@ -383,15 +379,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
       schema: {
         ...OFFICE_DOC,
         summary: 'The product units a receipt or a count may name, found by product or code',
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            q: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-          required: ['depot_id', 'q'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ q: { type: 'string', minLength: 1, maxLength: 100 } }, 'q'),
         response: {
           200: {
             type: 'object',
@@ -517,12 +505,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
       schema: {
         ...OFFICE_DOC,
         summary: "A page of a depot's stock history under a filter, newest first",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { ...MOVEMENT_FILTER, ...PAGE_QUERY },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ ...MOVEMENT_FILTER, ...PAGE_QUERY }),
         response: {
           200: pageAnswer(MOVEMENT),
           ...errors(400, 401, 403),

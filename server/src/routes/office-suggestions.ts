@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { officeRequest } from '../contract/validation.js';
 import { localDateTime } from '../http/dates.js';
 import { notFound } from '../http/errors.js';
 import {
@@ -11,8 +10,8 @@ import {
 import { officeDepots } from '../rules/office.js';
 import {
   DEPOT_QUERY,
+  depotQuery,
   errors,
-  id,
   ID_PARAMS,
   OFFICE_DOC,
   openOffice,
@@ -68,15 +67,9 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
         ...OFFICE_DOC,
         summary:
           "A page of the depot's suggestions, newest first, with who wrote and who read them",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            unread: { type: 'string', enum: ['1'], description: 'only those not yet read' },
-            ...PAGE_QUERY,
-          },
-          required: ['depot_id'],
-          additionalProperties: false,
+        querystring: depotQuery({
+          unread: { type: 'string', enum: ['1'], description: 'only those not yet read' },
+          ...PAGE_QUERY,
         }),
         response: {
           200: pageAnswer(SUGGESTION, { unread: { type: 'integer' } }),

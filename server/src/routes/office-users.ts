@@ -11,6 +11,7 @@ import {
 } from '../rules/office-accounts.js';
 import { officeDepot } from '../rules/office.js';
 import {
+  depotQuery,
   errors,
   id,
   ID_PARAMS,
@@ -103,21 +104,16 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
       schema: {
         ...OFFICE_DOC,
         summary: "A page of a depot's accounts by name, with their roles there",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: { ...id, description: 'a depot the user runs' },
-            q: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name, e-mail or phone',
-            },
-            role: { type: 'string', enum: ROLES },
-            ...PAGE_QUERY,
+        querystring: depotQuery({
+          depot_id: { ...id, description: 'a depot the user runs' },
+          q: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name, e-mail or phone',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          role: { type: 'string', enum: ROLES },
+          ...PAGE_QUERY,
         }),
         response: {
           200: pageAnswer(ACCOUNT),

@@ -34,6 +34,7 @@ import {
   csvFile,
   DAY,
   DEPOT_QUERY,
+  depotQuery,
   errors,
   id,
   ID_PARAMS,
@@ -57,19 +58,13 @@ export interface OfficeRoutesOptions extends OfficeOptions {
   invoiceTerms?: InvoiceTerms;
 }
 
-const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    depot_id: { ...id, description: 'a depot the user runs' },
-    ...PAGE_QUERY,
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const DEPOT_PAGE_QUERY: JsonSchema = depotQuery({
+  depot_id: { ...id, description: 'a depot the user runs' },
+  ...PAGE_QUERY,
 });
 
-const DAY_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
+const DAY_QUERY: JsonSchema = depotQuery(
+  {
     depot_id: { ...id, description: 'a depot the user runs' },
     day: {
       type: 'string',
@@ -77,9 +72,8 @@ const DAY_QUERY: JsonSchema = officeRequest({
       description: 'YYYY-MM-DD, in the depot time',
     },
   },
-  required: ['depot_id', 'day'],
-  additionalProperties: false,
-});
+  'day',
+);
 
 const BILL_FILTER = {
   depot_id: { ...id, description: 'a depot the user runs or cashes for' },
@@ -101,16 +95,11 @@ const BILLS_EXPORT_QUERY: JsonSchema = officeRequest({
   additionalProperties: false,
 });
 
-const BILLS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...BILL_FILTER,
-    sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    ...PAGE_QUERY,
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const BILLS_QUERY: JsonSchema = depotQuery({
+  ...BILL_FILTER,
+  sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
 interface BillsQuery extends PageQuery {
@@ -585,20 +574,15 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         ...OFFICE_DOC,
         summary:
           "What a depot's customers owe (bills waiting for payment or past their term), by the age of each bill from its date, the largest debt first",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: { ...id, description: 'a depot the user runs or cashes for' },
-            customer: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name',
-            },
-            ...PAGE_QUERY,
+        querystring: depotQuery({
+          depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+          customer: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          ...PAGE_QUERY,
         }),
         response: {
           200: pageAnswer(CUSTOMER_OWING, {
