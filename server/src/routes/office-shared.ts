@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { csvRows } from '../admin/csv.js';
 import type { Principal } from '../auth/principal.js';
 import { decimalUpTo } from '../contract/requests.js';
 import { componentRef, type JsonSchema } from '../contract/schemas.js';
@@ -206,8 +207,6 @@ export async function* csvFile<T>(
   records: AsyncIterable<T[]>,
   cells: (slice: T[]) => string[][] | Promise<string[][]>,
 ): AsyncGenerator<string> {
-  // The administration tool's file code is loaded by the first export, not by every worker.
-  const { csvRows } = await import('../admin/csv.js');
   yield `\ufeff${csvRows([header])}`;
   for await (const slice of records) yield csvRows(await cells(slice));
 }
