@@ -4,52 +4,19 @@
 // slowest. The aim is every page under 1 s.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/office/pages.ts [--customers 100000] [--bills 1000000] [--runs 7]
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase, quoteIdent } from '../../server/src/db/connect.js';
-import { migrateToLatest } from '../../server/src/db/migrations/index.js';
-import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed/index.js';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../../server/src/db/tables/index.js';
 import { numberOption } from '../server/options.js';
+import { timePages, withOfficeDatabase } from './database.js';
 
 const CUSTOMERS = numberOption('customers', 100_000);
 const BILLS = numberOption('bills', 1_000_000);
 const RUNS = numberOption('runs', 7);
-const url = process.env['DATABASE_URL'];
-if (!url) {
-  console.error('DATABASE_URL must name a PostgreSQL database');
-  process.exit(1);
-}
 
-const schema = `bench_office_${randomBytes(4).toString('hex')}`;
-const admin = openDatabase({ databaseUrl: url, dataDir: '.' });
-await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
-const open = openDatabase({ databaseUrl: url, dataDir: '.' }, { pgSchema: schema });
-const db = open.db;
-
-try {
-  const started = Date.now();
-  await migrateToLatest(db, 'postgres');
-  await seedDemo(db, { timeZone: 'Africa/Abidjan' });
-  await grow();
-  console.log(`database made in ${Math.round((Date.now() - started) / 1000)} s`);
-
-  const app = await buildApp({
-    config: { ...loadConfig({}), timeZone: 'Africa/Abidjan', staticDir: '/nonexistent' },
-    db,
-    logger: false,
-  });
-  await app.ready();
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: 'gerant@demo.local', password: DEMO_PASSWORD },
-  });
-  const token = login.json().data.token as string;
+await withOfficeDatabase('bench_office', grow, async (bench) => {
   const today = new Date().toISOString().slice(0, 10);
   const aMonthAgo = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
-  const { id: sellerId } = await db
+  const { id: sellerId } = await bench.db
     .selectFrom('sellers')
     .select('id')
     .where('depot_id', '=', 1)
@@ -68,40 +35,11 @@ try {
     ['orders to deliver', '/api/office/orders-to-deliver?depot_id=1'],
     ["today's picking list (PDF)", `/api/office/picking?depot_id=1&day=${today}`],
   ];
-  const rows: string[] = [];
-  for (const [name, address] of pages) {
-    const times: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      const start = process.hrtime.bigint();
-      const answer = await app.inject({
-        method: 'GET',
-        url: address,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      if (answer.statusCode !== 200)
-        throw new Error(`${address}: ${answer.statusCode} ${answer.body}`);
-      if (run > 0) times.push(ms);
-    }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    rows.push(
-      `| ${name} | ${median.toFixed(0)} | ${times[0]!.toFixed(0)} | ${times.at(-1)!.toFixed(0)} |`,
-    );
-  }
-  await app.close();
-  console.log(`\n${CUSTOMERS} customers, ${BILLS} bills on PostgreSQL, ${RUNS} runs each (ms)\n`);
-  console.log('| page | median | fastest | slowest |');
-  console.log('| --- | ---: | ---: | ---: |');
-  for (const row of rows) console.log(row);
-} finally {
-  await open.close();
-  await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
-  await admin.close();
-}
+  await timePages(bench, pages, RUNS, `${CUSTOMERS} customers, ${BILLS} bills on PostgreSQL`);
+});
 
 /** Customers and bills up to the firm's size, made by the database itself. */
-async function grow(): Promise<void> {
+async function grow(db: Kysely<Database>): Promise<void> {
   const customers = Number(
     (await sql<{ n: string }>`select count(*) as n from customers`.execute(db)).rows[0]!.n,
   );
@@ -151,5 +89,4 @@ async function grow(): Promise<void> {
     cross join generate_series(1, 2) k
     join depot_prices p on p.depot_id = s.depot_id and p.n = 1 + ((b.id * 31 + k * 17) % p.total)
     where b.id > ${lastBill}`.execute(db);
-  await sql`analyze`.execute(db);
 }

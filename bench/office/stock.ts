@@ -5,48 +5,15 @@
 // every page under 1 s.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/office/stock.ts [--movements 2000000] [--runs 7]
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase, quoteIdent } from '../../server/src/db/connect.js';
-import { migrateToLatest } from '../../server/src/db/migrations/index.js';
-import { DEMO_PASSWORD, seedDemo } from '../../server/src/db/seed/index.js';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../../server/src/db/tables/index.js';
 import { numberOption } from '../server/options.js';
+import { timePages, withOfficeDatabase } from './database.js';
 
 const MOVEMENTS = numberOption('movements', 2_000_000);
 const RUNS = numberOption('runs', 7);
-const url = process.env['DATABASE_URL'];
-if (!url) {
-  console.error('DATABASE_URL must name a PostgreSQL database');
-  process.exit(1);
-}
 
-const schema = `bench_stock_${randomBytes(4).toString('hex')}`;
-const admin = openDatabase({ databaseUrl: url, dataDir: '.' });
-await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin.db);
-const open = openDatabase({ databaseUrl: url, dataDir: '.' }, { pgSchema: schema });
-const db = open.db;
-
-try {
-  const started = Date.now();
-  await migrateToLatest(db, 'postgres');
-  await seedDemo(db, { timeZone: 'Africa/Abidjan' });
-  await grow();
-  console.log(`database made in ${Math.round((Date.now() - started) / 1000)} s`);
-
-  const app = await buildApp({
-    config: { ...loadConfig({}), timeZone: 'Africa/Abidjan', staticDir: '/nonexistent' },
-    db,
-    logger: false,
-  });
-  await app.ready();
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: 'gerant@demo.local', password: DEMO_PASSWORD },
-  });
-  const token = login.json().data.token as string;
+await withOfficeDatabase('bench_stock', grow, async (bench) => {
   const today = new Date().toISOString().slice(0, 10);
   const aMonthAgo = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10);
   const pages: [string, string][] = [
@@ -67,40 +34,11 @@ try {
       `/api/office/stock/movements.csv?depot_id=1&from=${aMonthAgo}`,
     ],
   ];
-  const rows: string[] = [];
-  for (const [name, address] of pages) {
-    const times: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      const start = process.hrtime.bigint();
-      const answer = await app.inject({
-        method: 'GET',
-        url: address,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      if (answer.statusCode !== 200)
-        throw new Error(`${address}: ${answer.statusCode} ${answer.body}`);
-      if (run > 0) times.push(ms);
-    }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    rows.push(
-      `| ${name} | ${median.toFixed(0)} | ${times[0]!.toFixed(0)} | ${times.at(-1)!.toFixed(0)} |`,
-    );
-  }
-  await app.close();
-  console.log(`\n${MOVEMENTS} stock movements on PostgreSQL, ${RUNS} runs each (ms)\n`);
-  console.log('| page | median | fastest | slowest |');
-  console.log('| --- | ---: | ---: | ---: |');
-  for (const row of rows) console.log(row);
-} finally {
-  await open.close();
-  await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin.db);
-  await admin.close();
-}
+  await timePages(bench, pages, RUNS, `${MOVEMENTS} stock movements on PostgreSQL`);
+});
 
 /** Movements up to the firm's size, made by the database itself, and a threshold on a row in three. */
-async function grow(): Promise<void> {
+async function grow(db: Kysely<Database>): Promise<void> {
   await sql`
     create temporary table held as
     select s.depot_id, s.product_unit_id, row_number() over (order by s.id) as n,
@@ -121,5 +59,4 @@ async function grow(): Promise<void> {
     from generate_series(1, ${MOVEMENTS}::int) g
     join held h on h.n = 1 + (g::bigint * 7919) % h.total`.execute(db);
   await sql`update stocks set threshold = quantity + 1 where id % 3 = 0`.execute(db);
-  await sql`analyze`.execute(db);
 }

@@ -2,12 +2,10 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
 import { percentText, turnoverBounds } from '../src/rules/office-figures.js';
-import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
+import { F } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { MANAGER, OFFICE_ONLY, OTHER_MANAGER, seedWithManagers } from './office-managers.js';
 
-const MANAGER = 'gerant@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
-const OFFICE_ONLY = 'Accès réservé au bureau du dépôt';
 const FIRST = F.depots.first;
 
 /**
@@ -16,30 +14,8 @@ const FIRST = F.depots.first;
  * the cashier-seller.
  */
 async function seedFigures(db: Kysely<Database>) {
-  await seedFixture(db);
-  const hash = await fixturePasswordHash();
+  await seedWithManagers(db);
   const at = '2024-01-01 08:00:00';
-  const managers = await db
-    .insertInto('users')
-    .values([
-      { full_name: 'Brice Gérant', email: MANAGER, password_hash: hash, active: 1, created_at: at },
-      {
-        full_name: 'Marc Gérant',
-        email: OTHER_MANAGER,
-        password_hash: hash,
-        active: 1,
-        created_at: at,
-      },
-    ])
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('managers')
-    .values([
-      { user_id: managers[0]!.id, depot_id: F.depots.first },
-      { user_id: managers[1]!.id, depot_id: F.depots.second },
-    ])
-    .execute();
   const bill = (status: number, amount: number, seller_id: number, created_at: string) => ({
     status,
     amount,

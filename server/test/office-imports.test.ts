@@ -2,43 +2,14 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { parseCsv } from '../src/admin/csv.js';
 import type { Database } from '../src/db/tables/index.js';
-import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
-
-const MANAGER = 'gerant@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
+import { F } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { MANAGER, OTHER_MANAGER, codeProducts, seedWithManagers } from './office-managers.js';
 
 async function seedOffice(db: Kysely<Database>) {
-  await seedFixture(db);
+  await seedWithManagers(db);
   // Prices and stock name products by their codes, which the shared fixture leaves out.
-  for (const [id, code] of [
-    [1, 'COLA-33'],
-    [2, 'RIZ-50'],
-  ] as const) {
-    await db.updateTable('products').set({ code }).where('id', '=', id).execute();
-  }
-  const hash = await fixturePasswordHash();
-  const at = '2024-01-01 08:00:00';
-  const users = await db
-    .insertInto('users')
-    .values(
-      [MANAGER, OTHER_MANAGER].map((email, i) => ({
-        full_name: `Gérant ${i + 1}`,
-        email,
-        password_hash: hash,
-        active: 1,
-        created_at: at,
-      })),
-    )
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('managers')
-    .values([
-      { user_id: users[0]!.id, depot_id: F.depots.first },
-      { user_id: users[1]!.id, depot_id: F.depots.second },
-    ])
-    .execute();
+  await codeProducts(db, { 1: 'COLA-33', 2: 'RIZ-50' });
 }
 
 const file = (name: string, text: string, kind?: string) => ({

@@ -8,40 +8,14 @@ import { findKind } from '../src/admin/kinds/index.js';
 import { exportFile, importFile } from '../src/admin/run.js';
 import type { Database } from '../src/db/tables/index.js';
 import { asOpen } from './admin/tools.js';
-import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
-
-const MANAGER = 'gerant@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
+import { F } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { MANAGER, OTHER_MANAGER, codeProducts, seedWithManagers } from './office-managers.js';
 
 /** The fixture with a manager per depot, and the firm's codes on its products. */
 async function seedStock(db: Kysely<Database>) {
-  await seedFixture(db);
-  const hash = await fixturePasswordHash();
-  const at = '2024-01-01 08:00:00';
-  const users = await db
-    .insertInto('users')
-    .values([
-      { full_name: 'Brice Gérant', email: MANAGER, password_hash: hash, active: 1, created_at: at },
-      {
-        full_name: 'Marc Gérant',
-        email: OTHER_MANAGER,
-        password_hash: hash,
-        active: 1,
-        created_at: at,
-      },
-    ])
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('managers')
-    .values([
-      { user_id: users[0]!.id, depot_id: F.depots.first },
-      { user_id: users[1]!.id, depot_id: F.depots.second },
-    ])
-    .execute();
-  await db.updateTable('products').set({ code: 'COLA' }).where('id', '=', 1).execute();
-  await db.updateTable('products').set({ code: 'RIZ' }).where('id', '=', 2).execute();
+  await seedWithManagers(db);
+  await codeProducts(db, { 1: 'COLA', 2: 'RIZ' });
 }
 
 const csv = (text: string) => ({

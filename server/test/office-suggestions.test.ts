@@ -1,32 +1,17 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
-import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
+import { F } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { MANAGER, OTHER_MANAGER, addManager, seedWithManagers } from './office-managers.js';
 
-const MANAGER = 'gerant@test.local';
 const DEPUTY = 'adjoint@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
 const FIRST = F.depots.first;
 
 /** Two managers for the first depot, one for the second, and a few suggestions. */
 async function seedSuggestions(db: Kysely<Database>) {
-  await seedFixture(db);
-  const hash = await fixturePasswordHash();
-  const at = '2024-01-01 08:00:00';
-  const people = [
-    ['Brice Gérant', MANAGER, FIRST],
-    ['Nadia Adjointe', DEPUTY, FIRST],
-    ['Marc Gérant', OTHER_MANAGER, F.depots.second],
-  ] as const;
-  for (const [full_name, email, depot_id] of people) {
-    const user = await db
-      .insertInto('users')
-      .values({ full_name, email, password_hash: hash, active: 1, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db.insertInto('managers').values({ user_id: user.id, depot_id }).execute();
-  }
+  await seedWithManagers(db);
+  await addManager(db, 'Nadia Adjointe', DEPUTY, FIRST);
   await db
     .insertInto('suggestions')
     .values([

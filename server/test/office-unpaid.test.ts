@@ -6,11 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index.js';
 import { loadFirm } from '../src/documents/firm.js';
 import { pdfText } from './documents/pdf-text.js';
-import { F, seedFixture } from './fixture.js';
-import { build, describeEachDialect, fixturePasswordHash, type TestApp } from './helpers.js';
-
-const MANAGER = 'gerant@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
+import { F } from './fixture.js';
+import { build, describeEachDialect, type TestApp } from './helpers.js';
+import { MANAGER, OTHER_MANAGER, seedWithManagers } from './office-managers.js';
 
 // The smallest PNG there is: one transparent pixel.
 const PIXEL = Buffer.from(
@@ -23,30 +21,7 @@ writeFileSync(logo, PIXEL);
 
 /** The fixture with a manager per depot, and bills of depot 1 aged to the day. */
 async function seedOwed(db: Kysely<Database>) {
-  await seedFixture(db);
-  const hash = await fixturePasswordHash();
-  const at = '2024-01-01 08:00:00';
-  const users = await db
-    .insertInto('users')
-    .values([
-      { full_name: 'Brice Gérant', email: MANAGER, password_hash: hash, active: 1, created_at: at },
-      {
-        full_name: 'Marc Gérant',
-        email: OTHER_MANAGER,
-        password_hash: hash,
-        active: 1,
-        created_at: at,
-      },
-    ])
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('managers')
-    .values([
-      { user_id: users[0]!.id, depot_id: F.depots.first },
-      { user_id: users[1]!.id, depot_id: F.depots.second },
-    ])
-    .execute();
+  await seedWithManagers(db);
   const bill = (status: number, amount: number, created_at: string) => ({
     status,
     amount,

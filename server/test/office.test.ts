@@ -5,45 +5,13 @@ import { addUser } from '../src/admin/users.js';
 import { pickingItems } from '../src/documents/picking.js';
 import { asOpen } from './admin/tools.js';
 import { pdfText } from './documents/pdf-text.js';
-import { F, seedFixture } from './fixture.js';
-import {
-  build,
-  describeEachDialect,
-  fixturePasswordHash,
-  PASSWORD,
-  type TestApp,
-} from './helpers.js';
-
-const MANAGER = 'gerant@test.local';
-const OTHER_MANAGER = 'gerant2@test.local';
-const OFFICE_ONLY = 'Accès réservé au bureau du dépôt';
+import { F } from './fixture.js';
+import { build, describeEachDialect, PASSWORD, type TestApp } from './helpers.js';
+import { MANAGER, OFFICE_ONLY, OTHER_MANAGER, seedWithManagers } from './office-managers.js';
 
 /** The fixture, with a manager for each depot. */
 async function seedOffice(db: Kysely<Database>) {
-  await seedFixture(db);
-  const hash = await fixturePasswordHash();
-  const at = '2024-01-01 08:00:00';
-  const users = await db
-    .insertInto('users')
-    .values([
-      { full_name: 'Brice Gérant', email: MANAGER, password_hash: hash, active: 1, created_at: at },
-      {
-        full_name: 'Marc Gérant',
-        email: OTHER_MANAGER,
-        password_hash: hash,
-        active: 1,
-        created_at: at,
-      },
-    ])
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('managers')
-    .values([
-      { user_id: users[0]!.id, depot_id: F.depots.first },
-      { user_id: users[1]!.id, depot_id: F.depots.second },
-    ])
-    .execute();
+  await seedWithManagers(db);
 }
 
 describeEachDialect('the depot office on %s', (dialect) => {

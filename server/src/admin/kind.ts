@@ -3,7 +3,7 @@ import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import type { Db } from '../repositories/batches.js';
 import { mapColumns, nameKey, RowReader, type ColumnSpec } from './cells.js';
-import type { CsvTable } from './csv.js';
+import { protectCell, type CsvTable } from './csv.js';
 import type { Problems } from './problems.js';
 import type { Progress } from './progress.js';
 
@@ -46,17 +46,61 @@ export const countsOf = ({ created, updated, unchanged }: Counts): Counts => ({
   unchanged,
 });
 
-/** The counts of a plan, kept as its rows are checked. */
-export class Tally {
+/**
+ * What a file does to the records it names, kept with the counts as its rows are sorted: new
+ * records to create, known ones to change, the rest left as they are.
+ */
+export class Changes<Create, Update = Create> {
+  readonly creates: Create[] = [];
+  readonly updates: Update[] = [];
   private readonly counted: Counts = { created: 0, updated: 0, unchanged: 0 };
 
-  add(outcome: Outcome, records = 1): void {
+  create(values: Create): void {
+    this.creates.push(values);
+    this.counted.created += 1;
+  }
+
+  update(values: Update): void {
+    this.updates.push(values);
+    this.counted.updated += 1;
+  }
+
+  /** Counted with nothing of its own to write: what its parent record's writing covers. */
+  count(outcome: Outcome, records = 1): void {
     this.counted[outcome] += records;
+  }
+
+  keep(): void {
+    this.counted.unchanged += 1;
+  }
+
+  /**
+   * A row's record: created when nothing was `found`, else changed when `change` gives what to
+   * write, else left.
+   */
+  sort<Found>(
+    found: Found | undefined,
+    values: Create,
+    change: (found: Found) => Update | undefined,
+  ): void {
+    if (found === undefined) return this.create(values);
+    const update = change(found);
+    if (update === undefined) this.keep();
+    else this.update(update);
   }
 
   get counts(): Counts {
     return { ...this.counted };
   }
+}
+
+/** A column of names by id, for an export: what a record names, protected as a cell. */
+export function cellsById<T extends { id: number }>(
+  records: readonly T[],
+  name: (record: T) => string | null,
+): (id: number) => string {
+  const names = new Map(records.map((record) => [record.id, name(record)]));
+  return (id) => protectCell(names.get(id) ?? '');
 }
 
 export interface Plan extends Counts {

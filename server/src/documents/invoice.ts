@@ -1,12 +1,5 @@
 import type { FirmIdentity } from './firm.js';
-
-/**
- * The PDF library with its fonts weighs some 20 MB in a process: loaded by the first document
- * asked for, not by every worker at start.
- */
-export async function loadPdfKit(): Promise<typeof import('pdfkit')> {
-  return (await import('pdfkit')).default;
-}
+import { drawTable, fitFont, numberPages, renderPdf, type TableColumn } from './table.js';
 
 export interface InvoiceLine {
   product: string;
@@ -110,44 +103,17 @@ const ACCENT = '#7a5c12';
 const RULE = '#c9c9c9';
 const STRIPE = '#f4f1ea';
 
-interface Column {
-  title: string;
-  width: number;
-  align: 'left' | 'right';
-}
-
 /** Renders the bill's invoice as an A4 PDF in French. */
-export async function renderInvoice(data: InvoiceData): Promise<Buffer> {
-  const PDFDocument = await loadPdfKit();
-  return new Promise<Buffer>((resolve, reject) => {
-    const doc = new PDFDocument({
-      size: 'A4',
-      margin: PAGE_MARGIN,
-      bufferPages: true,
-      info: {
-        Title: `Facture N° ${data.billId}`,
-        Author: printable(data.depotName),
-        Subject: `Facture N° ${data.billId} - ${printable(data.customer)}`,
-      },
-    });
-    const chunks: Buffer[] = [];
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-    try {
-      draw(doc, data);
-      doc.end();
-    } catch (error) {
-      reject(error);
-    }
-  });
-}
-
-/** Figures never wrap; a very large one is set smaller so it stays inside its cell. */
-function fitFont(doc: PDFKit.PDFDocument, text: string, width: number, size: number): void {
-  doc.fontSize(size);
-  const needed = doc.widthOfString(text);
-  if (needed > width) doc.fontSize(Math.max(5, (size * width) / needed));
+export function renderInvoice(data: InvoiceData): Promise<Buffer> {
+  return renderPdf(
+    PAGE_MARGIN,
+    {
+      Title: `Facture N° ${data.billId}`,
+      Author: printable(data.depotName),
+      Subject: `Facture N° ${data.billId} - ${printable(data.customer)}`,
+    },
+    (doc) => draw(doc, data),
+  );
 }
 
 function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
@@ -228,81 +194,39 @@ function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
   }
   y += 16;
 
-  // Lines.
-  const columns: Column[] = [
-    { title: 'Produit', width: width * 0.36, align: 'left' },
-    { title: 'Unité', width: width * 0.16, align: 'left' },
-    { title: 'Quantité', width: width * 0.12, align: 'right' },
-    { title: 'Prix unitaire', width: width * 0.18, align: 'right' },
-    { title: 'Montant', width: width * 0.18, align: 'right' },
+  // Lines: product and unit may wrap; the figures never do.
+  const columns: TableColumn[] = [
+    { title: 'Produit', width: width * 0.36, align: 'left', wraps: true },
+    { title: 'Unité', width: width * 0.16, align: 'left', wraps: true },
+    { title: 'Quantité', width: width * 0.12, align: 'right', fits: true },
+    { title: 'Prix unitaire', width: width * 0.18, align: 'right', fits: true },
+    { title: 'Montant', width: width * 0.18, align: 'right', fits: true },
   ];
   const pad = 5;
-  const header = (top: number): number => {
-    doc.rect(left, top, width, 20).fill(ACCENT);
-    doc.font('Helvetica-Bold').fontSize(9).fillColor('#ffffff');
-    let x = left;
-    for (const column of columns) {
-      doc.text(column.title, x + pad, top + 6, {
-        width: column.width - 2 * pad,
-        align: column.align,
-        lineBreak: false,
-      });
-      x += column.width;
-    }
-    return top + 20;
-  };
-  y = header(y);
-
-  doc.font('Helvetica').fontSize(9);
-  data.lines.forEach((line, index) => {
-    const cells = [
-      printable(line.product),
-      printable(line.unit),
-      formatQuantity(line.quantity),
-      formatAmount(line.unitPrice),
-      formatAmount(line.amount),
-    ];
-    doc.font('Helvetica').fontSize(9);
-    // Product and unit may wrap; the figures never do.
-    const height =
-      Math.max(
-        doc.heightOfString(cells[0], { width: columns[0].width - 2 * pad }),
-        doc.heightOfString(cells[1], { width: columns[1].width - 2 * pad }),
-        11,
-      ) +
-      2 * pad;
-    if (y + height > bottom()) {
-      doc.addPage();
-      y = header(PAGE_MARGIN);
-      doc.font('Helvetica').fontSize(9);
-    }
-    if (index % 2 === 1) doc.rect(left, y, width, height).fill(STRIPE);
-    doc.fillColor('#000000');
-    let x = left;
-    cells.forEach((cell, i) => {
-      const column = columns[i];
-      if (i >= 2) fitFont(doc, cell, column.width - 2 * pad, 9);
-      else doc.fontSize(9);
-      doc.text(cell, x + pad, y + pad, {
-        width: column.width - 2 * pad,
-        align: column.align,
-        lineBreak: i < 2,
-      });
-      x += column.width;
-    });
-    y += height;
-    doc
-      .moveTo(left, y)
-      .lineTo(left + width, y)
-      .lineWidth(0.5)
-      .strokeColor(RULE)
-      .stroke();
-  });
-  if (data.lines.length === 0) {
-    doc.font('Helvetica-Oblique').fontSize(9).fillColor('#555555');
-    doc.text('Aucune ligne', left + pad, y + pad, { width: width - 2 * pad });
-    y = doc.y + pad;
-  }
+  y = drawTable(
+    doc,
+    {
+      left,
+      width,
+      pageTop: PAGE_MARGIN,
+      bottom,
+      columns,
+      rows: data.lines.map((line) => [
+        printable(line.product),
+        printable(line.unit),
+        formatQuantity(line.quantity),
+        formatAmount(line.unitPrice),
+        formatAmount(line.amount),
+      ]),
+      fontSize: 9,
+      lineHeight: 11,
+      accent: ACCENT,
+      rule: RULE,
+      stripe: STRIPE,
+      empty: 'Aucune ligne',
+    },
+    y,
+  );
 
   // Total.
   if (y + 40 > bottom()) {
@@ -325,18 +249,5 @@ function draw(doc: PDFKit.PDFDocument, data: InvoiceData): void {
   doc.font('Helvetica').fontSize(8).fillColor('#555555');
   doc.text('Montants en francs CFA (FCFA).', left, y, { width });
 
-  // Page numbers, once every page exists.
-  const range = doc.bufferedPageRange();
-  for (let i = range.start; i < range.start + range.count; i++) {
-    doc.switchToPage(i);
-    // The footer sits in the bottom margin; without this pdfkit would open a new page for it.
-    doc.page.margins.bottom = 0;
-    doc.font('Helvetica').fontSize(8).fillColor('#777777');
-    doc.text(
-      `Facture N° ${data.billId} - page ${i - range.start + 1}/${range.count}`,
-      left,
-      doc.page.height - PAGE_MARGIN,
-      { width, align: 'center', lineBreak: false },
-    );
-  }
+  numberPages(doc, left, width, PAGE_MARGIN, `Facture N° ${data.billId}`);
 }

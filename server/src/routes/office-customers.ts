@@ -1,8 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
 import { localDateTime } from '../http/dates.js';
 import { badRequest } from '../http/errors.js';
 import {
@@ -14,14 +11,22 @@ import {
   type CustomerSort,
 } from '../repositories/office-customers.js';
 import { depotSellers } from '../repositories/office.js';
-import { officeDepot } from '../rules/office.js';
-import { errors, id, officeGate, PAGE_SIZES, principalOf, SIGNED_IN } from './office-shared.js';
+import {
+  DEPOT_QUERY,
+  depotQuery,
+  errors,
+  id,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
+  queryDepot,
+  type OfficeOptions,
+  type PageQuery,
+} from './office-shared.js';
 
-export interface OfficeCustomersOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
+export type OfficeCustomersOptions = OfficeOptions;
 
 const DAY_MS = 86_400_000;
 /** Customers recorded on the phones this recently are the ones to check. */
@@ -54,30 +59,19 @@ interface FilterQuery {
   show?: 'recent' | 'idle';
 }
 
-const CUSTOMERS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...FILTER_PROPERTIES,
-    sort: { type: 'string', enum: ['name', 'created'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const CUSTOMERS_QUERY: JsonSchema = depotQuery({
+  ...FILTER_PROPERTIES,
+  sort: { type: 'string', enum: ['name', 'created'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
-const POINTS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...FILTER_PROPERTIES,
-    south: { type: 'string', pattern: COORDINATE },
-    west: { type: 'string', pattern: COORDINATE },
-    north: { type: 'string', pattern: COORDINATE },
-    east: { type: 'string', pattern: COORDINATE },
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const POINTS_QUERY: JsonSchema = depotQuery({
+  ...FILTER_PROPERTIES,
+  south: { type: 'string', pattern: COORDINATE },
+  west: { type: 'string', pattern: COORDINATE },
+  north: { type: 'string', pattern: COORDINATE },
+  east: { type: 'string', pattern: COORDINATE },
 });
 
 const OFFICE_CUSTOMER = {
@@ -115,14 +109,11 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
   const daysAgo = (days: number) =>
     localDateTime(new Date(clock().getTime() - days * DAY_MS), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   function readFilter(request: FastifyRequest<{ Querystring: FilterQuery }>) {
     const q = request.query;
-    const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+    const depotId = queryDepot(request, 'manager');
     const number = (text?: string) => (text === undefined ? undefined : Number(text));
     const filter: CustomerFilter = {
       name: q.q?.trim() || undefined,
@@ -136,36 +127,17 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
   }
 
   app.get<{
-    Querystring: FilterQuery & {
-      sort?: CustomerSort;
-      dir?: 'asc' | 'desc';
-      page?: string;
-      per_page?: string;
-    };
+    Querystring: FilterQuery & { sort?: CustomerSort; dir?: 'asc' | 'desc' } & PageQuery;
   }>(
     '/office/customers',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of a depot's customers under a filter, each with its last order and what it owes",
         querystring: CUSTOMERS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: OFFICE_CUSTOMER },
-              metadata: {
-                type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(OFFICE_CUSTOMER),
           ...errors(400, 401, 403),
         },
       },
@@ -173,8 +145,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     async (request) => {
       const { depotId, filter } = readFilter(request);
       const q = request.query;
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const page = new Page(q);
       // The newest first when sorted by date, A to Z by name, unless told otherwise.
       const sort = q.sort ?? (q.show === 'recent' ? 'created' : 'name');
       const descending = (q.dir ?? (sort === 'created' ? 'desc' : 'asc')) === 'desc';
@@ -183,9 +154,9 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
         depotId,
         filter,
         { sort, descending },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
-      return { data: rows, metadata: { total, page, per_page: perPage } };
+      return { data: rows, metadata: { total, ...page.position } };
     },
   );
 
@@ -195,8 +166,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     '/office/customers/points',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: `The placed customers of a depot in a box, at most ${MAX_POINTS}, for the map`,
         querystring: POINTS_QUERY,
         response: {
@@ -263,15 +233,9 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
     '/office/customers/choices',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "What the customers' filters and the accounts' form offer",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: DEPOT_QUERY,
         response: {
           200: {
             type: 'object',
@@ -298,7 +262,7 @@ const officeCustomerRoutes: FastifyPluginAsync<OfficeCustomersOptions> = async (
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const [choices, sellers] = await Promise.all([
         customerChoices(db),
         depotSellers(db, depotId),

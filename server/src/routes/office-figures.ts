@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { formatCsv, protectCell } from '../admin/csv.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { wallClock } from '../http/dates.js';
 import {
   monthlyTurnover,
@@ -21,30 +19,24 @@ import {
   percentText,
   turnoverBounds,
 } from '../rules/office-figures.js';
-import { officeDepot } from '../rules/office.js';
 import {
+  CSV_ANSWER,
   DAY,
+  depotQuery,
   errors,
   id,
-  officeGate,
-  PAGE_METADATA,
-  PAGE_SIZES,
-  principalOf,
-  SIGNED_IN,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
+  queryDepot,
+  sendCsv,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeFiguresOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
-
-const page = { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' };
-const perPage = {
-  type: 'string',
-  enum: PAGE_SIZES.map(String),
-  description: 'rows per page (default 25)',
-};
+export type OfficeFiguresOptions = OfficeOptions;
 
 const REPRESENTATIVE = {
   type: 'object',
@@ -74,7 +66,7 @@ const REPRESENTATIVE = {
   },
 };
 
-interface SalesQuery {
+interface SalesQuery extends PageQuery {
   depot_id: string;
   by?: SalesBy;
   from: string;
@@ -82,8 +74,6 @@ interface SalesQuery {
   seller_id?: string;
   sort?: SalesSort;
   dir?: 'asc' | 'desc';
-  page?: string;
-  per_page?: string;
 }
 
 const salesFilters = {
@@ -119,57 +109,39 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
   const clock = options.clock ?? (() => new Date());
   const depotNow = () => wallClock(clock(), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  openOffice(app);
 
-  app.addHook('onRequest', officeGate());
-
-  app.get<{ Querystring: { depot_id: string; search?: string; page?: string; per_page?: string } }>(
+  app.get<{ Querystring: { depot_id: string; search?: string } & PageQuery }>(
     '/office/representatives',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of the depot's representatives with their turnover, bills, what is owed and their targets",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            search: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name',
-            },
-            page,
-            per_page: perPage,
+        querystring: depotQuery({
+          search: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          ...PAGE_QUERY,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: REPRESENTATIVE }, metadata: PAGE_METADATA },
-          },
+          200: pageAnswer(REPRESENTATIVE),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const pageNo = Number(q.page ?? 1);
-      const size = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
       const { total, rows } = await representativesPage(
         db,
         depotId,
         q.search?.trim() || undefined,
-        {
-          offset: (pageNo - 1) * size,
-          limit: size,
-        },
+        page.slice,
       );
       const ids = rows.map((row) => row.id);
       const [turnover, owed, targets] = await Promise.all([
@@ -204,7 +176,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
               })),
           };
         }),
-        metadata: { total, page: pageNo, per_page: size },
+        metadata: { total, ...page.position },
       };
     },
   );
@@ -213,16 +185,10 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/representatives/monthly',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "The turnover of the last 12 months of each of the depot's representatives, for the charts",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id, seller_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ seller_id: id }),
         response: {
           200: {
             type: 'object',
@@ -251,7 +217,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const sellerId =
         request.query.seller_id === undefined ? undefined : Number(request.query.seller_id);
       const months = lastTwelveMonths(depotNow());
@@ -277,7 +243,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
 
   const readSales = (request: FastifyRequest<{ Querystring: SalesQuery }>) => {
     const q = request.query;
-    const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
+    const depotId = queryDepot(request, 'manager');
     return {
       depotId,
       filter: {
@@ -297,40 +263,21 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/sales',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'What each representative sold over a period, by product or category, with the count and the amount',
-        querystring: officeRequest({
-          type: 'object',
-          properties: { ...salesFilters, page, per_page: perPage },
-          required: ['depot_id', 'from', 'to'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ ...salesFilters, ...PAGE_QUERY }, 'from', 'to'),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: SALES_ROW },
-              metadata: {
-                type: 'object',
-                properties: { ...PAGE_METADATA.properties, amount: { type: 'integer' } },
-              },
-            },
-          },
+          200: pageAnswer(SALES_ROW, { amount: { type: 'integer' } }),
           ...errors(400, 401, 403, 422),
         },
       },
     },
     async (request) => {
       const { depotId, filter, order } = readSales(request);
-      const pageNo = Number(request.query.page ?? 1);
-      const size = Number(request.query.per_page ?? 25);
-      const { total, amount, rows } = await salesBy(db, depotId, filter, order, {
-        offset: (pageNo - 1) * size,
-        limit: size,
-      });
-      return { data: rows, metadata: { total, page: pageNo, per_page: size, amount } };
+      const page = new Page(request.query);
+      const { total, amount, rows } = await salesBy(db, depotId, filter, order, page.slice);
+      return { data: rows, metadata: { total, ...page.position, amount } };
     },
   );
 
@@ -338,8 +285,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
     '/office/sales/export',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'The same table, every row, as a spreadsheet file (CSV, UTF-8 with BOM, ";")',
         querystring: officeRequest({
           type: 'object',
@@ -347,13 +293,7 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
           required: ['depot_id', 'from', 'to'],
           additionalProperties: false,
         }),
-        response: {
-          200: {
-            description: 'a CSV file',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403, 422),
-        },
+        response: { 200: CSV_ANSWER('a CSV file'), ...errors(400, 401, 403, 422) },
       },
     },
     async (request, reply) => {
@@ -372,13 +312,11 @@ const officeFiguresRoutes: FastifyPluginAsync<OfficeFiguresOptions> = async (app
         String(row.bills),
       ]);
       const { from, to } = request.query;
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="ventes-${filter.by === 'product' ? 'produits' : 'categories'}-${from}-${to}.csv"`,
-        )
-        .send(formatCsv(header, lines));
+      return sendCsv(
+        reply,
+        `ventes-${filter.by === 'product' ? 'produits' : 'categories'}-${from}-${to}.csv`,
+        formatCsv(header, lines),
+      );
     },
   );
 };

@@ -1,26 +1,31 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
 import { FileError, formatCsv, parseCsv, type CsvTable } from '../admin/csv.js';
 import type { Kind } from '../admin/kind.js';
 import { findKind, KINDS } from '../admin/kinds/index.js';
 import { AdminError, importTables, type FileSummary } from '../admin/run.js';
 import type { Principal } from '../auth/principal.js';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import { officeRequest } from '../contract/validation.js';
 import type { Dialect } from '../db/connect.js';
-import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
 import { forbidden, HttpError, unprocessable } from '../http/errors.js';
 import { officeDepot } from '../rules/office.js';
 import { depotScope, FIRM_ONLY, FIRM_ONLY_KINDS, scopeExport } from '../rules/office-imports.js';
-import { errors, INT32, officeGate, principalOf, SIGNED_IN } from './office-shared.js';
+import {
+  CSV_ANSWER,
+  DEPOT_QUERY,
+  errors,
+  OFFICE_DOC,
+  openOffice,
+  principalOf,
+  queryDepot,
+  sendCsv,
+  type OfficeOptions,
+} from './office-shared.js';
 
-export interface OfficeImportRoutesOptions {
-  db: Kysely<Database>;
+export interface OfficeImportRoutesOptions extends OfficeOptions {
   dialect: Dialect;
-  timeZone?: string;
-  clock?: () => Date;
 }
 
 /** What the desk sends at once: a firm's first files fit; a larger one goes through the tool. */
@@ -204,10 +209,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
   const { db, dialect } = options;
   const database = { db, dialect, close: async () => {} };
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   const run = (
     principal: Principal,
@@ -233,8 +235,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     {
       bodyLimit: BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'Checks files as the administration tool dry-runs them (several as one, in the order ' +
           'of their kinds), for the manager’s depot; writes nothing',
@@ -280,8 +281,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     {
       bodyLimit: BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'Writes the files checked, in one transaction, as the administration tool imports ' +
           'them; checked again inside it, and refused when the records changed meanwhile',
@@ -337,8 +337,7 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
     '/office/exports/:kind',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'A kind of records as the administration tool exports them, cut down to the ' +
           'manager’s depot where the kind names depots (CSV the import reads back)',
@@ -347,29 +346,15 @@ const officeImportRoutes: FastifyPluginAsync<OfficeImportRoutesOptions> = async 
           properties: { kind: { type: 'string', enum: KIND_NAMES } },
           required: ['kind'],
         }),
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: { type: 'string', pattern: INT32 } },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
-        response: {
-          200: {
-            description: 'UTF-8 with BOM, `;`, CRLF',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403),
-        },
+        querystring: DEPOT_QUERY,
+        response: { 200: CSV_ANSWER(), ...errors(400, 401, 403) },
       },
     },
     async (request, reply) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const kind = findKind(request.params.kind)!;
       const [header, ...rows] = await scopeExport(db, kind, depotId, await kind.export(db));
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${kind.name}.csv"`)
-        .send(formatCsv(header!, rows));
+      return sendCsv(reply, `${kind.name}.csv`, formatCsv(header!, rows));
     },
   );
 };

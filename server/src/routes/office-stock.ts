@@ -1,14 +1,13 @@
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AdminError } from '../admin/admin-error.js';
 import { nameKey } from '../admin/cells.js';
-import { csvRows, FileError, parseCsv, type CsvTable } from '../admin/csv.js';
+import { FileError, parseCsv, type CsvTable } from '../admin/csv.js';
 import { historyCells, HISTORY_HEADER } from '../admin/history.js';
 import { ReceivedAgain, type UnitLocator } from '../admin/kinds/stock.js';
 import { moveStockTable, type Summary } from '../admin/run.js';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
+import { officeRequest } from '../contract/validation.js';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/tables/index.js';
 import { MAX_INT } from '../http/bounds.js';
@@ -29,21 +28,28 @@ import {
 } from '../repositories/stock-movements.js';
 import { officeDepot, officeDepots } from '../rules/office.js';
 import {
+  CSV_ANSWER,
+  csvFile,
   DAY,
+  depotQuery,
   errors,
   id,
-  officeGate,
-  PAGE_METADATA,
-  PAGE_SIZES,
+  ID_PARAMS,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
   principalOf,
-  SIGNED_IN,
+  queryDepot,
+  sendCsv,
+  slices,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeStockRoutesOptions {
-  db: Kysely<Database>;
+export interface OfficeStockRoutesOptions extends OfficeOptions {
   dialect: Dialect;
-  timeZone?: string;
-  clock?: () => Date;
 }
 
 const REASONS: MovementReason[] = ['receive', 'count', 'import', 'order', 'cancel'];
@@ -54,24 +60,13 @@ const FILE_TOO_LARGE = 'Fichier trop volumineux : 4 Mo au plus';
 // Base64 makes four characters of three bytes; the rest of the body is a few lines at most.
 const MOVE_BODY_LIMIT = 8 * 1024 * 1024;
 const MAX_LINES = 500;
-const EXPORT_SLICE = 2000;
 
-const PAGING = {
-  page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
-  per_page: { type: 'string', enum: PAGE_SIZES.map(String), description: 'default 25' },
-};
-
-const LEVELS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    depot_id: { ...id, description: 'a depot the user runs' },
-    q: { type: 'string', maxLength: 100, description: 'part of the product, its code or category' },
-    sort: { type: 'string', enum: ['product', 'category', 'unit', 'quantity'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    ...PAGING,
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const LEVELS_QUERY: JsonSchema = depotQuery({
+  depot_id: { ...id, description: 'a depot the user runs' },
+  q: { type: 'string', maxLength: 100, description: 'part of the product, its code or category' },
+  sort: { type: 'string', enum: ['product', 'category', 'unit', 'quantity'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
 const STOCK_LEVEL = {
@@ -109,7 +104,7 @@ const MOVEMENT_FILTER = {
   },
 };
 
-interface MovementQuery {
+interface MovementQuery extends PageQuery {
   depot_id: string;
   from?: string;
   to?: string;
@@ -117,8 +112,6 @@ interface MovementQuery {
   product?: string;
   reason?: MovementReason;
   delivery?: string;
-  page?: string;
-  per_page?: string;
 }
 
 const MOVEMENT = {
@@ -298,10 +291,7 @@ async function typedLines(
 const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (app, options) => {
   const { db, dialect } = options;
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   app.get<{
     Querystring: {
@@ -309,50 +299,36 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
       q?: string;
       sort?: LevelSort;
       dir?: 'asc' | 'desc';
-      page?: string;
-      per_page?: string;
-    };
+    } & PageQuery;
   }>(
     '/office/stock',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of a depot's stock per product unit, those under their threshold first, " +
           'searched by product, code or category',
         querystring: LEVELS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: STOCK_LEVEL },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  below: { type: 'integer', description: 'rows under their threshold' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(STOCK_LEVEL, {
+            below: { type: 'integer', description: 'rows under their threshold' },
+          }),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
       const { total, below, rows } = await stockLevels(
         db,
         depotId,
         q.q?.trim() || undefined,
         { sort: q.sort ?? 'product', descending: q.dir === 'desc' },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
-      return { data: rows, metadata: { total, page, per_page: perPage, below } };
+      return { data: rows, metadata: { total, ...page.position, below } };
     },
   );
 
@@ -360,14 +336,9 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/:id/threshold',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "Sets the level under which a depot's stock of a unit is flagged, or none",
-        params: officeRequest({
-          type: 'object',
-          properties: { id },
-          required: ['id'],
-        }),
+        params: ID_PARAMS,
         body: officeRequest({
           type: 'object',
           properties: { threshold: { type: ['integer', 'null'], minimum: 0, maximum: MAX_INT } },
@@ -406,18 +377,9 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/units',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'The product units a receipt or a count may name, found by product or code',
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            q: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-          required: ['depot_id', 'q'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ q: { type: 'string', minLength: 1, maxLength: 100 } }, 'q'),
         response: {
           200: {
             type: 'object',
@@ -442,7 +404,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const rows = await unitsToMove(db, depotId, request.query.q.trim(), 20);
       return { data: rows.map((row) => ({ ...row, quantity: Number(row.quantity) })) };
     },
@@ -453,8 +415,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     {
       bodyLimit: MOVE_BODY_LIMIT,
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           'A receipt or a count of the depot, typed in or as a CSV file: checked whole, told ' +
           'before and after per unit, then written all together or not at all',
@@ -542,33 +503,20 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/movements',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's stock history under a filter, newest first",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { ...MOVEMENT_FILTER, ...PAGING },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: depotQuery({ ...MOVEMENT_FILTER, ...PAGE_QUERY }),
         response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: MOVEMENT }, metadata: PAGE_METADATA },
-          },
+          200: pageAnswer(MOVEMENT),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
-      const { total, rows } = await movementsPage(db, movementFilter(depotId, q), {
-        offset: (page - 1) * perPage,
-        limit: perPage,
-      });
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
+      const { total, rows } = await movementsPage(db, movementFilter(depotId, q), page.slice);
       return {
         data: rows.map((m) => ({
           id: m.id,
@@ -584,7 +532,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
           source: m.source,
           delivery: m.delivery?.replace(/^ref:/, '') ?? null,
         })),
-        metadata: { total, page, per_page: perPage },
+        metadata: { total, ...page.position },
       };
     },
   );
@@ -593,8 +541,7 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
     '/office/stock/movements.csv',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A depot's stock history under a filter, oldest first, as the administration tool's " +
           '`stock history` writes it (CSV)',
@@ -604,34 +551,18 @@ const officeStockRoutes: FastifyPluginAsync<OfficeStockRoutesOptions> = async (a
           required: ['depot_id'],
           additionalProperties: false,
         }),
-        response: {
-          200: {
-            description: 'UTF-8 with BOM, `;`, CRLF',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403),
-        },
+        response: { 200: CSV_ANSWER(), ...errors(400, 401, 403) },
       },
     },
     async (request, reply) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const filter = movementFilter(depotId, request.query);
-      // Slice by slice, as the bills' export: a depot's years of history never sit whole in memory.
-      async function* file() {
-        yield `\ufeff${csvRows([HISTORY_HEADER])}`;
-        let after = 0;
-        for (;;) {
-          const slice = await movementsAfter(db, filter, after, EXPORT_SLICE);
-          if (!slice.length) return;
-          yield csvRows(slice.map(historyCells));
-          after = slice.at(-1)!.id;
-          if (slice.length < EXPORT_SLICE) return;
-        }
-      }
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="stock-depot-${depotId}.csv"`)
-        .send(Readable.from(file()));
+      const movements = slices(
+        (after: number | undefined, size) => movementsAfter(db, filter, after ?? 0, size),
+        (last) => last.id,
+      );
+      const file = csvFile(HISTORY_HEADER, movements, (slice) => slice.map(historyCells));
+      return sendCsv(reply, `stock-depot-${depotId}.csv`, file);
     },
   );
 };

@@ -1,8 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
 import { localDateTime } from '../http/dates.js';
 import { notFound } from '../http/errors.js';
 import {
@@ -11,27 +7,41 @@ import {
   suggestionOfDepot,
   unreadSuggestions,
 } from '../repositories/office-suggestions.js';
-import { officeDepot, officeDepots } from '../rules/office.js';
-import { errors, id, officeGate, principalOf, SIGNED_IN } from './office-shared.js';
+import { officeDepots } from '../rules/office.js';
+import {
+  DEPOT_QUERY,
+  depotQuery,
+  errors,
+  ID_PARAMS,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
+  principalOf,
+  queryDepot,
+  type OfficeOptions,
+  type PageQuery,
+} from './office-shared.js';
 
-export interface OfficeSuggestionsOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
-
-const DEPOT_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: { depot_id: id },
-  required: ['depot_id'],
-  additionalProperties: false,
-});
+export type OfficeSuggestionsOptions = OfficeOptions;
 
 const READ_MARK = {
   type: 'object',
   properties: {
     read_at: { type: ['string', 'null'] },
     read_by: { type: ['string', 'null'], description: 'the manager who read it' },
+  },
+};
+
+const SUGGESTION = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    content: { type: 'string' },
+    created_at: { type: 'string' },
+    author: { type: 'string' },
+    ...READ_MARK.properties,
   },
 };
 
@@ -46,74 +56,38 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   app.get<{
-    Querystring: { depot_id: string; unread?: string; page?: string; per_page?: string };
+    Querystring: { depot_id: string; unread?: string } & PageQuery;
   }>(
     '/office/suggestions',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A page of the depot's suggestions, newest first, with who wrote and who read them",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: id,
-            unread: { type: 'string', enum: ['1'], description: 'only those not yet read' },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: ['10', '25', '50', '100'] },
-          },
-          required: ['depot_id'],
-          additionalProperties: false,
+        querystring: depotQuery({
+          unread: { type: 'string', enum: ['1'], description: 'only those not yet read' },
+          ...PAGE_QUERY,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    content: { type: 'string' },
-                    created_at: { type: 'string' },
-                    author: { type: 'string' },
-                    ...READ_MARK.properties,
-                  },
-                },
-              },
-              metadata: {
-                type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  unread: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(SUGGESTION, { unread: { type: 'integer' } }),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
-      const { total, unread, rows } = await depotSuggestions(db, depotId, q.unread === '1', {
-        offset: (page - 1) * perPage,
-        limit: perPage,
-      });
-      return { data: rows, metadata: { total, unread, page, per_page: perPage } };
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
+      const { total, unread, rows } = await depotSuggestions(
+        db,
+        depotId,
+        q.unread === '1',
+        page.slice,
+      );
+      return { data: rows, metadata: { total, unread, ...page.position } };
     },
   );
 
@@ -121,8 +95,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     '/office/suggestions/unread',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "How many of the depot's suggestions no manager has read, for the menu",
         querystring: DEPOT_QUERY,
         response: {
@@ -137,7 +110,7 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
       },
     },
     async (request) => {
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       return { data: { unread: await unreadSuggestions(db, depotId) } };
     },
   );
@@ -146,14 +119,9 @@ const officeSuggestionsRoutes: FastifyPluginAsync<OfficeSuggestionsOptions> = as
     '/office/suggestions/:id/read',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Marks a suggestion read; the first mark stands',
-        params: officeRequest({
-          type: 'object',
-          properties: { id },
-          required: ['id'],
-        }),
+        params: ID_PARAMS,
         response: {
           200: {
             type: 'object',

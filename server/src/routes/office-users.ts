@@ -1,7 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { MAX_INT } from '../http/bounds.js';
 import { localDateTime } from '../http/dates.js';
 import { depotAccounts, type AccountRole } from '../repositories/office-users.js';
@@ -13,20 +11,22 @@ import {
 } from '../rules/office-accounts.js';
 import { officeDepot } from '../rules/office.js';
 import {
+  depotQuery,
   errors,
   id,
   ID_PARAMS,
-  officeGate,
-  PAGE_SIZES,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
   principalOf,
-  SIGNED_IN,
+  queryDepot,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeUsersOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
-}
+export type OfficeUsersOptions = OfficeOptions;
 
 const ROLES: AccountRole[] = ['seller', 'cashier', 'manager'];
 const TYPE_IDS = {
@@ -93,75 +93,45 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
   // A new password is in some of these answers: no cache keeps them, private or not.
-  app.addHook('onRequest', officeGate('no-store'));
+  openOffice(app, 'no-store');
 
   app.get<{
-    Querystring: {
-      depot_id: string;
-      q?: string;
-      role?: AccountRole;
-      page?: string;
-      per_page?: string;
-    };
+    Querystring: { depot_id: string; q?: string; role?: AccountRole } & PageQuery;
   }>(
     '/office/users',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's accounts by name, with their roles there",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: { ...id, description: 'a depot the user runs' },
-            q: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name, e-mail or phone',
-            },
-            role: { type: 'string', enum: ROLES },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+        querystring: depotQuery({
+          depot_id: { ...id, description: 'a depot the user runs' },
+          q: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name, e-mail or phone',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          role: { type: 'string', enum: ROLES },
+          ...PAGE_QUERY,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: ACCOUNT },
-              metadata: {
-                type: 'object',
-                properties: {
-                  total: { type: 'integer' },
-                  page: { type: 'integer' },
-                  per_page: { type: 'integer' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(ACCOUNT),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager');
+      const page = new Page(q);
       const { total, rows } = await depotAccounts(
         db,
         depotId,
         { search: q.q?.trim() || undefined, role: q.role },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
-      return { data: rows, metadata: { total, page, per_page: perPage } };
+      return { data: rows, metadata: { total, ...page.position } };
     },
   );
 
@@ -169,8 +139,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Opens an account in the depot; its first password is answered once',
         body: officeRequest({
           type: 'object',
@@ -224,8 +193,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/active',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Deactivates an account of the depot, ending its sessions, or activates it',
         params: ID_PARAMS,
         body: officeRequest({
@@ -259,8 +227,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/password',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Draws a new password for an account of the depot, ending its sessions',
         params: ID_PARAMS,
         response: { 200: PASSWORD_ANSWER, ...errors(400, 401, 403, 404) },
@@ -277,8 +244,7 @@ const officeUserRoutes: FastifyPluginAsync<OfficeUsersOptions> = async (app, opt
     '/office/users/:id/customer-types',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Sets the customer types a representative of the depot serves',
         params: ID_PARAMS,
         body: officeRequest({

@@ -1,10 +1,7 @@
-import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { listBillsForAccounts } from '../repositories/invoices.js';
-import type { Kysely } from 'kysely';
 import { type JsonSchema } from '../contract/schemas.js';
-import { officeRequest, validatorCompiler } from '../contract/validation.js';
-import type { Database } from '../db/tables/index.js';
+import { officeRequest } from '../contract/validation.js';
 import { BILL_STATUS, statusText } from '../http/bill-status.js';
 import { localDateTime } from '../http/dates.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
@@ -26,55 +23,48 @@ import {
   type PickingStage,
 } from '../repositories/office.js';
 import { cashBillAs } from '../rules/bills.js';
-import {
-  cancelConfirmedBill,
-  officeDepot,
-  officeDepots,
-  readCancelReason,
-} from '../rules/office.js';
+import { cancelConfirmedBill, officeDepots, readCancelReason } from '../rules/office.js';
 import { renderInvoice } from '../documents/invoice.js';
 import { loadInvoice } from '../repositories/invoices.js';
 import { officeUnpaid } from '../repositories/office.js';
 import { invoiceOf, type InvoiceTerms } from '../rules/invoices.js';
 import { ageCutoffs, ageInDays, dueDate } from '../rules/overdue-bills.js';
 import {
+  CSV_ANSWER,
+  csvFile,
   DAY,
+  DEPOT_QUERY,
+  depotQuery,
   errors,
   id,
   ID_PARAMS,
-  officeGate,
-  PAGE_METADATA,
-  PAGE_SIZES,
+  OFFICE_DOC,
+  openOffice,
+  Page,
+  PAGE_QUERY,
+  pageAnswer,
+  PDF_ANSWER,
   principalOf,
-  SIGNED_IN,
+  queryDepot,
+  sendCsv,
+  sendPdf,
+  slices,
+  type OfficeOptions,
+  type PageQuery,
 } from './office-shared.js';
 
-export interface OfficeRoutesOptions {
-  db: Kysely<Database>;
-  timeZone?: string;
-  clock?: () => Date;
+export interface OfficeRoutesOptions extends OfficeOptions {
   /** The firm, payment term and time zone the invoices are printed with. */
   invoiceTerms?: InvoiceTerms;
 }
 
-const DEPOT_PAGE_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    depot_id: { ...id, description: 'a depot the user runs' },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$', description: 'from 1 (default 1)' },
-    per_page: {
-      type: 'string',
-      enum: PAGE_SIZES.map(String),
-      description: 'rows per page (default 25)',
-    },
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const DEPOT_PAGE_QUERY: JsonSchema = depotQuery({
+  depot_id: { ...id, description: 'a depot the user runs' },
+  ...PAGE_QUERY,
 });
 
-const DAY_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
+const DAY_QUERY: JsonSchema = depotQuery(
+  {
     depot_id: { ...id, description: 'a depot the user runs' },
     day: {
       type: 'string',
@@ -82,14 +72,8 @@ const DAY_QUERY: JsonSchema = officeRequest({
       description: 'YYYY-MM-DD, in the depot time',
     },
   },
-  required: ['depot_id', 'day'],
-  additionalProperties: false,
-});
-
-const PDF_ANSWER = {
-  description: 'a PDF document',
-  content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
-};
+  'day',
+);
 
 const BILL_FILTER = {
   depot_id: { ...id, description: 'a depot the user runs or cashes for' },
@@ -111,20 +95,14 @@ const BILLS_EXPORT_QUERY: JsonSchema = officeRequest({
   additionalProperties: false,
 });
 
-const BILLS_QUERY: JsonSchema = officeRequest({
-  type: 'object',
-  properties: {
-    ...BILL_FILTER,
-    sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
-  },
-  required: ['depot_id'],
-  additionalProperties: false,
+const BILLS_QUERY: JsonSchema = depotQuery({
+  ...BILL_FILTER,
+  sort: { type: 'string', enum: ['date', 'amount', 'customer', 'id'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+  ...PAGE_QUERY,
 });
 
-interface BillsQuery {
+interface BillsQuery extends PageQuery {
   depot_id: string;
   status?: string;
   seller_id?: string;
@@ -133,8 +111,6 @@ interface BillsQuery {
   to?: string;
   sort?: BillSort;
   dir?: 'asc' | 'desc';
-  page?: string;
-  per_page?: string;
 }
 
 const OFFICE_BILL = {
@@ -188,8 +164,6 @@ const MARK_ANSWER = {
 
 const IN_PICKING: number[] = [BILL_STATUS.WAITING_PAYMENT, BILL_STATUS.PAID, BILL_STATUS.EXPIRED];
 
-const EXPORT_SLICE = 2000;
-
 function billFilter(q: BillsQuery): BillFilter {
   return {
     statuses: q.status?.split(',').map(Number),
@@ -216,13 +190,6 @@ function pickingOrder(order: {
   };
 }
 
-function sendPdf(reply: FastifyReply, pdf: Buffer, filename: string) {
-  return reply
-    .header('content-type', 'application/pdf')
-    .header('content-disposition', `inline; filename="${filename}"`)
-    .send(pdf);
-}
-
 /**
  * The depot's office, a desk application of its own: who may open it, and what it reads
  * and changes. A manager sees and changes his depot only; a cashier comes for the cashing.
@@ -233,17 +200,13 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
   const clock = options.clock ?? (() => new Date());
   const now = () => localDateTime(clock(), options.timeZone);
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-
-  app.addHook('onRequest', officeGate());
+  openOffice(app);
 
   app.get(
     '/office/session',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Who is at the office, and for which depots',
         response: {
           200: {
@@ -303,39 +266,24 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
   ];
   for (const { stage, summary } of stages) {
-    app.get<{ Querystring: { depot_id: string; page?: string; per_page?: string } }>(
+    app.get<{ Querystring: { depot_id: string } & PageQuery }>(
       `/office/orders-${stage}`,
       {
         schema: {
-          tags: ['office'],
-          security: SIGNED_IN,
+          ...OFFICE_DOC,
           summary,
           querystring: DEPOT_PAGE_QUERY,
           response: {
-            200: {
-              type: 'object',
-              properties: {
-                data: { type: 'array', items: ORDER_TO_PREPARE },
-                metadata: PAGE_METADATA,
-              },
-            },
+            200: pageAnswer(ORDER_TO_PREPARE),
             ...errors(400, 401, 403),
           },
         },
       },
       async (request) => {
-        const depotId = officeDepot(
-          principalOf(request),
-          Number(request.query.depot_id),
-          'manager',
-        );
-        const page = Number(request.query.page ?? 1);
-        const perPage = Number(request.query.per_page ?? 25);
-        const { total, rows } = await ordersAt(db, depotId, stage, {
-          offset: (page - 1) * perPage,
-          limit: perPage,
-        });
-        return { data: rows, metadata: { total, page, per_page: perPage } };
+        const depotId = queryDepot(request, 'manager');
+        const page = new Page(request.query);
+        const { total, rows } = await ordersAt(db, depotId, stage, page.slice);
+        return { data: rows, metadata: { total, ...page.position } };
       },
     );
   }
@@ -344,43 +292,31 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A page of a depot's bills under a filter, with the filtered count and total",
         querystring: BILLS_QUERY,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: OFFICE_BILL },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  amount: { type: 'integer', description: 'the filtered bills added up' },
-                },
-              },
-            },
-          },
+          200: pageAnswer(OFFICE_BILL, {
+            amount: { type: 'integer', description: 'the filtered bills added up' },
+          }),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const page = new Page(q);
       const { count, amount, rows } = await officeBills(
         db,
         depotId,
         billFilter(q),
         { sort: q.sort ?? 'date', descending: (q.dir ?? (q.sort ? 'asc' : 'desc')) === 'desc' },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
       return {
         data: rows.map((row) => ({ ...row, status: statusText(row.status) })),
-        metadata: { total: count, page, per_page: perPage, amount },
+        metadata: { total: count, ...page.position, amount },
       };
     },
   );
@@ -389,50 +325,28 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills.csv',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A depot's bills under a filter with their lines, one row per line, as the " +
           'administration tool exports them for the accounts (CSV)',
         querystring: BILLS_EXPORT_QUERY,
-        response: {
-          200: {
-            description: 'UTF-8 with BOM, `;`, CRLF',
-            content: { 'text/csv': { schema: { type: 'string' } } },
-          },
-          ...errors(400, 401, 403),
-        },
+        response: { 200: CSV_ANSWER(), ...errors(400, 401, 403) },
       },
     },
     async (request, reply) => {
-      const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const filter = billFilter(q);
-      // Written slice by slice as it is read: a year of a depot's bills never sits whole in
-      // the server's memory.
-      // The administration tool's file code (its CSV reader, decoders) is loaded by the first
-      // export, not by every worker at start.
-      const [{ billCells, BILLS_HEADER }, { csvRows }] = await Promise.all([
-        import('../admin/bills.js'),
-        import('../admin/csv.js'),
-      ]);
-      async function* file() {
-        yield `\ufeff${csvRows([BILLS_HEADER])}`;
-        let after: { createdAt: string; id: number } | undefined;
-        for (;;) {
-          const slice = await filteredBillsAfter(db, depotId, filter, after, EXPORT_SLICE);
-          if (!slice.length) return;
-          const rows = await listBillsForAccounts(db, { billIds: slice.map((b) => b.id) });
-          yield csvRows(rows.map(billCells));
-          const last = slice.at(-1)!;
-          after = { createdAt: last.created_at, id: last.id };
-          if (slice.length < EXPORT_SLICE) return;
-        }
-      }
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="factures-depot-${depotId}.csv"`)
-        .send(Readable.from(file()));
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const filter = billFilter(request.query);
+      // The administration tool's accounts code is loaded by the first export, not at start.
+      const { billCells, BILLS_HEADER } = await import('../admin/bills.js');
+      const bills = slices(
+        (after: { createdAt: string; id: number } | undefined, size) =>
+          filteredBillsAfter(db, depotId, filter, after, size),
+        (last) => ({ createdAt: last.created_at, id: last.id }),
+      );
+      const file = csvFile(BILLS_HEADER, bills, async (slice) =>
+        (await listBillsForAccounts(db, { billIds: slice.map((b) => b.id) })).map(billCells),
+      );
+      return sendCsv(reply, `factures-depot-${depotId}.csv`, file);
     },
   );
 
@@ -440,15 +354,9 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/sellers',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A depot's representatives, for the filters",
-        querystring: officeRequest({
-          type: 'object',
-          properties: { depot_id: id },
-          required: ['depot_id'],
-          additionalProperties: false,
-        }),
+        querystring: DEPOT_QUERY,
         response: {
           200: {
             type: 'object',
@@ -467,13 +375,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       },
     },
     async (request) => {
-      const depotId = officeDepot(
-        principalOf(request),
-        Number(request.query.depot_id),
-        'manager',
-        'cashier',
-      );
-      return { data: await depotSellers(db, depotId) };
+      return { data: await depotSellers(db, queryDepot(request, 'manager', 'cashier')) };
     },
   );
 
@@ -481,8 +383,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/picking',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "A bill's picking list (PDF)",
         params: ID_PARAMS,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403, 404, 409) },
@@ -514,8 +415,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/picking',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: "The picking list of a day's orders still to prepare, added up (PDF)",
         querystring: DAY_QUERY,
         response: { 200: PDF_ANSWER, ...errors(400, 401, 403) },
@@ -523,7 +423,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     },
     async (request, reply) => {
       const { day } = request.query;
-      const depotId = officeDepot(principalOf(request), Number(request.query.depot_id), 'manager');
+      const depotId = queryDepot(request, 'manager');
       const [{ orders, lines }, [depot]] = await Promise.all([
         dayPicking(db, depotId, day),
         depotNames(db, [depotId]),
@@ -542,8 +442,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/cash',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Cashes a confirmed or overdue bill, by a cashier of its depot',
         params: ID_PARAMS,
         response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409, 422) },
@@ -566,8 +465,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/cancel',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary: 'Cancels a confirmed bill not yet paid, with its reason; its stock is given back',
         params: ID_PARAMS,
         body: officeRequest({
@@ -611,8 +509,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
       `/office/bills/:id/${path}`,
       {
         schema: {
-          tags: ['office'],
-          security: SIGNED_IN,
+          ...OFFICE_DOC,
           summary,
           params: ID_PARAMS,
           response: { 200: MARK_ANSWER, ...errors(400, 401, 403, 404, 409) },
@@ -645,94 +542,73 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     total: { type: 'integer' },
   };
 
-  app.get<{
-    Querystring: { depot_id: string; customer?: string; page?: string; per_page?: string };
-  }>(
+  const CUSTOMER_OWING = {
+    type: 'object',
+    properties: {
+      customer_id: { type: 'integer' },
+      customer: { type: 'string' },
+      customer_phone: { type: 'string' },
+      ...OWED_AMOUNTS,
+      bills: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            created_at: { type: 'string' },
+            due_at: { type: ['string', 'null'], description: 'in the depot time' },
+            age_days: { type: 'integer', description: 'from the bill date' },
+            status: { type: 'string' },
+            amount: { type: 'integer' },
+            seller: { type: 'string' },
+          },
+        },
+      },
+    },
+  };
+
+  app.get<{ Querystring: { depot_id: string; customer?: string } & PageQuery }>(
     '/office/unpaid',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "What a depot's customers owe (bills waiting for payment or past their term), by the age of each bill from its date, the largest debt first",
-        querystring: officeRequest({
-          type: 'object',
-          properties: {
-            depot_id: { ...id, description: 'a depot the user runs or cashes for' },
-            customer: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              description: 'part of the name',
-            },
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-            per_page: { type: 'string', enum: PAGE_SIZES.map(String) },
+        querystring: depotQuery({
+          depot_id: { ...id, description: 'a depot the user runs or cashes for' },
+          customer: {
+            type: 'string',
+            minLength: 1,
+            maxLength: 100,
+            description: 'part of the name',
           },
-          required: ['depot_id'],
-          additionalProperties: false,
+          ...PAGE_QUERY,
         }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    customer_id: { type: 'integer' },
-                    customer: { type: 'string' },
-                    customer_phone: { type: 'string' },
-                    ...OWED_AMOUNTS,
-                    bills: {
-                      type: 'array',
-                      items: {
-                        type: 'object',
-                        properties: {
-                          id: { type: 'integer' },
-                          created_at: { type: 'string' },
-                          due_at: { type: ['string', 'null'], description: 'in the depot time' },
-                          age_days: { type: 'integer', description: 'from the bill date' },
-                          status: { type: 'string' },
-                          amount: { type: 'integer' },
-                          seller: { type: 'string' },
-                        },
-                      },
-                    },
-                  },
-                },
-              },
-              metadata: {
-                type: 'object',
-                properties: {
-                  ...PAGE_METADATA.properties,
-                  bills: { type: 'integer' },
-                  today: { type: 'string', description: 'the day the ages are counted to' },
-                  owed: {
-                    type: 'object',
-                    description: 'every customer of the filter added up',
-                    properties: OWED_AMOUNTS,
-                  },
-                },
-              },
+          200: pageAnswer(CUSTOMER_OWING, {
+            bills: { type: 'integer' },
+            today: { type: 'string', description: 'the day the ages are counted to' },
+            owed: {
+              type: 'object',
+              description: 'every customer of the filter added up',
+              properties: OWED_AMOUNTS,
             },
-          },
+          }),
           ...errors(400, 401, 403),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const depotId = officeDepot(principalOf(request), Number(q.depot_id), 'manager', 'cashier');
-      const page = Number(q.page ?? 1);
-      const perPage = Number(q.per_page ?? 25);
+      const depotId = queryDepot(request, 'manager', 'cashier');
+      const page = new Page(q);
       const today = now().slice(0, 10);
       const owed = await officeUnpaid(
         db,
         depotId,
         ageCutoffs(today),
         { customer: q.customer?.trim() || undefined },
-        { offset: (page - 1) * perPage, limit: perPage },
+        page.slice,
       );
       return {
         data: owed.rows.map((row) => ({
@@ -751,8 +627,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
         })),
         metadata: {
           total: owed.customers,
-          page,
-          per_page: perPage,
+          ...page.position,
           bills: owed.bills,
           today,
           owed: owed.amounts,
@@ -765,8 +640,7 @@ const officeRoutes: FastifyPluginAsync<OfficeRoutesOptions> = async (app, option
     '/office/bills/:id/invoice',
     {
       schema: {
-        tags: ['office'],
-        security: SIGNED_IN,
+        ...OFFICE_DOC,
         summary:
           "A bill's invoice (PDF), with the firm's identity; not for drafts or canceled bills",
         params: ID_PARAMS,

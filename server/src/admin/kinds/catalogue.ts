@@ -22,8 +22,29 @@ import {
 } from '../../repositories/catalogue.js';
 import { formatNumber, nameKey } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, sameNumber, sameText, Tally, type Kind } from '../kind.js';
-import { groupIndex, loadCatalogueReferences, lookUpUnit } from './references.js';
+import {
+  cellsById,
+  Changes,
+  Index,
+  lookUp,
+  SeenKeys,
+  sameNumber,
+  sameText,
+  type Kind,
+} from '../kind.js';
+import {
+  groupIndex,
+  loadCatalogueReferences,
+  lookUpUnit,
+  unitCells,
+  unitShown,
+} from './references.js';
+
+/** A record known by its name, written again when the file spells the name otherwise. */
+const renamed =
+  (name: string) =>
+  (found: { id: number; name: string }): { id: number; name: string } | undefined =>
+    found.name !== name ? { id: found.id, name } : undefined;
 
 /** Categories, customer types, districts, typologies: a name each. */
 function namedKind(
@@ -41,9 +62,7 @@ function namedKind(
     async plan(rows, _problems, ctx) {
       const existing = new Index(await listNamed(ctx.db, table), (r) => r.name);
       const seen = new SeenKeys();
-      const creates: string[] = [];
-      const renames: { id: number; name: string }[] = [];
-      const tally = new Tally();
+      const changes = new Changes<string, { id: number; name: string }>();
       for (const row of rows) {
         const value = row.text('nom', true);
         if (value === undefined || !seen.first(row, 'nom', value, value)) continue;
@@ -51,22 +70,13 @@ function namedKind(
           row.fail('nom', `plusieurs ${what} s’appellent déjà « ${value} ».`);
           continue;
         }
-        const found = existing.get(value);
-        if (!found) {
-          creates.push(value);
-          tally.add('created');
-        } else if (found.name !== value) {
-          renames.push({ id: found.id, name: value });
-          tally.add('updated');
-        } else {
-          tally.add('unchanged');
-        }
+        changes.sort(existing.get(value), value, renamed(value));
       }
       return {
-        ...tally.counts,
+        ...changes.counts,
         async apply(trx) {
-          await insertNamed(trx, table, creates);
-          for (const r of renames) await renameNamed(trx, table, r.id, r.name);
+          await insertNamed(trx, table, changes.creates);
+          for (const r of changes.updates) await renameNamed(trx, table, r.id, r.name);
         },
       };
     },
@@ -118,9 +128,7 @@ export const depots: Kind = {
   async plan(rows, _problems, ctx) {
     const existing = new Index(await listDepots(ctx.db), (d) => d.name);
     const seen = new SeenKeys();
-    const creates: DepotValues[] = [];
-    const updates: { id: number; values: DepotValues }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<DepotValues, { id: number; values: DepotValues }>();
     for (const row of rows) {
       const name = row.text('nom', true);
       const latitude = row.decimal('latitude', 90) ?? null;
@@ -142,26 +150,20 @@ export const depots: Kind = {
         latitude: row.has('latitude') ? latitude : (found?.latitude ?? null),
         longitude: row.has('longitude') ? longitude : (found?.longitude ?? null),
       };
-      if (!found) {
-        creates.push(values);
-        tally.add('created');
-      } else if (
-        found.name !== values.name ||
-        !sameText(found.address, values.address) ||
-        !sameNumber(found.latitude, values.latitude) ||
-        !sameNumber(found.longitude, values.longitude)
-      ) {
-        updates.push({ id: found.id, values });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      changes.sort(found, values, (depot) =>
+        depot.name !== values.name ||
+        !sameText(depot.address, values.address) ||
+        !sameNumber(depot.latitude, values.latitude) ||
+        !sameNumber(depot.longitude, values.longitude)
+          ? { id: depot.id, values }
+          : undefined,
+      );
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        await insertDepots(trx, creates, ctx.at);
-        for (const u of updates) await updateDepot(trx, u.id, u.values);
+        await insertDepots(trx, changes.creates, ctx.at);
+        for (const u of changes.updates) await updateDepot(trx, u.id, u.values);
       },
     };
   },
@@ -194,41 +196,27 @@ export const saletypes: Kind = {
       (s) => s.name,
     );
     const seen = new SeenKeys();
-    const creates: { name: string; depot_id: number }[] = [];
-    const renames: { id: number; name: string }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<{ name: string; depot_id: number }, { id: number; name: string }>();
     for (const row of rows) {
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       const name = row.text('nom', true);
       if (!depot || name === undefined) continue;
       if (!seen.first(row, 'nom', `${depot.id}\u0000${name}`, `${depot.name} / ${name}`)) continue;
-      const found = existing.get(depot.id)?.get(name);
-      if (!found) {
-        creates.push({ name, depot_id: depot.id });
-        tally.add('created');
-      } else if (found.name !== name) {
-        renames.push({ id: found.id, name });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      changes.sort(existing.get(depot.id)?.get(name), { name, depot_id: depot.id }, renamed(name));
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        await insertSaletypes(trx, creates);
-        for (const r of renames) await renameSaletype(trx, r.id, r.name);
+        await insertSaletypes(trx, changes.creates);
+        for (const r of changes.updates) await renameSaletype(trx, r.id, r.name);
       },
     };
   },
   async export(db) {
-    const depotNames = new Map((await listDepots(db)).map((d) => [d.id, d.name]));
+    const depot = cellsById(await listDepots(db), (d) => d.name);
     return [
       ['depot', 'nom'],
-      ...(await listSaletypes(db)).map((s) => [
-        protectCell(depotNames.get(s.depot_id) ?? ''),
-        protectCell(s.name),
-      ]),
+      ...(await listSaletypes(db)).map((s) => [depot(s.depot_id), protectCell(s.name)]),
     ];
   },
 };
@@ -257,7 +245,6 @@ export const products: Kind = {
       string,
       { row: number; code: string; name: string; categoryId: number; units: string[] }
     >();
-    const tally = new Tally();
     for (const row of rows) {
       const code = row.text('code', true);
       const name = row.text('nom', true);
@@ -282,10 +269,10 @@ export const products: Kind = {
         first.units.push(unit);
       }
     }
+    // Counted by unit: a new product creates each of its units.
     const newProducts: { code: string; name: string; category_id: number; units: string[] }[] = [];
     const changedProducts: { id: number; code: string; name: string; category_id: number }[] = [];
-    const newUnits: { product_id: number; unit: string }[] = [];
-    const renamedUnits: { id: number; unit: string }[] = [];
+    const units = new Changes<{ product_id: number; unit: string }, { id: number; unit: string }>();
     for (const product of described.values()) {
       const found = productIndex.get(product.code);
       if (!found) {
@@ -295,7 +282,7 @@ export const products: Kind = {
           category_id: product.categoryId,
           units: product.units,
         });
-        tally.add('created', product.units.length);
+        units.count('created', product.units.length);
         continue;
       }
       const changed =
@@ -312,33 +299,27 @@ export const products: Kind = {
       }
       for (const unit of product.units) {
         const existing = unitIndex.get(found.id)?.get(unit);
-        if (!existing) {
-          newUnits.push({ product_id: found.id, unit });
-          tally.add('created');
-        } else if (existing.unit !== unit) {
-          renamedUnits.push({ id: existing.id, unit });
-          tally.add('updated');
-        } else if (changed) {
-          tally.add('updated');
-        } else {
-          tally.add('unchanged');
+        if (existing && existing.unit === unit && changed) units.count('updated');
+        else {
+          units.sort(existing, { product_id: found.id, unit }, (known) =>
+            known.unit !== unit ? { id: known.id, unit } : undefined,
+          );
         }
       }
     }
     return {
-      ...tally.counts,
+      ...units.counts,
       async apply(trx) {
         const ids = await insertProducts(
           trx,
           newProducts.map(({ units: _units, ...values }) => values),
         );
-        const units = [
-          ...newUnits,
+        await insertUnits(trx, [
+          ...units.creates,
           ...newProducts.flatMap((p, i) => p.units.map((unit) => ({ product_id: ids[i]!, unit }))),
-        ];
-        await insertUnits(trx, units);
+        ]);
         for (const { id, ...values } of changedProducts) await updateProduct(trx, id, values);
-        for (const u of renamedUnits) await renameUnit(trx, u.id, u.unit);
+        for (const u of units.updates) await renameUnit(trx, u.id, u.unit);
       },
     };
   },
@@ -348,7 +329,7 @@ export const products: Kind = {
       listProducts(db),
       listUnits(db),
     ]);
-    const categoryNames = new Map(categoryRows.map((c) => [c.id, c.name]));
+    const category = cellsById(categoryRows, (c) => c.name);
     const byId = new Map(productRows.map((p) => [p.id, p]));
     const rows = unitRows
       .map((u) => ({ u, p: byId.get(u.product_id)! }))
@@ -356,7 +337,7 @@ export const products: Kind = {
       .map(({ u, p }) => [
         protectCell(p.code ?? ''),
         protectCell(p.name),
-        protectCell(categoryNames.get(p.category_id) ?? ''),
+        category(p.category_id),
         protectCell(u.unit),
       ]);
     return [['code', 'nom', 'categorie', 'unite'], ...rows];
@@ -380,11 +361,12 @@ export const prices: Kind = {
       (await listPrices(ctx.db)).map((p) => [`${p.product_unit_id}\u0000${p.saletype_id}`, p]),
     );
     const seen = new SeenKeys();
-    const creates: { product_unit_id: number; saletype_id: number; price: number }[] = [];
-    const updates: { id: number; price: number }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<
+      { product_unit_id: number; saletype_id: number; price: number },
+      { id: number; price: number }
+    >();
     for (const row of rows) {
-      const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+      const unit = lookUpUnit(row, refs);
       const modeName = row.text('mode_vente', true);
       const price = row.integer('prix', { required: true });
       if (!unit || modeName === undefined || price === undefined) continue;
@@ -394,58 +376,34 @@ export const prices: Kind = {
         continue;
       }
       const key = `${unit.unitId}\u0000${mode.id}`;
-      if (
-        !seen.first(
-          row,
-          'unite',
-          key,
-          `${row.raw('code_produit')} / ${row.raw('unite')} / ${modeName}`,
-        )
-      )
-        continue;
-      const found = existing.get(key);
-      if (!found) {
-        creates.push({ product_unit_id: unit.unitId, saletype_id: mode.id, price });
-        tally.add('created');
-      } else if (found.price !== price) {
-        updates.push({ id: found.id, price });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      if (!seen.first(row, 'unite', key, `${unitShown(row)} / ${modeName}`)) continue;
+      changes.sort(
+        existing.get(key),
+        { product_unit_id: unit.unitId, saletype_id: mode.id, price },
+        (found) => (found.price !== price ? { id: found.id, price } : undefined),
+      );
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        await insertPrices(trx, creates);
-        for (const u of updates) await updatePrice(trx, u.id, u.price);
+        await insertPrices(trx, changes.creates);
+        for (const u of changes.updates) await updatePrice(trx, u.id, u.price);
       },
     };
   },
   async export(db) {
-    const [depotRows, modeRows, productRows, unitRows, priceRows] = await Promise.all([
-      listDepots(db),
+    const [cells, modeRows, priceRows] = await Promise.all([
+      unitCells(db),
       listSaletypes(db),
-      listProducts(db),
-      listUnits(db),
       listPrices(db),
     ]);
-    const depotNames = new Map(depotRows.map((d) => [d.id, d.name]));
     const modes = new Map(modeRows.map((m) => [m.id, m]));
-    const productsById = new Map(productRows.map((p) => [p.id, p]));
-    const units = new Map(unitRows.map((u) => [u.id, u]));
     return [
       ['depot', 'mode_vente', 'code_produit', 'unite', 'prix'],
       ...priceRows.map((p) => {
         const mode = modes.get(p.saletype_id)!;
-        const unit = units.get(p.product_unit_id)!;
-        return [
-          protectCell(depotNames.get(mode.depot_id) ?? ''),
-          protectCell(mode.name),
-          protectCell(productsById.get(unit.product_id)?.code ?? ''),
-          protectCell(unit.unit),
-          String(p.price),
-        ];
+        const [depot, code, unit] = cells(mode.depot_id, p.product_unit_id);
+        return [depot!, protectCell(mode.name), code!, unit!, String(p.price)];
       }),
     ];
   },

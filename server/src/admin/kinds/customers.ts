@@ -7,7 +7,16 @@ import {
 } from '../../repositories/customers.js';
 import { formatFlag, formatNumber } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, sameNumber, sameText, Tally, type Kind } from '../kind.js';
+import {
+  cellsById,
+  Changes,
+  Index,
+  lookUp,
+  SeenKeys,
+  sameNumber,
+  sameText,
+  type Kind,
+} from '../kind.js';
 
 const HEADER = [
   'code',
@@ -77,9 +86,7 @@ export const customers: Kind = {
     // Codes are the firm's own: compared as written, case aside.
     const existing = new Index(existingRows, (r) => r.code);
     const seen = new SeenKeys();
-    const creates: CustomerValues[] = [];
-    const updates: { id: number; values: CustomerValues }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<CustomerValues, { id: number; values: CustomerValues }>();
     ctx.progress.start('Vérification', rows.length);
     for (const row of rows) {
       ctx.progress.advance(1);
@@ -135,21 +142,15 @@ export const customers: Kind = {
         latitude,
         longitude,
       };
-      const found = existing.get(code);
-      if (!found) {
-        creates.push(values);
-        tally.add('created');
-      } else if (!same(values, found)) {
-        updates.push({ id: found.id, values });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      changes.sort(existing.get(code), values, (found) =>
+        same(values, found) ? undefined : { id: found.id, values },
+      );
     }
     ctx.progress.stop();
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
+        const { creates, updates } = changes;
         ctx.progress.start('Écriture', creates.length + updates.length);
         await insertCustomers(trx, creates, ctx.at, (count) => ctx.progress.advance(count));
         for (const u of updates) {
@@ -167,11 +168,9 @@ export const customers: Kind = {
       listNamed(db, 'typologies'),
       listCustomers(db),
     ]);
-    const name = (list: { id: number; name: string }[]) => {
-      const names = new Map(list.map((r) => [r.id, r.name]));
-      return (id: number) => protectCell(names.get(id) ?? '');
-    };
-    const [district, type, typology] = [name(districtRows), name(typeRows), name(typologyRows)];
+    const district = cellsById(districtRows, (r) => r.name);
+    const type = cellsById(typeRows, (r) => r.name);
+    const typology = cellsById(typologyRows, (r) => r.name);
     return [
       [...HEADER],
       ...rows.map((c) => [

@@ -14,7 +14,7 @@ import {
 } from '../../repositories/people.js';
 import { formatFlag } from '../cells.js';
 import { protectCell } from '../csv.js';
-import { Index, lookUp, SeenKeys, Tally, type Kind } from '../kind.js';
+import { cellsById, Changes, Index, lookUp, SeenKeys, type Kind } from '../kind.js';
 
 const userIndex = (users: { id: number; email: string }[]) => new Index(users, (u) => u.email);
 
@@ -45,9 +45,7 @@ export const sellers: Kind = {
       servedBy.set(s.seller_id, [...(servedBy.get(s.seller_id) ?? []), s.customer_type_id]);
     const seen = new SeenKeys();
     type Change = { userId: number; depotId: number; canSell: boolean; types?: number[] };
-    const creates: Change[] = [];
-    const updates: (Change & { id: number; canSellChanged: boolean })[] = [];
-    const tally = new Tally();
+    const changes = new Changes<Change, Change & { id: number; canSellChanged: boolean }>();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
@@ -64,31 +62,20 @@ export const sellers: Kind = {
       if (!user || !depot || canSell === undefined) continue;
       if (!seen.first(row, 'email', `${user.id}\u0000${depot.id}`, `${user.email} / ${depot.name}`))
         continue;
-      const found = existing.get(`${user.id}\u0000${depot.id}`);
       const change: Change = { userId: user.id, depotId: depot.id, canSell, types: typeIds };
-      if (!found) {
-        creates.push(change);
-        tally.add('created');
-        continue;
-      }
-      const canSellChanged = Number(found.can_sell) !== (canSell ? 1 : 0);
-      const current = [...(servedBy.get(found.id) ?? [])].sort((a, b) => a - b).join(',');
-      const typesChanged =
-        typeIds !== undefined && current !== [...typeIds].sort((a, b) => a - b).join(',');
-      if (canSellChanged || typesChanged) {
-        updates.push({
-          ...change,
-          id: found.id,
-          canSellChanged,
-          types: typesChanged ? typeIds : undefined,
-        });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      changes.sort(existing.get(`${user.id}\u0000${depot.id}`), change, (found) => {
+        const canSellChanged = Number(found.can_sell) !== (canSell ? 1 : 0);
+        const current = [...(servedBy.get(found.id) ?? [])].sort((a, b) => a - b).join(',');
+        const typesChanged =
+          typeIds !== undefined && current !== [...typeIds].sort((a, b) => a - b).join(',');
+        return canSellChanged || typesChanged
+          ? { ...change, id: found.id, canSellChanged, types: typesChanged ? typeIds : undefined }
+          : undefined;
+      });
     }
+    const { creates, updates } = changes;
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
         const ids = await insertSellers(
           trx,
@@ -116,14 +103,14 @@ export const sellers: Kind = {
       listSellers(db),
       listSellerCustomerTypes(db),
     ]);
-    const emails = new Map(users.map((u) => [u.id, u.email]));
-    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
+    const email = cellsById(users, (u) => u.email);
+    const depot = cellsById(depots, (d) => d.name);
     const typeNames = new Map(types.map((t) => [t.id, t.name]));
     return [
       ['email', 'depot', 'peut_vendre', 'types_client'],
       ...rows.map((s) => [
-        protectCell(emails.get(s.user_id) ?? ''),
-        protectCell(depotNames.get(s.depot_id) ?? ''),
+        email(s.user_id),
+        depot(s.depot_id),
         formatFlag(Number(s.can_sell)),
         protectCell(
           served
@@ -154,25 +141,20 @@ export const cashiers: Kind = {
     const depotIndex = new Index(depots, (d) => d.name);
     const existing = new Set(existingRows.map((c) => `${c.user_id}\u0000${c.depot_id}`));
     const seen = new SeenKeys();
-    const creates: { user_id: number; depot_id: number }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<{ user_id: number; depot_id: number }>();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const depot = lookUp(row, 'depot', depotIndex, 'dépôt');
       if (!user || !depot) continue;
       const key = `${user.id}\u0000${depot.id}`;
       if (!seen.first(row, 'email', key, `${user.email} / ${depot.name}`)) continue;
-      if (existing.has(key)) {
-        tally.add('unchanged');
-      } else {
-        creates.push({ user_id: user.id, depot_id: depot.id });
-        tally.add('created');
-      }
+      if (existing.has(key)) changes.keep();
+      else changes.create({ user_id: user.id, depot_id: depot.id });
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        await insertCashiers(trx, creates);
+        await insertCashiers(trx, changes.creates);
       },
     };
   },
@@ -182,15 +164,9 @@ export const cashiers: Kind = {
       listDepots(db),
       listCashiers(db),
     ]);
-    const emails = new Map(users.map((u) => [u.id, u.email]));
-    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
-    return [
-      ['email', 'depot'],
-      ...rows.map((c) => [
-        protectCell(emails.get(c.user_id) ?? ''),
-        protectCell(depotNames.get(c.depot_id) ?? ''),
-      ]),
-    ];
+    const email = cellsById(users, (u) => u.email);
+    const depot = cellsById(depots, (d) => d.name);
+    return [['email', 'depot'], ...rows.map((c) => [email(c.user_id), depot(c.depot_id)])];
   },
 };
 
@@ -220,9 +196,10 @@ export const targets: Kind = {
       else existing.set(key, { ids: [t.id], value: t.value });
     }
     const seen = new SeenKeys();
-    const creates: { user_id: number; category_id: number; value: number }[] = [];
-    const updates: { ids: number[]; value: number }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<
+      { user_id: number; category_id: number; value: number },
+      { ids: number[]; value: number }
+    >();
     for (const row of rows) {
       const user = lookUp(row, 'email', userByEmail, 'utilisateur');
       const category = lookUp(row, 'categorie', categoryIndex, 'catégorie');
@@ -230,22 +207,19 @@ export const targets: Kind = {
       if (!user || !category || value === undefined) continue;
       const key = `${user.id}\u0000${category.id}`;
       if (!seen.first(row, 'categorie', key, `${user.email} / ${category.name}`)) continue;
-      const found = existing.get(key);
-      if (!found) {
-        creates.push({ user_id: user.id, category_id: category.id, value });
-        tally.add('created');
-      } else if (found.value !== value || found.ids.length > 1) {
-        updates.push({ ids: found.ids, value });
-        tally.add('updated');
-      } else {
-        tally.add('unchanged');
-      }
+      changes.sort(
+        existing.get(key),
+        { user_id: user.id, category_id: category.id, value },
+        (found) =>
+          found.value !== value || found.ids.length > 1 ? { ids: found.ids, value } : undefined,
+      );
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        await insertTargets(trx, creates, ctx.at);
-        for (const u of updates) for (const id of u.ids) await setTargetValue(trx, id, u.value);
+        await insertTargets(trx, changes.creates, ctx.at);
+        for (const u of changes.updates)
+          for (const id of u.ids) await setTargetValue(trx, id, u.value);
       },
     };
   },
@@ -255,19 +229,15 @@ export const targets: Kind = {
       listNamed(db, 'categories'),
       listTargets(db),
     ]);
-    const emails = new Map(users.map((u) => [u.id, u.email]));
-    const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
+    const email = cellsById(users, (u) => u.email);
+    const category = cellsById(categories, (c) => c.name);
     const seen = new Set<string>();
     const out: string[][] = [['email', 'categorie', 'valeur']];
     for (const t of rows) {
       const key = `${t.user_id}\u0000${t.category_id}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push([
-        protectCell(emails.get(t.user_id) ?? ''),
-        protectCell(categoryNames.get(t.category_id) ?? ''),
-        String(t.value),
-      ]);
+      out.push([email(t.user_id), category(t.category_id), String(t.value)]);
     }
     return out;
   },

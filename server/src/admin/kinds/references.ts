@@ -6,7 +6,8 @@ import {
 } from '../../repositories/catalogue.js';
 import type { Db } from '../../repositories/batches.js';
 import type { RowReader } from '../cells.js';
-import { Index, lookUp } from '../kind.js';
+import { protectCell } from '../csv.js';
+import { cellsById, Index, lookUp } from '../kind.js';
 
 /** The depots, sale modes, products and units a file may name, by their natural keys. */
 export interface CatalogueReferences {
@@ -56,20 +57,22 @@ export function groupIndex<T>(
 
 const EMPTY = new Index<never>([], () => '');
 
-/** The depot, then the product by its code, then its unit: the stock and price rows' references. */
+/**
+ * The depot, then the product by its code, then its unit: the references of the stock, price
+ * and threshold rows, in their columns `depot`, `code_produit` and `unite`.
+ */
 export function lookUpUnit(
   row: RowReader,
   refs: CatalogueReferences,
-  columns: { depot: string; code: string; unit: string },
 ): { depotId: number; unitId: number; key: string } | undefined {
-  const depot = lookUp(row, columns.depot, refs.depots, 'dépôt');
-  const product = lookUp(row, columns.code, refs.products, 'code produit');
-  const unitName = row.text(columns.unit, true);
+  const depot = lookUp(row, 'depot', refs.depots, 'dépôt');
+  const product = lookUp(row, 'code_produit', refs.products, 'code produit');
+  const unitName = row.text('unite', true);
   if (!product || unitName === undefined) return undefined;
   const unit = (refs.units.get(product.id) ?? EMPTY).get(unitName);
   if (!unit) {
     return row.fail(
-      columns.unit,
+      'unite',
       `le produit « ${product.code} » n’a pas d’unité « ${unitName} » (importez-la avec les produits).`,
     );
   }
@@ -78,5 +81,27 @@ export function lookUpUnit(
     depotId: depot.id,
     unitId: unit.id,
     key: `${depot.id}\u0000${unit.id}`,
+  };
+}
+
+/** A unit as the row names it, for the problem of a unit given twice. */
+export const unitShown = (row: RowReader) => `${row.raw('code_produit')} / ${row.raw('unite')}`;
+
+/**
+ * For an export: a depot's unit as the stock, price and threshold files name it, its depot's
+ * name, its product's code and its own name, each protected as a cell.
+ */
+export async function unitCells(db: Db): Promise<(depotId: number, unitId: number) => string[]> {
+  const [depots, products, units] = await Promise.all([
+    listDepots(db),
+    listProducts(db),
+    listUnits(db),
+  ]);
+  const depot = cellsById(depots, (d) => d.name);
+  const code = cellsById(products, (p) => p.code);
+  const unitsById = new Map(units.map((u) => [u.id, u]));
+  return (depotId, unitId) => {
+    const unit = unitsById.get(unitId)!;
+    return [depot(depotId), code(unit.product_id), protectCell(unit.unit)];
   };
 }

@@ -1,4 +1,4 @@
-import { listDepots, listProducts, listStocks, listUnits } from '../../repositories/catalogue.js';
+import { listStocks } from '../../repositories/catalogue.js';
 import {
   addToStock,
   findDeliveries,
@@ -7,11 +7,16 @@ import {
   type MovementReason,
 } from '../../repositories/stock-movements.js';
 import { nameKey, type RowReader } from '../cells.js';
-import { protectCell } from '../csv.js';
-import { SeenKeys, Tally, type ImportContext, type Kind, type Plan } from '../kind.js';
+import { Changes, SeenKeys, type ImportContext, type Kind, type Plan } from '../kind.js';
 import { shorten, type Problems } from '../problems.js';
 import { AdminError } from '../admin-error.js';
-import { loadCatalogueReferences, lookUpUnit, type CatalogueReferences } from './references.js';
+import {
+  loadCatalogueReferences,
+  lookUpUnit,
+  unitCells,
+  unitShown,
+  type CatalogueReferences,
+} from './references.js';
 
 export const STOCK_COLUMNS = [
   { name: 'depot', required: true },
@@ -41,7 +46,7 @@ export type UnitLocator = (row: RowReader, refs: CatalogueReferences) => Located
 
 /** The file's own references: the depot by its name, the product by its code, then its unit. */
 export const unitByCode: UnitLocator = (row, refs) => {
-  const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+  const unit = lookUpUnit(row, refs);
   return (
     unit && {
       ...unit,
@@ -85,7 +90,8 @@ export async function planStock(
     [];
   // What the operator is told: one line per unit, in the file's order.
   const told = new Map<string, { label: string; before: number; after: number }>();
-  const tally = new Tally();
+  // Counted only: the lines below are what is written.
+  const tally = new Changes<never>();
   for (const row of rows) {
     const unit = locate(row, refs);
     if (unit && ctx.depotId !== undefined && unit.depotId !== ctx.depotId) {
@@ -95,12 +101,7 @@ export async function planStock(
     const quantity = row.integer('quantite', { required: true, min: mode === 'receive' ? 1 : 0 });
     if (!unit || quantity === undefined) continue;
     // A delivery may list a product twice (two pallets); a count gives one figure per unit.
-    if (
-      mode !== 'receive' &&
-      !seen.first(row, 'unite', unit.key, `${row.raw('code_produit')} / ${row.raw('unite')}`)
-    ) {
-      continue;
-    }
+    if (mode !== 'receive' && !seen.first(row, 'unite', unit.key, unitShown(row))) continue;
     const before = current.get(unit.key);
     const after = mode === 'receive' ? (before ?? 0) + quantity : quantity;
     if (after > MAX_QUANTITY) {
@@ -108,7 +109,7 @@ export async function planStock(
       continue;
     }
     if (mode === 'receive') current.set(unit.key, after);
-    tally.add(before === undefined ? 'created' : before !== after ? 'updated' : 'unchanged');
+    tally.count(before === undefined ? 'created' : before !== after ? 'updated' : 'unchanged');
     if (mode === 'import' && before === after) continue;
     const reference = mode === 'receive' ? row.text('reference') : undefined;
     lines.push({
@@ -215,26 +216,10 @@ export const stock: Kind = {
     return planStock('import', rows, problems, ctx);
   },
   async export(db) {
-    const [depots, products, units, stocks] = await Promise.all([
-      listDepots(db),
-      listProducts(db),
-      listUnits(db),
-      listStocks(db),
-    ]);
-    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
-    const codes = new Map(products.map((p) => [p.id, p.code]));
-    const unitsById = new Map(units.map((u) => [u.id, u]));
+    const [cells, stocks] = await Promise.all([unitCells(db), listStocks(db)]);
     return [
       STOCK_COLUMNS.map((c) => c.name),
-      ...stocks.map((s) => {
-        const unit = unitsById.get(s.product_unit_id)!;
-        return [
-          protectCell(depotNames.get(s.depot_id) ?? ''),
-          protectCell(codes.get(unit.product_id) ?? ''),
-          protectCell(unit.unit),
-          String(s.quantity),
-        ];
-      }),
+      ...stocks.map((s) => [...cells(s.depot_id, s.product_unit_id), String(s.quantity)]),
     ];
   },
 };

@@ -1,8 +1,6 @@
-import { listDepots, listProducts, listUnits } from '../../repositories/catalogue.js';
 import { listThresholds, setThreshold } from '../../repositories/office-stock.js';
-import { protectCell } from '../csv.js';
-import { SeenKeys, Tally, type Kind } from '../kind.js';
-import { loadCatalogueReferences, lookUpUnit } from './references.js';
+import { Changes, SeenKeys, type Kind } from '../kind.js';
+import { loadCatalogueReferences, lookUpUnit, unitCells, unitShown } from './references.js';
 
 /**
  * The level under which the office flags a depot's stock of a unit. A file of its own, so
@@ -25,14 +23,12 @@ export const thresholds: Kind = {
     ]);
     const byKey = new Map(current.map((s) => [`${s.depot_id}\u0000${s.product_unit_id}`, s]));
     const seen = new SeenKeys();
-    const changes: { id: number; threshold: number | null }[] = [];
-    const tally = new Tally();
+    const changes = new Changes<never, { id: number; threshold: number | null }>();
     for (const row of rows) {
-      const unit = lookUpUnit(row, refs, { depot: 'depot', code: 'code_produit', unit: 'unite' });
+      const unit = lookUpUnit(row, refs);
       const threshold = row.integer('seuil', { min: 0 }) ?? null;
       if (!unit) continue;
-      if (!seen.first(row, 'unite', unit.key, `${row.raw('code_produit')} / ${row.raw('unite')}`))
-        continue;
+      if (!seen.first(row, 'unite', unit.key, unitShown(row))) continue;
       const stock = byKey.get(unit.key);
       if (!stock) {
         row.fail(
@@ -42,41 +38,24 @@ export const thresholds: Kind = {
         continue;
       }
       if (row.raw('seuil') !== '' && threshold === null) continue;
-      if (stock.threshold === threshold) {
-        tally.add('unchanged');
-      } else {
-        changes.push({ id: stock.id, threshold });
-        tally.add('updated');
-      }
+      if (stock.threshold === threshold) changes.keep();
+      else changes.update({ id: stock.id, threshold });
     }
     return {
-      ...tally.counts,
+      ...changes.counts,
       async apply(trx) {
-        for (const change of changes) await setThreshold(trx, change.id, change.threshold);
+        for (const change of changes.updates) await setThreshold(trx, change.id, change.threshold);
       },
     };
   },
   async export(db) {
-    const [depots, products, units, stocks] = await Promise.all([
-      listDepots(db),
-      listProducts(db),
-      listUnits(db),
-      listThresholds(db),
-    ]);
-    const depotNames = new Map(depots.map((d) => [d.id, d.name]));
-    const codes = new Map(products.map((p) => [p.id, p.code]));
-    const unitsById = new Map(units.map((u) => [u.id, u]));
+    const [cells, stocks] = await Promise.all([unitCells(db), listThresholds(db)]);
     return [
       ['depot', 'code_produit', 'unite', 'seuil'],
-      ...stocks.map((s) => {
-        const unit = unitsById.get(s.product_unit_id)!;
-        return [
-          protectCell(depotNames.get(s.depot_id) ?? ''),
-          protectCell(codes.get(unit.product_id) ?? ''),
-          protectCell(unit.unit),
-          s.threshold === null ? '' : String(s.threshold),
-        ];
-      }),
+      ...stocks.map((s) => [
+        ...cells(s.depot_id, s.product_unit_id),
+        s.threshold === null ? '' : String(s.threshold),
+      ]),
     ];
   },
 };
