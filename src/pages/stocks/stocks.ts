@@ -39,6 +39,7 @@ export class StocksPage implements OnInit {
   readonly depot_id = input<number | string>();
 
   readonly stock = signal<Stock[]>([]);
+  private sortedFrom?: readonly Stock[];
   readonly depot_name = signal('');
   readonly loaded = signal(false);
 
@@ -81,7 +82,11 @@ export class StocksPage implements OnInit {
       this.loadFailure.fail(error);
       return;
     }
-    this.stock.set(sortStock(rows));
+    // The same answer again (nothing new since): the rows stay as drawn.
+    if (rows !== this.sortedFrom) {
+      this.sortedFrom = rows;
+      this.stock.set(sortStock(rows));
+    }
     // No row, no depot to name: the title stays as it was and so does the placeholder.
     if (rows.length === 0) return;
     this.depot_name.set(rows[0].depot?.name ?? '');
