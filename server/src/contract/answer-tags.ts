@@ -42,6 +42,15 @@ export function keptEncoding(header: string | undefined): Encoding | null {
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
 }
 
+/** Each principal's text, made once: a principal is kept and shared while its records hold. */
+const principalTexts = new WeakMap<object, string>();
+function principalText(principal: object | undefined): string {
+  if (!principal) return 'null';
+  let text = principalTexts.get(principal);
+  if (text === undefined) principalTexts.set(principal, (text = JSON.stringify(principal)));
+  return text;
+}
+
 /** An answer kept under its tag, with its encoded forms as they are asked for. */
 interface Kept {
   text: string;
@@ -131,7 +140,7 @@ export function answerTags(options: AnswerTagsOptions) {
       [
         version,
         request.url,
-        JSON.stringify(principal ?? null),
+        principalText(principal),
         request.session?.hash ?? '',
         options.baseUrl(request),
         // Every link's expiry falls on one grid: this moves when theirs do.
