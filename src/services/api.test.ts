@@ -102,6 +102,12 @@ describe('ApiProvider', () => {
       expect(() => ((untagged.list[0] as { id: number }).id = 5)).toThrow(TypeError);
       expect(() => untagged.list.push({ id: 8 })).toThrow(TypeError);
     });
+
+    it('is forgotten at sign-out', async () => {
+      await read(page, { ETag: 'W/"v1"' });
+      api.forgetAnswers();
+      expect((await read(page, { ETag: 'W/"v1"' })).offered.knownTag).toBeUndefined();
+    });
   });
 
   it('sends query values as text, joins a list with "," and leaves out absent values', () => {

@@ -237,6 +237,11 @@ class TaggedAnswers {
     }
   }
 
+  clear(): void {
+    this.kept.clear();
+    this.held = 0;
+  }
+
   drop(key: string): void {
     const old = this.kept.get(key);
     if (!old) return;
@@ -520,6 +525,11 @@ export class ApiProvider {
     const body = { email: credentials.email, password: credentials.password };
     const call: HttpCall = { method: 'POST', url: this.apiBase + 'auth/login', body };
     return element<LoginAnswer>(this.exchange, call, options?.timeout);
+  }
+
+  /** At sign-out: the answers read in the session are not held past it. */
+  forgetAnswers(): void {
+    this.tagged.clear();
   }
 
   /**
