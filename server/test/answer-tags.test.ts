@@ -1,4 +1,6 @@
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { keptEncoding } from '../src/contract/answer-tags.js';
 import { F, seedFixture } from './fixture.js';
 import { build, describeEachDialect, type TestApp } from './helpers.js';
 
@@ -117,6 +119,53 @@ describeEachDialect('tags made before the answer on %s', (dialect) => {
     expect(after.headers['etag']).not.toBe(before.headers['etag']);
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5, deflate', 'deflate'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['zstd', undefined],
+  ])(
+    'the kept answer asked with "%s" is encoded as the first one was, once for all',
+    async (accepted, encoding) => {
+      // A session of its own: a tag of its own, so that its first answer is built afresh.
+      const session = await t.signIn(F.emails.seller);
+      const url = `/api/bills?should_paginate=false&_includes=product_saletypes.product_unit.product,customer,seller.user`;
+      const read = () =>
+        t.app.inject({
+          method: 'GET',
+          url,
+          headers: { authorization: `Bearer ${session}`, 'accept-encoding': accepted },
+        });
+      const decoded = (reply: Awaited<ReturnType<typeof read>>) => {
+        const raw = reply.rawPayload;
+        const how = reply.headers['content-encoding'];
+        const text =
+          how === 'br'
+            ? brotliDecompressSync(raw)
+            : how === 'gzip'
+              ? gunzipSync(raw)
+              : how === 'deflate'
+                ? inflateSync(raw)
+                : raw;
+        return text.toString('utf8');
+      };
+      const built = await read();
+      expect(built.headers['content-encoding']).toBe(encoding);
+      const text = decoded(built);
+      expect(text.length).toBeGreaterThan(1024);
+      for (let i = 0; i < 2; i++) {
+        const kept = await read();
+        expect(kept.statusCode).toBe(200);
+        expect(kept.headers['content-encoding']).toBe(encoding);
+        expect(kept.headers['etag']).toBe(built.headers['etag']);
+        if (encoding) expect(String(kept.headers['vary'])).toMatch(/accept-encoding/i);
+        expect(decoded(kept)).toBe(text);
+      }
+    },
+  );
+
   it('a refusal carries no tag and is never kept', async () => {
     const missing = await get('seller', '/api/bills/999999');
     expect(missing.statusCode).toBe(404);
@@ -125,4 +174,16 @@ describeEachDialect('tags made before the answer on %s', (dialect) => {
     expect(again.statusCode).toBe(404);
     expect(again.json()).toEqual(missing.json());
   });
+});
+
+it.each([
+  [undefined, null],
+  ['', null],
+  ['gzip, br', 'br'],
+  ['x-gzip', 'gzip'],
+  ['br;q=0.2, gzip;q=0.8', 'gzip'],
+  ['*;q=0', null],
+  ['*', 'gzip'],
+])('Accept-Encoding %j picks %j for a kept answer', (header, encoding) => {
+  expect(keptEncoding(header)).toBe(encoding);
 });

@@ -181,8 +181,6 @@ export interface Bill {
   cashier?: Cashier | null;
   bill_product_saletypes?: BillProductSaleType[];
   product_saletypes?: ProductSaletype[];
-  /** Phone only: the day of the bill, the part of `created_at` before the first blank. */
-  date?: string;
 }
 
 export interface BillProductSaleType {

@@ -53,6 +53,23 @@ describe('FetchHttp', () => {
     expect(answer.text).toBe('');
   });
 
+  it('leaves unread the body of an answer that carries the tag the caller holds', async () => {
+    const answer = (etag: string) => {
+      const response = new Response('[1,2,3]', { headers: { ETag: etag } });
+      const text = vi.spyOn(response, 'text');
+      return { response, text };
+    };
+    const same = answer('W/"a"');
+    fetch.mockResolvedValueOnce(same.response);
+    const call = { method: 'GET', url: 'http://api.test/api/bills', knownTag: 'W/"a"' } as const;
+    expect(await new FetchHttp().send(call)).toMatchObject({ status: 200, text: '' });
+    expect(same.text).not.toHaveBeenCalled();
+    const moved = answer('W/"b"');
+    fetch.mockResolvedValueOnce(moved.response);
+    expect((await new FetchHttp().send(call)).text).toBe('[1,2,3]');
+    expect(new Headers(sent().init.headers).has('If-None-Match')).toBe(false);
+  });
+
   it.each([
     ['a connection that fails', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a request aborted by its signal', () => Promise.reject(new DOMException('x', 'AbortError'))],

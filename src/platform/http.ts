@@ -14,6 +14,11 @@ export interface HttpCall {
   body?: unknown;
   /** Ends the request early; the send then fails as a lost one. */
   signal?: AbortSignal;
+  /**
+   * The tag (`ETag`) of an answer the caller already holds read: an answer that carries it is
+   * that one again, and its body is not read (`text` is then '').
+   */
+  knownTag?: string;
 }
 
 /** An answer of any status, its body as text ('' when there was none). */
@@ -87,8 +92,14 @@ export class FetchHttp extends Http {
         body: hasBody ? JSON.stringify(call.body) : undefined,
         signal: call.signal,
       });
-      // A body cut off half-way is no answer either.
-      text = await response.text();
+      if (call.knownTag !== undefined && response.headers.get('etag') === call.knownTag) {
+        // The browser answers a 304 from its cache with the whole body: the caller has it read.
+        text = '';
+        response.body?.cancel().catch(() => undefined);
+      } else {
+        // A body cut off half-way is no answer either.
+        text = await response.text();
+      }
     } catch (error) {
       throw new HttpLost(error instanceof Error ? error.message : String(error));
     }

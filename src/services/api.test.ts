@@ -60,6 +60,56 @@ describe('ApiProvider', () => {
     });
   });
 
+  describe('an answer read again', () => {
+    const page = { data: [{ id: 1, customer: { id: 2 } }], per_page: 15, total: 1 };
+    const url = `${TEST_API}bills?seller_id=4`;
+
+    async function read(body: unknown, headers: Record<string, string>) {
+      const list = api.Bills.getList({ seller_id: 4 });
+      const request = http.expectOne(url);
+      request.flush(body, { headers });
+      return { list: await list, offered: request.request };
+    }
+
+    it('is the one read before when its tag is the same: not parsed again', async () => {
+      const first = await read(page, { ETag: 'W/"v1"' });
+      expect(first.offered.knownTag).toBeUndefined();
+      const parse = vi.spyOn(JSON, 'parse');
+      const second = await read(page, { ETag: 'W/"v1"' });
+      // the browser's own conditional request is left to it: no header of the app's
+      expect(second.offered.knownTag).toBe('W/"v1"');
+      expect(second.offered.headers.has('If-None-Match')).toBe(false);
+      expect(second.list).toBe(first.list);
+      expect(parse.mock.calls.some(([text]) => text === JSON.stringify(page))).toBe(false);
+      parse.mockRestore();
+
+      const element = api.Bills.get(7);
+      http.expectOne(`${TEST_API}bills/7`).flush({ id: 7 }, { headers: { ETag: 'W/"b7"' } });
+      const data = (await element).data;
+      const again = api.Bills.get(7);
+      http.expectOne(`${TEST_API}bills/7`).flush({ id: 7 }, { headers: { ETag: 'W/"b7"' } });
+      expect((await again).data).toBe(data);
+    });
+
+    it('is read anew under another tag or none, and shared answers cannot be changed', async () => {
+      const first = await read(page, { ETag: 'W/"v1"' });
+      const moved = await read({ ...page, total: 2 }, { ETag: 'W/"v2"' });
+      expect(moved.list).not.toBe(first.list);
+      expect(moved.list.metadata).toEqual({ per_page: 15, total: 2 });
+      const untagged = await read(page, {});
+      expect(untagged.offered.knownTag).toBe('W/"v2"');
+      expect((await read(page, { ETag: 'W/"v2"' })).offered.knownTag).toBeUndefined();
+      expect(() => ((untagged.list[0] as { id: number }).id = 5)).toThrow(TypeError);
+      expect(() => untagged.list.push({ id: 8 })).toThrow(TypeError);
+    });
+
+    it('is forgotten at sign-out', async () => {
+      await read(page, { ETag: 'W/"v1"' });
+      api.forgetAnswers();
+      expect((await read(page, { ETag: 'W/"v1"' })).offered.knownTag).toBeUndefined();
+    });
+  });
+
   it('sends query values as text, joins a list with "," and leaves out absent values', () => {
     const params = toParams({
       should_paginate: false,

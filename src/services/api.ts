@@ -3,6 +3,7 @@ import {
   Injectable,
   InjectionToken,
   inject,
+  isDevMode,
   runInInjectionContext,
 } from '@angular/core';
 import { formarPrice } from '../format/price';
@@ -22,7 +23,14 @@ import type {
   Suggestion,
   Typology,
 } from '../model';
-import { Http, HttpLost, queryText, type HttpAnswer, type HttpCall } from '../platform/http';
+import {
+  Http,
+  HttpLost,
+  fullUrl,
+  queryText,
+  type HttpAnswer,
+  type HttpCall,
+} from '../platform/http';
 import { KeptAnswers } from '../platform/kept-answers';
 import { KeyValueStore } from '../platform/storage';
 import { markKept } from './kept-marks';
@@ -157,6 +165,91 @@ export function readList<T>(body: unknown): ApiList<T> {
   return [] as ApiList<T>;
 }
 
+/**
+ * The reads' answers are shared: the same answer read again is given as the same object, to
+ * every screen that asks. No screen may change one; outside production they are frozen, so
+ * that a change fails where it is made instead of showing in another screen.
+ */
+const freezing = isDevMode();
+
+function frozen<T>(value: T): T {
+  if (!freezing) return value;
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const item = stack.pop();
+    if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
+    Object.freeze(item);
+    for (const member of Object.values(item)) stack.push(member);
+  }
+  return value;
+}
+
+/** The list made of each answer, so that the same answer gives the same list. */
+const lists = new WeakMap<object, ApiList<unknown>>();
+
+function listOf<T>(body: unknown): ApiList<T> {
+  const known = typeof body === 'object' && body !== null ? lists.get(body) : undefined;
+  if (known) return known as ApiList<T>;
+  const list = frozen(readList<T>(body));
+  if (typeof body === 'object' && body !== null) lists.set(body, list);
+  return list;
+}
+
+/** Text bytes of the answers held under their tag, all reads together. */
+export const TAGGED_ANSWERS_LIMIT = 16 * 1024 * 1024;
+
+interface TaggedAnswer {
+  tag: string;
+  value: unknown;
+  size: number;
+}
+
+/**
+ * The last answer of each read as it was read, under its tag (`ETag`), per user and address.
+ * The browser answers a read with nothing new (its 304) with the body it keeps, the same
+ * bytes: when the tag says so, the answer read then is given again, without reading those
+ * bytes, and screens can tell by identity that nothing changed.
+ */
+class TaggedAnswers {
+  private readonly kept = new Map<string, TaggedAnswer>();
+  private held = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string): TaggedAnswer | undefined {
+    const found = this.kept.get(key);
+    if (found) {
+      this.kept.delete(key);
+      this.kept.set(key, found);
+    }
+    return found;
+  }
+
+  put(key: string, answer: TaggedAnswer): void {
+    this.drop(key);
+    if (answer.size > this.limit) return;
+    this.kept.set(key, answer);
+    this.held += answer.size;
+    for (const [oldest, { size }] of this.kept) {
+      if (this.held <= this.limit) break;
+      this.kept.delete(oldest);
+      this.held -= size;
+    }
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.held = 0;
+  }
+
+  drop(key: string): void {
+    const old = this.kept.get(key);
+    if (!old) return;
+    this.kept.delete(key);
+    this.held -= old.size;
+  }
+}
+
 /** The id of the user the stored record names, as the kept answers are filed under it. */
 function signedInUser(local: KeyValueStore): string | undefined {
   try {
@@ -230,8 +323,12 @@ function lostMessage(call: HttpCall, error: HttpLost): Error {
   return new Error(`Http failure response for ${call.url}: 0 ${error.message}`);
 }
 
-/** A request with its optional time limit; on the limit it is aborted and counts as lost. */
-export type Exchange = <R>(call: HttpCall, limit?: number) => Promise<R>;
+/**
+ * A request with its optional time limit; on the limit it is aborted and counts as lost. A read
+ * given `tagged` (whose answer it is: the user and address) gives the answer it read last when
+ * the new one carries the same tag.
+ */
+export type Exchange = <R>(call: HttpCall, limit?: number, tagged?: string) => Promise<R>;
 
 /** What a read needs to use the kept answers: where they are, and whose they would be. */
 interface Keeping {
@@ -251,16 +348,20 @@ class HttpResource<T> implements Resource<T> {
     address: string,
     params: [string, string][],
   ): Promise<{ body: unknown; at?: number }> {
-    const request = this.exchange<unknown>({ method: 'GET', url: address, params });
     const user = this.keeping.user();
+    const call: HttpCall = { method: 'GET', url: address, params };
+    const request = this.exchange<unknown>(call, undefined, `${user ?? ''}\n${fullUrl(call)}`);
     const query = queryText(params);
-    return readKept(
+    const read = await readKept(
       this.keeping.store,
       user,
       query ? `${address}?${query}` : address,
       request,
       (error) => error instanceof ApiError && error.lost,
     );
+    // A kept answer is read anew each time: frozen as well, so that it is shared alike.
+    if (read.at !== undefined) frozen(read.body);
+    return read;
   }
 
   private address(id?: number | string): string {
@@ -270,7 +371,7 @@ class HttpResource<T> implements Resource<T> {
 
   async getList(query?: Query): Promise<ApiList<T>> {
     const { body, at } = await this.read(this.address(), toParams(query));
-    const list = readList<T>(body);
+    const list = listOf<T>(body);
     return at === undefined ? list : markKept(list, at);
   }
 
@@ -341,16 +442,24 @@ export class ApiProvider {
     store: inject(KeptAnswers),
     user: () => signedInUser(this.local),
   };
+  private readonly tagged = new TaggedAnswers(TAGGED_ANSWERS_LIMIT);
 
   /**
    * Sends one request through the interceptors and reads its answer. A time limit aborts the
    * request when it passes, so a late answer is never read; the caller sees a lost request.
    */
-  private readonly exchange: Exchange = async <R>(call: HttpCall, limit?: number): Promise<R> => {
+  private readonly exchange: Exchange = async <R>(
+    call: HttpCall,
+    limit?: number,
+    tagged?: string,
+  ): Promise<R> => {
     const controller = limit === undefined ? undefined : new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const known = tagged === undefined ? undefined : this.tagged.get(tagged);
+    let sending = controller ? { ...call, signal: controller.signal } : call;
+    if (known) sending = { ...sending, knownTag: known.tag };
     try {
-      const sent = this.through(0, controller ? { ...call, signal: controller.signal } : call);
+      const sent = this.through(0, sending);
       const answer =
         controller === undefined
           ? await sent
@@ -363,7 +472,17 @@ export class ApiProvider {
                 }, limit);
               }),
             ]);
-      return readAnswer<R>(call, answer);
+      if (tagged === undefined) return readAnswer<R>(call, answer);
+      const tag = answer.headers.get('etag');
+      const good = answer.status === 200 || answer.status === 304;
+      if (known && good && tag === known.tag) return known.value as R;
+      const value = frozen(readAnswer<R>(call, answer));
+      if (answer.status === 200 && tag) {
+        this.tagged.put(tagged, { tag, value, size: answer.text.length });
+      } else {
+        this.tagged.drop(tagged);
+      }
+      return value;
     } catch (error) {
       throw toApiError(error instanceof HttpLost ? lostMessage(call, error) : error);
     } finally {
@@ -406,6 +525,11 @@ export class ApiProvider {
     const body = { email: credentials.email, password: credentials.password };
     const call: HttpCall = { method: 'POST', url: this.apiBase + 'auth/login', body };
     return element<LoginAnswer>(this.exchange, call, options?.timeout);
+  }
+
+  /** At sign-out: the answers read in the session are not held past it. */
+  forgetAnswers(): void {
+    this.tagged.clear();
   }
 
   /**

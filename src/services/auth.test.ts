@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { TestRequest } from '../testing/fake-http';
 import { TEST_API, flushMicrotasks, providePageTest, type PageTest } from '../testing/page-test';
+import { ApiProvider } from './api';
 import { AuthProvider } from './auth';
 
 describe('AuthProvider', () => {
@@ -26,9 +27,11 @@ describe('AuthProvider', () => {
     expect(t.local.getItem('jwt_token')).toBe('new');
     expect(JSON.parse(t.local.getItem('user')!)).toEqual({ id: 3, full_name: 'Awa Diop' });
 
-    expect(await auth.logout()).toBe(true);
+    const forget = vi.spyOn(TestBed.inject(ApiProvider), 'forgetAnswers');
+    expect(await auth.logout({ revoke: false })).toBe(true);
     expect([...t.local.values.keys()]).toEqual([]);
-    t.http.expectOne(`${TEST_API}auth/logout`).flush({ data: { signed_out: true, user_id: 3 } });
+    // the answers read in the session go with it, even when the back end is not told
+    expect(forget).toHaveBeenCalledTimes(1);
   });
 
   it('tells the back end to end the session with the token it held, and never waits for it', async () => {

@@ -58,6 +58,7 @@ export class AuthProvider {
     }
     this.store.removeItem(TOKEN_KEY);
     this.store.removeItem(USER_KEY);
+    this.api.forgetAnswers();
     return true;
   }
 }

@@ -69,7 +69,16 @@ export async function readKept(
   });
 }
 
+/**
+ * Where each answer was last kept: the same answer read again (nothing new, the API client gives
+ * the object it read before) is not measured and written again.
+ */
+const keptUnder = new WeakMap<object, string>();
+
 function keep(store: KeptAnswers, user: string, address: string, body: unknown, at: number): void {
+  const key = `${user}\n${address}`;
+  const shared = typeof body === 'object' && body !== null;
+  if (shared && keptUnder.get(body) === key) return;
   // After the screen has its answer: measuring and storing a large list must not delay it.
   setTimeout(() => {
     let size: number;
@@ -78,8 +87,13 @@ function keep(store: KeptAnswers, user: string, address: string, body: unknown, 
     } catch {
       return;
     }
-    store.put(user, address, { body, at }, size).catch((error: unknown) => {
-      log.warn('Answer not kept', error);
-    });
+    store.put(user, address, { body, at }, size).then(
+      () => {
+        if (shared) keptUnder.set(body, key);
+      },
+      (error: unknown) => {
+        log.warn('Answer not kept', error);
+      },
+    );
   }, 0);
 }

@@ -55,8 +55,11 @@ export class SentRequest {
   /** As sent; loosely typed, since each test knows the record it posted. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- bodies of every resource
   readonly body: any;
+  /** The tag of the answer the client holds read, offered with the request. */
+  readonly knownTag?: string;
 
   constructor(call: HttpCall) {
+    this.knownTag = call.knownTag;
     this.method = call.method;
     this.url = call.url;
     this.urlWithParams = fullUrl(call);

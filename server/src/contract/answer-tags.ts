@@ -1,10 +1,14 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import { hash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, deflate, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TokenService } from '../auth/tokens.js';
 import { readDataVersion } from '../db/data-versions.js';
 import type { Database } from '../db/tables/index.js';
 import { ifNoneMatch, notModified } from '../http/validators.js';
+import { compressOptions } from '../plugins/external.js';
 
 export interface AnswerTagsOptions {
   db: Kysely<Database>;
@@ -18,6 +22,41 @@ export interface AnswerTagsOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+type Encoding = 'br' | 'gzip' | 'deflate';
+/** Those of the compression plugin, in its order. */
+const ENCODINGS = (compressOptions.encodings ?? ['br', 'gzip', 'deflate']) as readonly Encoding[];
+const encoders: Record<Encoding, (text: string) => Promise<Buffer>> = {
+  br: (text) =>
+    promisify(brotliCompress)(text, { params: compressOptions.brotliOptions?.params ?? {} }),
+  gzip: (text) => promisify(gzip)(text, compressOptions.zlibOptions ?? {}),
+  deflate: (text) => promisify(deflate)(text, compressOptions.zlibOptions ?? {}),
+};
+
+/**
+ * The encoding the compression plugin picks for `Accept-Encoding`, read as it reads it (no
+ * preference and `x-gzip` are gzip), or `null` for none.
+ */
+export function keptEncoding(header: string | undefined): Encoding | null {
+  if (header === undefined) return null;
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
+}
+
+/** Each principal's text, made once: a principal is kept and shared while its records hold. */
+const principalTexts = new WeakMap<object, string>();
+function principalText(principal: object | undefined): string {
+  if (!principal) return 'null';
+  let text = principalTexts.get(principal);
+  if (text === undefined) principalTexts.set(principal, (text = JSON.stringify(principal)));
+  return text;
+}
+
+/** An answer kept under its tag, with its encoded forms as they are asked for. */
+interface Kept {
+  text: string;
+  bytes: number;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
 
 /**
  * Validators a read can check before it builds its answer. A list's answer depends on the
@@ -35,20 +74,59 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export function answerTags(options: AnswerTagsOptions) {
   const keptBytes = options.keptBytes ?? 16 * 1024 * 1024;
   const keptAnswerBytes = options.keptAnswerBytes ?? 1024 * 1024;
-  const kept = new Map<string, string>();
+  const kept = new Map<string, Kept>();
   let held = 0;
 
+  const makeRoom = () => {
+    while (held > keptBytes) {
+      const [first, value] = kept.entries().next().value as [string, Kept];
+      kept.delete(first);
+      held -= value.bytes;
+    }
+  };
   const keep = (tag: string, text: string) => {
     if (text.length > keptAnswerBytes) return;
     const old = kept.get(tag);
-    if (old !== undefined) held -= old.length;
+    if (old !== undefined) held -= old.bytes;
     kept.delete(tag);
-    kept.set(tag, text);
+    kept.set(tag, { text, bytes: text.length, encoded: {} });
     held += text.length;
-    while (held > keptBytes) {
-      const [first, value] = kept.entries().next().value as [string, string];
-      kept.delete(first);
-      held -= value.length;
+    makeRoom();
+  };
+  /**
+   * The kept answer in the encoding the request asks for, compressed once for all the
+   * requests that ask for it; undefined where the compression plugin is left to it.
+   */
+  const encodedOf = async (
+    request: FastifyRequest,
+    tag: string,
+    answer: Kept,
+  ): Promise<[Encoding, Buffer] | undefined> => {
+    // Below the plugin's threshold an answer goes as it is, and so does one asked bare.
+    const threshold = compressOptions.threshold ?? 1024;
+    if (answer.text.length < threshold || request.headers['x-no-compression'] !== undefined) {
+      return undefined;
+    }
+    const accepted = request.headers['accept-encoding'];
+    const encoding = keptEncoding(Array.isArray(accepted) ? accepted.join(',') : accepted);
+    if (!encoding) return undefined;
+    let made = answer.encoded[encoding];
+    try {
+      if (!made) {
+        made = answer.encoded[encoding] = encoders[encoding](answer.text);
+        const bytes = (await made).length;
+        // Held with its answer, while that is kept.
+        if (kept.get(tag) === answer) {
+          answer.bytes += bytes;
+          held += bytes;
+          makeRoom();
+        }
+      }
+      return [encoding, await made];
+    } catch {
+      // Not kept encoded: the plugin compresses this one as any answer.
+      if (answer.encoded[encoding] === made) delete answer.encoded[encoding];
+      return undefined;
     }
   };
 
@@ -62,7 +140,7 @@ export function answerTags(options: AnswerTagsOptions) {
       [
         version,
         request.url,
-        JSON.stringify(principal ?? null),
+        principalText(principal),
         request.session?.hash ?? '',
         options.baseUrl(request),
         // Every link's expiry falls on one grid: this moves when theirs do.
@@ -96,7 +174,15 @@ export function answerTags(options: AnswerTagsOptions) {
       if (known !== undefined) {
         kept.delete(tag);
         kept.set(tag, known);
-        return tagged().send(known);
+        const encoded = await encodedOf(request, tag, known);
+        if (!encoded) return tagged().send(known.text);
+        // Said as the compression plugin says it, which then leaves the bytes as they are.
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/accept-encoding/i.test(vary)) {
+          reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+        }
+        reply.header('content-encoding', encoded[0]);
+        return tagged().send(encoded[1]);
       }
       const text = JSON.stringify(await build(request, reply));
       if (reply.statusCode !== 200) return reply.type(JSON_TYPE).send(text);

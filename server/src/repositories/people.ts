@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import { dataVersionSql } from '../db/data-versions.js';
 import { precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
 import { insertBatches, type Db } from './batches.js';
@@ -154,21 +153,28 @@ export const listAccounts = (db: Db) =>
     .execute();
 
 /**
- * What the records an account's principal is made of (the user, their seller, cashier and
- * manager records) are at: it moves whenever any of them may have changed.
- */
-const accountVersion = () => dataVersionSql;
-
-/**
  * One statement for the whole identity, whatever the request: the user, the account's session
  * version, whether this very token was signed out (so that ending sessions costs no statement
- * of its own) and the version of the account's records; with those records (seller, cashier,
- * manager) only when that version is not `knownVersion`, since whoever knows it holds them.
+ * of its own) and the version of the account's records (the data version: it moves whenever
+ * any of them may have changed); with those records (seller, cashier, manager) only when that
+ * version is not `knownVersion`, since whoever knows it holds them.
+ *
+ * The version is summed once, in a table of one row joined to the user, where each place that
+ * needs it used to sum the stripes again: on PostgreSQL that was four passes over them per
+ * request, the most of what this statement cost.
  */
 const identity = precompiled((db, userId: number, tokenHash: string, knownVersion: number) => {
-  const moved = sql<boolean>`${accountVersion()} <> ${knownVersion}`;
+  const moved = sql<boolean>`account.version <> ${knownVersion}`;
   return db
     .selectFrom('users')
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('data_versions')
+          .select(sql<number | string>`coalesce(sum(data_versions.version), 0)`.as('version'))
+          .as('account'),
+      (join) => join.onTrue(),
+    )
     .leftJoin('sellers', (join) => join.onRef('sellers.user_id', '=', 'users.id').on(moved))
     .leftJoin('cashiers', (join) => join.onRef('cashiers.user_id', '=', 'users.id').on(moved))
     .leftJoin('managers', (join) => join.onRef('managers.user_id', '=', 'users.id').on(moved))
@@ -184,7 +190,7 @@ const identity = precompiled((db, userId: number, tokenHash: string, knownVersio
       'cashiers.depot_id as cashier_depot_id',
       'managers.depot_id as managed_depot_id',
       'users.session_version',
-      accountVersion().as('account_version'),
+      'account.version as account_version',
       (eb) =>
         eb
           .exists(

@@ -203,6 +203,20 @@ describe('FacturesPage', () => {
     expect(page.loaded()).toBe(true);
   });
 
+  it('keeps the rows as drawn when a pull brings the same answer again', async () => {
+    const tagged = { headers: { ETag: 'W/"same"' } };
+    (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(bills, tagged);
+    const element = await render();
+    const days = page.days();
+    const row = element.querySelector('.bill-item');
+    page.doRefresh({ complete: () => undefined });
+    t.http.expectOne((r) => r.url === TEST_API + 'bills').flush(bills, tagged);
+    await render();
+    expect(page.loaded()).toBe(true);
+    expect(page.days()).toBe(days);
+    expect(element.querySelector('.bill-item')).toBe(row);
+  });
+
   it('stays on the placeholder when the bills cannot be loaded', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     (await start({ id: 4, depot_id: 2, can_sell: 1 })).flush(null, {

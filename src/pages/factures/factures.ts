@@ -92,6 +92,8 @@ export class FacturesPage implements OnInit {
   protected readonly keptAt = this.live.keptAt;
   private readonly closeRefresher = injectRefreshCloser();
   private readonly loadFailure = injectLoadFailureNotice();
+  /** The answer the days were made from: the same answer again leaves the rows as drawn. */
+  private shown?: readonly Bill[];
 
   constructor() {
     defineFacturesComponents();
@@ -147,7 +149,10 @@ export class FacturesPage implements OnInit {
       this.loadFailure.fail(error);
       return;
     }
-    this.days.set(groupBills(bills));
+    if (bills !== this.shown) {
+      this.shown = bills;
+      this.days.set(groupBills(bills));
+    }
     this.loaded.set(true);
   }
 

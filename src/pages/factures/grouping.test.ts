@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../../model';
+import { deepFreeze } from '../../testing/freeze';
 import { billLook, billRows, frenchLongDay, groupBills, rowIdentity } from './grouping';
 
 const bill = (
@@ -16,7 +17,8 @@ const bill = (
 
 describe('grouping bills by day', () => {
   it('forms one group per day where it first occurs, summing only what was sold', () => {
-    const bills = [
+    // An answer is shared by the screens that read it: grouping writes nothing into it.
+    const bills = deepFreeze([
       bill(1, '2024-03-05 18:00:00', 1500, 'paided'),
       bill(2, '2024-03-05 09:30:00', 500),
       bill(3, '2024-03-04 23:59:59', 2000, 'canceled'),
@@ -24,21 +26,13 @@ describe('grouping bills by day', () => {
       bill(4, '2024-03-05 07:00:00', 250, 'expired'),
       bill(5, '2024-03-05 06:00:00', 900, 'waiting_cashier_approval'),
       bill(6, '2024-02-29 00:00:00', 100),
-    ];
+    ]);
     const groups = groupBills(bills);
     expect(groups.map((g) => [g.date, g.long_time, g.bills.map((b) => b.id), g.somme])).toEqual([
       ['2024-03-05', '05 mars 2024', [1, 2, 4, 5], 2250],
       // listed, but a day of nothing sold
       ['2024-03-04', '04 mars 2024', [3], 0],
       ['2024-02-29', '29 février 2024', [6], 100],
-    ]);
-    expect(bills.map((b) => b.date)).toEqual([
-      '2024-03-05',
-      '2024-03-05',
-      '2024-03-04',
-      '2024-03-05',
-      '2024-03-05',
-      '2024-02-29',
     ]);
   });
 

@@ -75,7 +75,7 @@ export function asBill(row: BillRow): Bill | undefined {
 /**
  * Groups the bills by day in one pass: a group per distinct day, where the day first occurs,
  * the bills of a day in the order received (so a day split by other days in the answer still
- * forms one group). Each bill is given its `date`.
+ * forms one group). The bills are left as they are: answers are shared.
  */
 export function groupBills(
   bills: readonly Bill[],
@@ -95,7 +95,6 @@ export function groupBills(
         groups.set(date, group);
       }
     }
-    bill.date = group.date;
     group.bills.push(bill);
     // The day's sum is what the day sold, as the home counts it: a draft or a canceled bill
     // is listed, but its amount is owed by nobody.

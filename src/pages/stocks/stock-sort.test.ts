@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from '../../testing/freeze';
 import { sortStock } from './stock-sort';
 
 const row = (id: number, name: string | null | undefined, unit = 'Carton') => ({
@@ -10,7 +11,8 @@ const row = (id: number, name: string | null | undefined, unit = 'Carton') => ({
 
 describe('sortStock', () => {
   it('sorts by product name with French collation, stable for the units of one product', () => {
-    const rows = [
+    // An answer is shared by the screens that read it: sorting writes nothing into it.
+    const rows = deepFreeze([
       row(1, 'Savon', 'Carton'),
       row(2, 'Éponge'),
       row(3, 'Savon', 'Pièce'),
@@ -18,7 +20,7 @@ describe('sortStock', () => {
       row(5, 'Zeste'),
       row(6, 'Savon', 'Paquet'),
       row(7, 'Farine'),
-    ];
+    ]);
     const sorted = sortStock(rows);
     expect(sorted.map((r) => r.id)).toEqual([4, 2, 7, 1, 3, 6, 5]);
     expect(sorted.map((r) => r.name)).toEqual([

@@ -7,16 +7,17 @@ export interface StockLike {
 }
 
 /**
- * Copies each row's product name into `name` (the phone-only sort key) and returns the rows sorted
- * by it, ascending and stable: the units of one product keep the back end's order. A row that came
+ * The rows, each a copy with its product name in `name` (the phone-only sort key), sorted by
+ * it, ascending and stable: the units of one product keep the back end's order. A row that came
  * without its product unit or product has no name; it is still listed, after the named ones.
+ * The answer's rows are left as they are: answers are shared.
  */
 export function sortStock<T extends StockLike>(rows: readonly T[]): T[] {
-  for (const row of rows) {
+  const named = rows.map((row) => {
     const name = row.product_unit?.product?.name;
-    row.name = name == null ? undefined : String(name);
-  }
-  return [...rows].sort((a, b) => {
+    return { ...row, name: name == null ? undefined : String(name) };
+  });
+  return named.sort((a, b) => {
     if (a.name == null || b.name == null) return a.name == null ? (b.name == null ? 0 : 1) : -1;
     return collator.compare(a.name, b.name);
   });

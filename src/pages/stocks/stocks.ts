@@ -31,6 +31,7 @@ export class StocksPage implements OnInit {
   readonly depot_id = input<number | string>();
 
   readonly stock = signal<Stock[]>([]);
+  private sortedFrom?: readonly Stock[];
   readonly depot_name = signal('');
 
   private readonly api = inject(ApiProvider);
@@ -65,7 +66,11 @@ export class StocksPage implements OnInit {
       this.api.Stocks.getList(stockQuery(depot_id)),
       'Stocks',
       (rows: Stock[]) => {
-        this.stock.set(sortStock(rows));
+        // The same answer again (nothing new since): the rows stay as drawn.
+        if (rows !== this.sortedFrom) {
+          this.sortedFrom = rows;
+          this.stock.set(sortStock(rows));
+        }
         // No row, no depot to name: the title stays as it was and so does the placeholder.
         if (rows.length === 0) return false;
         this.depot_name.set(rows[0].depot?.name ?? '');
