@@ -66,6 +66,17 @@ export class IndexedDbKeptAnswers extends KeptAnswers {
     index.put({ at: answer.at, size } satisfies IndexEntry, key);
     await done(tx);
   }
+
+  async touch(user: string, address: string, at: number): Promise<void> {
+    const db = await this.db();
+    const key = keyOf(user, address);
+    const tx = db.transaction(INDEX, 'readwrite');
+    const index = tx.objectStore(INDEX);
+    const entry = await asPromise<IndexEntry | undefined>(index.get(key));
+    // Dropped meanwhile to make room: nothing to date, the next changed answer is kept anew.
+    if (entry !== undefined) index.put({ ...entry, at } satisfies IndexEntry, key);
+    await done(tx);
+  }
 }
 
 /**

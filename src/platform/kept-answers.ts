@@ -19,6 +19,11 @@ export abstract class KeptAnswers {
   abstract get(user: string, address: string): Promise<KeptAnswer | undefined>;
   /** `size` is what the answer weighs, as its JSON text's length. */
   abstract put(user: string, address: string, answer: KeptAnswer, size: number): Promise<void>;
+  /**
+   * The answer kept under `address` was read again, unchanged, at `at`: only its time moves, so
+   * that "Hors ligne" names the last time the back end confirmed it.
+   */
+  abstract touch(user: string, address: string, at: number): Promise<void>;
   /** Fetches what the store needs ahead of its first use (while the user types, say). */
   prefetch(): void {}
 }
@@ -46,5 +51,9 @@ class LazyKeptAnswers extends KeptAnswers {
 
   async put(user: string, address: string, answer: KeptAnswer, size: number): Promise<void> {
     return (await this.store()).put(user, address, answer, size);
+  }
+
+  async touch(user: string, address: string, at: number): Promise<void> {
+    return (await this.store()).touch(user, address, at);
   }
 }

@@ -60,6 +60,26 @@ describe('reads that survive a lost network', () => {
     expect(keptLineText(keptAt(list)!)).toBe('Hors ligne — données du 25/12 à 08:40');
   });
 
+  it('an answer read again unchanged is not stored again, yet dated by its last read', async () => {
+    const tagged = { headers: { ETag: 'W/"s1"' } };
+    vi.setSystemTime(KEPT_AT);
+    let read = api.Stocks.getList({ depot_id: 2 });
+    http.expectOne(STOCKS).flush([{ id: 1 }], tagged);
+    await read;
+    await vi.advanceTimersByTimeAsync(0);
+    const put = vi.spyOn(kept, 'put');
+    vi.setSystemTime(KEPT_AT + 3_600_000);
+    read = api.Stocks.getList({ depot_id: 2 });
+    http.expectOne(STOCKS).flush([{ id: 1 }], tagged);
+    await read;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(put).not.toHaveBeenCalled();
+
+    read = api.Stocks.getList({ depot_id: 2 });
+    http.expectOne(STOCKS).error(new ProgressEvent('error'));
+    expect(keptAt(await read)).toBe(KEPT_AT + 3_600_000);
+  });
+
   it("the service worker's 504 for a request it could not send counts as no network", async () => {
     await readOnce([{ id: 1 }]);
     const read = api.Stocks.getList({ depot_id: 2 });

@@ -71,14 +71,19 @@ export async function readKept(
 
 /**
  * Where each answer was last kept: the same answer read again (nothing new, the API client gives
- * the object it read before) is not measured and written again.
+ * the object it read before) is not measured and written again; only its time moves.
  */
 const keptUnder = new WeakMap<object, string>();
 
 function keep(store: KeptAnswers, user: string, address: string, body: unknown, at: number): void {
   const key = `${user}\n${address}`;
   const shared = typeof body === 'object' && body !== null;
-  if (shared && keptUnder.get(body) === key) return;
+  if (shared && keptUnder.get(body) === key) {
+    store.touch(user, address, at).catch((error: unknown) => {
+      log.warn('Kept answer not dated', error);
+    });
+    return;
+  }
   // After the screen has its answer: measuring and storing a large list must not delay it.
   setTimeout(() => {
     let size: number;

@@ -21,4 +21,9 @@ export class FakeKeptAnswers extends KeptAnswers {
     for (const gone of makeRoom(entries, key, size, this.limit)) this.answers.delete(gone);
     this.answers.set(key, { body: structuredClone(answer.body), at: answer.at, size });
   }
+
+  async touch(user: string, address: string, at: number): Promise<void> {
+    const kept = this.answers.get(keyOf(user, address));
+    if (kept) kept.at = at;
+  }
 }
