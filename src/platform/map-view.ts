@@ -42,6 +42,14 @@ export interface CircleOptions {
   fillColor: string;
 }
 
+/** The part of the ground a map shows, in decimal degrees. */
+export interface ViewBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
 /** Something drawn on a map: a marker, a line or a circle. */
 export interface MapOverlay {
   readonly kind: 'marker' | 'line' | 'circle';
@@ -55,6 +63,10 @@ export interface MapHandle {
   addCircle(options: CircleOptions): MapOverlay;
   /** Recentres the map; zoom and tilt stay as they are. */
   moveCamera(target: LatLng): void;
+  /** What the map shows now; undefined until it is on screen. */
+  viewBounds(): ViewBounds | undefined;
+  /** Calls `listener` once the map is first shown and after every move or zoom ends. */
+  onViewChange(listener: () => void): void;
   /** Frees the map; overlays and later calls on it then do nothing. */
   destroy(): void;
 }
@@ -301,6 +313,19 @@ class MapLibreHandle implements MapHandle {
 
   moveCamera(target: LatLng): void {
     this.whenReady((map) => map.easeTo({ center: [target.lng, target.lat] }));
+  }
+
+  viewBounds(): ViewBounds | undefined {
+    if (this.destroyed || !this.map) return undefined;
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+
+  onViewChange(listener: () => void): void {
+    this.whenReady((map) => {
+      map.on('moveend', listener);
+      listener();
+    });
   }
 
   destroy(): void {

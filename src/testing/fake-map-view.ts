@@ -7,6 +7,7 @@ import {
   type MapHandle,
   type MapOverlay,
   type MarkerOptions,
+  type ViewBounds,
 } from '../platform/map-view';
 
 export type FakeOverlay =
@@ -20,6 +21,9 @@ export class FakeMap implements MapHandle {
   readonly overlays: FakeOverlay[] = [];
   readonly cameraMoves: LatLng[] = [];
   destroyed = false;
+  /** What the map shows: the whole world unless a test moves it with `view`. */
+  bounds: ViewBounds | undefined = { south: -90, west: -180, north: 90, east: 180 };
+  private readonly viewListeners: (() => void)[] = [];
 
   constructor(
     readonly area: HTMLElement,
@@ -53,6 +57,22 @@ export class FakeMap implements MapHandle {
 
   moveCamera(target: LatLng): void {
     if (!this.destroyed) this.cameraMoves.push(target);
+  }
+
+  viewBounds(): ViewBounds | undefined {
+    return this.destroyed ? undefined : this.bounds;
+  }
+
+  onViewChange(listener: () => void): void {
+    if (this.destroyed) return;
+    this.viewListeners.push(listener);
+    if (this.bounds) listener();
+  }
+
+  /** The user panned or zoomed: the map now shows `bounds`. */
+  view(bounds: ViewBounds): void {
+    this.bounds = bounds;
+    if (!this.destroyed) for (const listener of this.viewListeners) listener();
   }
 
   destroy(): void {
