@@ -421,6 +421,30 @@ describe('ClientRouteMap', () => {
       ]);
     });
 
+    it('draws the pins of a crowded view together on the canvas, and as elements again zoomed in', () => {
+      loaded();
+      // A metre apart northwards: 200 candidates within 200 m.
+      routeMap.clients = Array.from({ length: 200 }, (_, i) =>
+        customerAt(100 + i, northOf(HERE, i)),
+      );
+      map().view(viewAround(HERE, 300));
+      routeMap.nearby(HERE);
+      expect(map().markers('red')).toEqual([]);
+      expect(map().pinLayers()).toHaveLength(1);
+      expect(map().pinLayers()[0]!.color).toBe('red');
+      expect(
+        map()
+          .pinLayers()[0]!
+          .pins.map((p) => p.title),
+      ).toEqual(routeMap.clients.map((c) => c.social_reason));
+      // ±10 m of view, pins out to ±20 m.
+      map().view(viewAround(HERE, 10));
+      expect(map().pinLayers()).toEqual([]);
+      expect(red().map(([title]) => title)).toEqual(
+        Array.from({ length: 21 }, (_, i) => `Client ${100 + i}`),
+      );
+    });
+
     it('draws no red pin before the map shows, then those in its view once it does', () => {
       loaded();
       map().bounds = undefined;

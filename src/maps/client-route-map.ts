@@ -31,6 +31,12 @@ export const ROUTE_COLOR = '#ceae66';
  */
 export const PIN_MARGIN = 0.5;
 
+/**
+ * Past this many red pins within the widened view they are drawn together on the map's canvas:
+ * a page element each would make a dense district as heavy as its number of customers.
+ */
+export const PIN_ELEMENTS_MAX = 150;
+
 /** What the nearby map needs of a candidate: who, the name on its pin, where. */
 export type NearbyCandidate = Pick<Customer, 'id' | 'social_reason' | 'latitude' | 'longitude'>;
 
@@ -88,6 +94,8 @@ export class ClientRouteMap implements OnDestroy {
    * update, and keeps it as the representative moves on.
    */
   private readonly marked = new Map<string, NearPin>();
+  /** The red pins of a crowded view, on the canvas in one piece. */
+  private pinLayer?: MapOverlay;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -180,20 +188,36 @@ export class ClientRouteMap implements OnDestroy {
     const map = this.map;
     const bounds = map?.viewBounds();
     if (!map || !bounds) return;
+    const inView: NearPin[] = [];
     for (const pin of this.marked.values()) {
-      const inView = withinView(pin.place, bounds);
-      if (inView && !pin.overlay) {
-        pin.overlay = map.addMarker({
-          position: pin.place,
-          title: pin.title,
-          color: 'red',
-          animation: pin.dropped ? 'none' : 'drop',
-        });
-        pin.dropped = true;
-      } else if (!inView && pin.overlay) {
+      if (withinView(pin.place, bounds)) inView.push(pin);
+      else if (pin.overlay) {
         pin.overlay.remove();
         pin.overlay = undefined;
       }
+    }
+    this.pinLayer?.remove();
+    this.pinLayer = undefined;
+    if (inView.length > PIN_ELEMENTS_MAX) {
+      for (const pin of inView) {
+        pin.overlay?.remove();
+        pin.overlay = undefined;
+      }
+      this.pinLayer = map.addPins({
+        pins: inView.map((pin) => ({ position: pin.place, title: pin.title })),
+        color: 'red',
+      });
+      return;
+    }
+    for (const pin of inView) {
+      if (pin.overlay) continue;
+      pin.overlay = map.addMarker({
+        position: pin.place,
+        title: pin.title,
+        color: 'red',
+        animation: pin.dropped ? 'none' : 'drop',
+      });
+      pin.dropped = true;
     }
   }
 
@@ -255,6 +279,7 @@ export class ClientRouteMap implements OnDestroy {
     this.user_marker = undefined;
     this.road_polyline = undefined;
     this.area_zone = undefined;
+    this.pinLayer = undefined;
     this.marked.clear();
   }
 

@@ -69,9 +69,18 @@ export async function readKept(
   });
 }
 
+/**
+ * Once the phone is idle (within a second at most): measuring and copying a list of tens of
+ * thousands of customers into storage takes longer than the screen needs to draw its first
+ * rows from it, and a task queued at once would run before them.
+ */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
 function keep(store: KeptAnswers, user: string, address: string, body: unknown, at: number): void {
-  // After the screen has its answer: measuring and storing a large list must not delay it.
-  setTimeout(() => {
+  whenIdle(() => {
     let size: number;
     try {
       size = JSON.stringify(body ?? null).length;
@@ -81,5 +90,5 @@ function keep(store: KeptAnswers, user: string, address: string, body: unknown, 
     store.put(user, address, { body, at }, size).catch((error: unknown) => {
       log.warn('Answer not kept', error);
     });
-  }, 0);
+  });
 }

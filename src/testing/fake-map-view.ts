@@ -7,11 +7,13 @@ import {
   type MapHandle,
   type MapOverlay,
   type MarkerOptions,
+  type PinLayerOptions,
   type ViewBounds,
 } from '../platform/map-view';
 
 export type FakeOverlay =
   | { kind: 'marker'; options: MarkerOptions; remove(): void }
+  | { kind: 'pins'; options: PinLayerOptions; remove(): void }
   | { kind: 'line'; options: LineOptions; remove(): void }
   | { kind: 'circle'; options: CircleOptions; remove(): void };
 
@@ -45,6 +47,10 @@ export class FakeMap implements MapHandle {
 
   addMarker(options: MarkerOptions): MapOverlay {
     return this.add({ kind: 'marker', options });
+  }
+
+  addPins(options: PinLayerOptions): MapOverlay {
+    return this.add({ kind: 'pins', options });
   }
 
   addLine(options: LineOptions): MapOverlay {
@@ -85,6 +91,12 @@ export class FakeMap implements MapHandle {
       .filter((o): o is Extract<FakeOverlay, { kind: 'marker' }> => o.kind === 'marker')
       .map((o) => o.options)
       .filter((o) => color === undefined || o.color === color);
+  }
+
+  pinLayers(): PinLayerOptions[] {
+    return this.overlays
+      .filter((o): o is Extract<FakeOverlay, { kind: 'pins' }> => o.kind === 'pins')
+      .map((o) => o.options);
   }
 
   lines(): LineOptions[] {
