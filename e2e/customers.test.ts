@@ -84,6 +84,20 @@ async function expectRows(list: Locator, names: string[]): Promise<void> {
     .toBe(true);
 }
 
+/** Metres between two places on the sphere the app measures on. */
+function distance(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) *
+      Math.cos(b.latitude * rad) *
+      Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * 6378137 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 async function search(list: Locator, text: string): Promise<void> {
   const input = list.locator('ion-searchbar input');
   await input.fill(text);
@@ -225,11 +239,39 @@ test.describe('customers', () => {
     // The route comes from the one-shot fix; the circle and red pins from the first update, 3 s on.
     await expect(map.locator('ion-badge')).toHaveCount(2);
     await context.setGeolocation(moved);
-    await expect(map.locator('.map-pin-red')).toHaveCount(inside.length, { timeout: 15_000 });
-    const titles = await map
-      .locator('.map-pin-red')
-      .evaluateAll((pins) => pins.map((p) => p.getAttribute('title')));
-    expect(titles.sort()).toEqual([...inside].sort());
+    const redTitles = () =>
+      map
+        .locator('.map-pin-red')
+        .evaluateAll((pins) => pins.map((p) => p.getAttribute('title') ?? '').sort());
+    // Only the pins within the view and a margin are on the page: the candidates a few hundred
+    // metres off, not those out to 1 km.
+    const metresAway = (name: string) => {
+      const c = candidates.find((k) => k.social_reason === name)!;
+      return distance(moved, { latitude: c.latitude!, longitude: c.longitude! });
+    };
+    const close = inside.filter((name) => metresAway(name) < 300);
+    expect(close.length, 'some candidates close by').toBeGreaterThan(0);
+    expect(inside.length - close.length, 'some candidates farther').toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => {
+          const shown = await redTitles();
+          return close.every((name) => shown.includes(name));
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const first = await redTitles();
+    expect(first.every((name) => inside.includes(name))).toBe(true);
+    expect(first.length).toBeLessThan(inside.length);
+    // Zoomed out a few steps, the whole circle is in view: every candidate within 1 km has its pin.
+    const box = (await map.locator('route-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 0; step < 3; step++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(redTitles, { timeout: 15_000 }).toEqual([...inside].sort());
     await expect(map.locator(`.map-pin[title="${chosen.social_reason}"]`)).toHaveCount(1);
     await expect(map.locator(`.map-pin-red[title="${chosen.social_reason}"]`)).toHaveCount(0);
   });

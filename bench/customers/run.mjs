@@ -9,7 +9,9 @@
 //   - typing → filtered list: from a name typed in the search bar to the list showing only
 //     matching rows (no search on the nearby list, none in the order's choice before);
 //   - after scrolling the list to its end: the rows in the page, its elements and the JS heap
-//     once collected.
+//     once collected;
+//   - on the nearby map, the representative standing at the demo city's centre with "1km"
+//     chosen: once the red pins are placed, the pins in the page, its elements and the JS heap.
 // This tree and BENCH_BEFORE (a checkout of an earlier commit, built) take turns
 // run by run, each behind its own back end on a copy of the same database. A try that takes
 // longer than BENCH_CAP_S is recorded as "> N s".
@@ -47,6 +49,8 @@ const NETWORK = {
   connectionType: 'cellular3g',
 };
 const CPU_SLOWDOWN = 4;
+/** The demo city's centre, where the seed puts a share of the customers. */
+const CENTRE = { latitude: 5.3196, longitude: -4.0167 };
 const SCREENS = ['customers', 'nearby', 'choice'];
 
 /** What each screen's rows, search and scroller are, in both trees. */
@@ -240,6 +244,47 @@ async function scrollAndWeigh(page, cdp, screen) {
   return { heapMb: usedSize / 1048576, ...counts };
 }
 
+/**
+ * "1km" chosen on the nearby map: the route from the one-shot fix, then the circle and the red
+ * pins from the watch's first report, 3 s on. Waits for the pins to stop coming, then weighs.
+ */
+async function pinsAndWeigh(page, cdp, timeout) {
+  await page.evaluate(() => (document.querySelector('page-map .scroller').scrollTop = 0));
+  await page.locator('page-map ion-select').click({ timeout });
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-radio-label').getByText('1km', { exact: true }).click({ timeout });
+  await alert.getByRole('button', { name: 'Valider' }).click({ timeout });
+  // The watch reports a move, not where it starts: a step of a metre, once the route is asked.
+  await new Promise((r) => setTimeout(r, 1000));
+  await page
+    .context()
+    .setGeolocation({ latitude: CENTRE.latitude + 0.00001, longitude: CENTRE.longitude });
+  const until = Date.now() + Math.min(timeout, 30_000);
+  let last = -1;
+  let steady = 0;
+  await new Promise((r) => setTimeout(r, 3000));
+  while (Date.now() < until && steady < 3) {
+    await new Promise((r) => setTimeout(r, 500));
+    const count = await page.locator('page-map .map-pin-red').count();
+    steady = count > 0 && count === last ? steady + 1 : 0;
+    last = count;
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const elements = await page.evaluate(() => {
+    let n = 0;
+    const walk = (root) => {
+      for (const element of root.querySelectorAll('*')) {
+        n++;
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return n;
+  });
+  return { pins: Math.max(0, last), pinElements: elements, pinHeapMb: usedSize / 1048576 };
+}
+
 /** Types the text in the screen's search bar and waits for the list to show only matches. */
 async function typeAndWait(page, screen, text, timeout) {
   const { search, rows } = SELECTORS[screen];
@@ -282,13 +327,25 @@ async function measure(browser, target, screen, wanted) {
     isMobile: true,
     locale: 'fr-FR',
     serviceWorkers: 'block',
+    permissions: ['geolocation'],
+    geolocation: CENTRE,
   });
   const page = await context.newPage();
   await page.addInitScript(observe);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('HeapProfiler.enable');
-  const result = { answer: NaN, tap: NaN, typing: NaN, heapMb: NaN, rows: NaN, elements: NaN };
+  const result = {
+    answer: NaN,
+    tap: NaN,
+    typing: NaN,
+    heapMb: NaN,
+    rows: NaN,
+    elements: NaN,
+    pins: NaN,
+    pinElements: NaN,
+    pinHeapMb: NaN,
+  };
   const started = Date.now();
   const left = () => Math.max(1, capMs - (Date.now() - started));
   try {
@@ -332,6 +389,8 @@ async function measure(browser, target, screen, wanted) {
       await capped(typeAndWait(page, screen, '', left()), left()).catch(() => NaN);
     }
     Object.assign(result, await capped(scrollAndWeigh(page, cdp, screen), left()));
+    if (screen === 'nearby')
+      Object.assign(result, await capped(pinsAndWeigh(page, cdp, left()), left()));
     result.ms = Date.now() - t0;
   } catch (error) {
     if (!String(error).includes('Timeout')) throw error;
@@ -409,7 +468,10 @@ try {
                   ? `> ${capMs / 1000} s`
                   : `answer→row ${Math.round(s.answer)} ms, tap→row ${Math.round(s.tap)} ms, ` +
                     `typing ${Math.round(s.typing)} ms, ${s.rows} rows, ${s.elements} elements, ` +
-                    `heap ${s.heapMb.toFixed(1)} MB`),
+                    `heap ${s.heapMb.toFixed(1)} MB` +
+                    (screen === 'nearby'
+                      ? `; ${s.pins} red pins, ${s.pinElements} elements, heap ${s.pinHeapMb.toFixed(1)} MB`
+                      : '')),
             );
           }
         }
@@ -442,13 +504,15 @@ console.log(
     `medians of ${runs} (min–max), each try capped at ${capMs / 1000} s.\n`,
 );
 console.log(
-  '| customers | screen | tree | answer → first row (ms) | tap → first row (ms) | typing → filtered (ms) | rows in DOM after scrolling | elements | JS heap (MB) |',
+  '| customers | screen | tree | answer → first row (ms) | tap → first row (ms) | typing → filtered (ms) | rows in DOM after scrolling | elements | JS heap (MB) | red pins in DOM (1 km) | elements with the pins | JS heap with the pins (MB) |',
 );
-console.log('|---:|---|---|---:|---:|---:|---:|---:|---:|');
+console.log('|---:|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of table) {
   console.log(
     `| ${r.size} | ${LABELS[r.screen]} | ${r.name} | ${figure(r.samples, 'answer')} | ` +
       `${figure(r.samples, 'tap')} | ${figure(r.samples, 'typing')} | ${figure(r.samples, 'rows')} | ` +
-      `${figure(r.samples, 'elements')} | ${figure(r.samples, 'heapMb', 1)} |`,
+      `${figure(r.samples, 'elements')} | ${figure(r.samples, 'heapMb', 1)} | ` +
+      `${figure(r.samples, 'pins')} | ${figure(r.samples, 'pinElements')} | ` +
+      `${figure(r.samples, 'pinHeapMb', 1)} |`,
   );
 }

@@ -385,4 +385,74 @@ describe('ClientRouteMap', () => {
     ).toEqual(['Boutique Awa', 'you']);
     expect(map().circles()).toHaveLength(1);
   });
+
+  describe('red pins within the view', () => {
+    /** A view of `half` metres each side of a place (degrees of latitude both ways, near enough). */
+    const viewAround = (p: { lat: number; lng: number }, half: number) => {
+      const d = (half / EARTH_RADIUS) * (180 / Math.PI);
+      return { south: p.lat - d, north: p.lat + d, west: p.lng - d, east: p.lng + d };
+    };
+    const red = () =>
+      map()
+        .markers('red')
+        .map((m) => [m.title, m.animation]);
+
+    it('puts on the page only the pins within the view and half its size around, and follows pans and zooms', () => {
+      loaded();
+      routeMap.radius = 1000;
+      // The view spans ±100 m, so the pins go out to ±200 m.
+      map().view(viewAround(HERE, 100));
+      routeMap.clients = [150, 350, 900].map((m, i) => customerAt(30 + i, northOf(HERE, m)));
+      routeMap.nearby(HERE);
+      expect(map().markers('red')).toEqual([
+        { position: northOf(HERE, 150), title: 'Client 30', color: 'red', animation: 'drop' },
+      ]);
+
+      map().view(viewAround(northOf(HERE, 800), 100));
+      expect(red()).toEqual([['Client 32', 'drop']]);
+      // Back over a pin that fell into place before: it is simply there again, once.
+      map().view(viewAround(HERE, 100));
+      expect(red()).toEqual([['Client 30', 'none']]);
+      map().view(viewAround(HERE, 1000));
+      expect(red()).toEqual([
+        ['Client 30', 'none'],
+        ['Client 31', 'drop'],
+        ['Client 32', 'none'],
+      ]);
+    });
+
+    it('draws the pins of a crowded view together on the canvas, and as elements again zoomed in', () => {
+      loaded();
+      // A metre apart northwards: 200 candidates within 200 m.
+      routeMap.clients = Array.from({ length: 200 }, (_, i) =>
+        customerAt(100 + i, northOf(HERE, i)),
+      );
+      map().view(viewAround(HERE, 300));
+      routeMap.nearby(HERE);
+      expect(map().markers('red')).toEqual([]);
+      expect(map().pinLayers()).toHaveLength(1);
+      expect(map().pinLayers()[0]!.color).toBe('red');
+      expect(
+        map()
+          .pinLayers()[0]!
+          .pins.map((p) => p.title),
+      ).toEqual(routeMap.clients.map((c) => c.social_reason));
+      // ±10 m of view, pins out to ±20 m.
+      map().view(viewAround(HERE, 10));
+      expect(map().pinLayers()).toEqual([]);
+      expect(red().map(([title]) => title)).toEqual(
+        Array.from({ length: 21 }, (_, i) => `Client ${100 + i}`),
+      );
+    });
+
+    it('draws no red pin before the map shows, then those in its view once it does', () => {
+      loaded();
+      map().bounds = undefined;
+      routeMap.clients = [customerAt(40, northOf(HERE, 50)), customerAt(41, northOf(HERE, 280))];
+      routeMap.nearby(HERE);
+      expect(map().markers('red')).toEqual([]);
+      map().view(viewAround(HERE, 60));
+      expect(red()).toEqual([['Client 40', 'drop']]);
+    });
+  });
 });

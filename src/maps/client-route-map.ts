@@ -1,7 +1,13 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { LoadingProvider } from '../services/loading';
 import type { Customer } from '../model';
-import { MapView, type LatLng, type MapHandle, type MapOverlay } from '../platform/map-view';
+import {
+  MapView,
+  type LatLng,
+  type MapHandle,
+  type MapOverlay,
+  type ViewBounds,
+} from '../platform/map-view';
 import { PositionService, type PositionWatch } from '../platform/position';
 import { RouteService, type RouteAnswer } from '../platform/route-service';
 import { log } from '../platform/log';
@@ -18,6 +24,42 @@ export const MAP_TILT = 30;
 export const DEFAULT_RADIUS = 300;
 export const TRACKING_WAIT = 3000;
 export const ROUTE_COLOR = '#ceae66';
+/**
+ * Red pins are on the page only within the map's view widened by this share of its size on
+ * every side: a pan or zoom of a few fingers' width finds its pins already there, and a seller
+ * among thousands of customers does not carry a pin element for each.
+ */
+export const PIN_MARGIN = 0.5;
+
+/**
+ * Past this many red pins within the widened view they are drawn together on the map's canvas:
+ * a page element each would make a dense district as heavy as its number of customers.
+ */
+export const PIN_ELEMENTS_MAX = 150;
+
+/** What the nearby map needs of a candidate: who, the name on its pin, where. */
+export type NearbyCandidate = Pick<Customer, 'id' | 'social_reason' | 'latitude' | 'longitude'>;
+
+/** A candidate once found near: its pin, drawn while it lies within the widened view. */
+interface NearPin {
+  place: LatLng;
+  title: string;
+  overlay?: MapOverlay;
+  /** Only the first drawing falls into place; one drawn again after a pan just appears. */
+  dropped: boolean;
+}
+
+/** Whether a place lies within the bounds widened by `margin` of their size on every side. */
+export function withinView(place: LatLng, bounds: ViewBounds, margin = PIN_MARGIN): boolean {
+  const height = bounds.north - bounds.south;
+  const width = bounds.east - bounds.west;
+  if (place.lat < bounds.south - height * margin || place.lat > bounds.north + height * margin)
+    return false;
+  const west = bounds.west - width * margin;
+  const east = bounds.east + width * margin;
+  // A view across the date line gives longitudes past ±180.
+  return [place.lng, place.lng + 360, place.lng - 360].some((lng) => lng >= west && lng <= east);
+}
 
 /**
  * The map of one customer, the road to them from the representative and the customers near
@@ -33,7 +75,7 @@ export class ClientRouteMap implements OnDestroy {
   private readonly mapKey = inject(APP_SETTINGS).mapKey;
 
   client?: Customer;
-  clients: Customer[] = [];
+  clients: readonly NearbyCandidate[] = [];
   /** Metres; the nearby map hands over its select's text value, read as a number when used. */
   radius: number | string = DEFAULT_RADIUS;
   map?: MapHandle;
@@ -47,8 +89,13 @@ export class ClientRouteMap implements OnDestroy {
 
   private area?: HTMLElement;
   private loadAsked = false;
-  /** Candidates marked on the current map: a customer gets one red pin, not one per update. */
-  private readonly marked = new Set<string>();
+  /**
+   * Candidates found near on the current map, by id: a customer gets one red pin, not one per
+   * update, and keeps it as the representative moves on.
+   */
+  private readonly marked = new Map<string, NearPin>();
+  /** The red pins of a crowded view, on the canvas in one piece. */
+  private pinLayer?: MapOverlay;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -127,17 +174,50 @@ export class ClientRouteMap implements OnDestroy {
     const shown = this.client === undefined ? undefined : String(this.client.id);
     for (const candidate of this.clients) {
       const key = String(candidate.id);
+      if (key === shown || this.marked.has(key)) continue;
       const place = placeOf(candidate);
-      if (key === shown || !place || this.marked.has(key)) continue;
-      if (haversine(p, place) <= radius) {
-        this.marked.add(key);
-        this.map.addMarker({
-          position: place,
-          title: candidate.social_reason ?? '',
-          color: 'red',
-          animation: 'drop',
-        });
+      if (place && haversine(p, place) <= radius) {
+        this.marked.set(key, { place, title: candidate.social_reason ?? '', dropped: false });
       }
+    }
+    this.drawPins();
+  }
+
+  /** Puts on the map the pins within its widened view, and takes off those now beyond it. */
+  private drawPins(): void {
+    const map = this.map;
+    const bounds = map?.viewBounds();
+    if (!map || !bounds) return;
+    const inView: NearPin[] = [];
+    for (const pin of this.marked.values()) {
+      if (withinView(pin.place, bounds)) inView.push(pin);
+      else if (pin.overlay) {
+        pin.overlay.remove();
+        pin.overlay = undefined;
+      }
+    }
+    this.pinLayer?.remove();
+    this.pinLayer = undefined;
+    if (inView.length > PIN_ELEMENTS_MAX) {
+      for (const pin of inView) {
+        pin.overlay?.remove();
+        pin.overlay = undefined;
+      }
+      this.pinLayer = map.addPins({
+        pins: inView.map((pin) => ({ position: pin.place, title: pin.title })),
+        color: 'red',
+      });
+      return;
+    }
+    for (const pin of inView) {
+      if (pin.overlay) continue;
+      pin.overlay = map.addMarker({
+        position: pin.place,
+        title: pin.title,
+        color: 'red',
+        animation: pin.dropped ? 'none' : 'drop',
+      });
+      pin.dropped = true;
     }
   }
 
@@ -190,6 +270,7 @@ export class ClientRouteMap implements OnDestroy {
         animation: 'drop',
       });
     }
+    this.map.onViewChange(() => this.drawPins());
   }
 
   private releaseMap(): void {
@@ -198,6 +279,7 @@ export class ClientRouteMap implements OnDestroy {
     this.user_marker = undefined;
     this.road_polyline = undefined;
     this.area_zone = undefined;
+    this.pinLayer = undefined;
     this.marked.clear();
   }
 

@@ -25,6 +25,12 @@ export interface MarkerOptions {
   animation: 'drop' | 'none';
 }
 
+/** Many pins of one colour, drawn together on the map's canvas rather than as page elements. */
+export interface PinLayerOptions {
+  pins: readonly { position: LatLng; title: string }[];
+  color: PinColor;
+}
+
 export interface LineOptions {
   points: readonly LatLng[];
   color: string;
@@ -42,19 +48,32 @@ export interface CircleOptions {
   fillColor: string;
 }
 
+/** The part of the ground a map shows, in decimal degrees. */
+export interface ViewBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
 /** Something drawn on a map: a marker, a line or a circle. */
 export interface MapOverlay {
-  readonly kind: 'marker' | 'line' | 'circle';
+  readonly kind: 'marker' | 'pins' | 'line' | 'circle';
   /** Takes the overlay off its own map; harmless when it is already gone. */
   remove(): void;
 }
 
 export interface MapHandle {
   addMarker(options: MarkerOptions): MapOverlay;
+  addPins(options: PinLayerOptions): MapOverlay;
   addLine(options: LineOptions): MapOverlay;
   addCircle(options: CircleOptions): MapOverlay;
   /** Recentres the map; zoom and tilt stay as they are. */
   moveCamera(target: LatLng): void;
+  /** What the map shows now; undefined until it is on screen. */
+  viewBounds(): ViewBounds | undefined;
+  /** Calls `listener` once the map is first shown and after every move or zoom ends. */
+  onViewChange(listener: () => void): void;
   /** Frees the map; overlays and later calls on it then do nothing. */
   destroy(): void;
 }
@@ -130,6 +149,15 @@ const PIN_COLORS: Record<PinColor, string> = { black: '#222222', red: '#d33939' 
 type Geometry =
   | { type: 'LineString'; coordinates: number[][] }
   | { type: 'Polygon'; coordinates: number[][][] };
+
+type Features = {
+  type: 'FeatureCollection';
+  features: {
+    type: 'Feature';
+    properties: { title: string };
+    geometry: { type: 'Point'; coordinates: number[] };
+  }[];
+};
 
 type MapLibre = typeof import('maplibre-gl');
 type LibMap = import('maplibre-gl').Map;
@@ -233,6 +261,32 @@ class MapLibreHandle implements MapHandle {
     };
   }
 
+  addPins(options: PinLayerOptions): MapOverlay {
+    const id = `pins-${++nextId}`;
+    const data: Features = {
+      type: 'FeatureCollection',
+      features: options.pins.map((pin) => ({
+        type: 'Feature',
+        properties: { title: pin.title },
+        geometry: { type: 'Point', coordinates: [pin.position.lng, pin.position.lat] },
+      })),
+    };
+    return this.addLayers(id, 'pins', data, (map) => {
+      map.addLayer({
+        id,
+        type: 'circle',
+        source: id,
+        paint: {
+          'circle-color': PIN_COLORS[options.color],
+          'circle-radius': 6,
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 1.5,
+        },
+      });
+      return [id];
+    });
+  }
+
   addLine(options: LineOptions): MapOverlay {
     const id = `line-${++nextId}`;
     const coordinates = options.points.map((p) => [p.lng, p.lat]);
@@ -270,8 +324,8 @@ class MapLibreHandle implements MapHandle {
 
   private addLayers(
     id: string,
-    kind: 'line' | 'circle',
-    geometry: Geometry,
+    kind: 'pins' | 'line' | 'circle',
+    geometry: Geometry | Features,
     layers: (map: LibMap) => string[],
   ): MapOverlay {
     let added: string[] | undefined;
@@ -281,7 +335,9 @@ class MapLibreHandle implements MapHandle {
       if (gone) return;
       map.addSource(id, {
         type: 'geojson',
-        data: { type: 'Feature', properties: {}, geometry } as GeoJSONSourceSpecification['data'],
+        data: (geometry.type === 'FeatureCollection'
+          ? geometry
+          : { type: 'Feature', properties: {}, geometry }) as GeoJSONSourceSpecification['data'],
       });
       added = layers(map);
       owner = map;
@@ -301,6 +357,19 @@ class MapLibreHandle implements MapHandle {
 
   moveCamera(target: LatLng): void {
     this.whenReady((map) => map.easeTo({ center: [target.lng, target.lat] }));
+  }
+
+  viewBounds(): ViewBounds | undefined {
+    if (this.destroyed || !this.map) return undefined;
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+
+  onViewChange(listener: () => void): void {
+    this.whenReady((map) => {
+      map.on('moveend', listener);
+      listener();
+    });
   }
 
   destroy(): void {

@@ -75,6 +75,16 @@ export async function readKept(
  */
 const keptUnder = new WeakMap<object, string>();
 
+/**
+ * Once the phone is idle (within a second at most): measuring and copying a list of tens of
+ * thousands of customers into storage takes longer than the screen needs to draw its first
+ * rows from it, and a task queued at once would run before them.
+ */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
 function keep(store: KeptAnswers, user: string, address: string, body: unknown, at: number): void {
   const key = `${user}\n${address}`;
   const shared = typeof body === 'object' && body !== null;
@@ -84,8 +94,7 @@ function keep(store: KeptAnswers, user: string, address: string, body: unknown, 
     });
     return;
   }
-  // After the screen has its answer: measuring and storing a large list must not delay it.
-  setTimeout(() => {
+  whenIdle(() => {
     let size: number;
     try {
       size = JSON.stringify(body ?? null).length;
@@ -100,5 +109,5 @@ function keep(store: KeptAnswers, user: string, address: string, body: unknown, 
         log.warn('Answer not kept', error);
       },
     );
-  }, 0);
+  });
 }

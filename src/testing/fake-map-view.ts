@@ -7,10 +7,13 @@ import {
   type MapHandle,
   type MapOverlay,
   type MarkerOptions,
+  type PinLayerOptions,
+  type ViewBounds,
 } from '../platform/map-view';
 
 export type FakeOverlay =
   | { kind: 'marker'; options: MarkerOptions; remove(): void }
+  | { kind: 'pins'; options: PinLayerOptions; remove(): void }
   | { kind: 'line'; options: LineOptions; remove(): void }
   | { kind: 'circle'; options: CircleOptions; remove(): void };
 
@@ -20,6 +23,9 @@ export class FakeMap implements MapHandle {
   readonly overlays: FakeOverlay[] = [];
   readonly cameraMoves: LatLng[] = [];
   destroyed = false;
+  /** What the map shows: the whole world unless a test moves it with `view`. */
+  bounds: ViewBounds | undefined = { south: -90, west: -180, north: 90, east: 180 };
+  private readonly viewListeners: (() => void)[] = [];
 
   constructor(
     readonly area: HTMLElement,
@@ -43,6 +49,10 @@ export class FakeMap implements MapHandle {
     return this.add({ kind: 'marker', options });
   }
 
+  addPins(options: PinLayerOptions): MapOverlay {
+    return this.add({ kind: 'pins', options });
+  }
+
   addLine(options: LineOptions): MapOverlay {
     return this.add({ kind: 'line', options });
   }
@@ -55,6 +65,22 @@ export class FakeMap implements MapHandle {
     if (!this.destroyed) this.cameraMoves.push(target);
   }
 
+  viewBounds(): ViewBounds | undefined {
+    return this.destroyed ? undefined : this.bounds;
+  }
+
+  onViewChange(listener: () => void): void {
+    if (this.destroyed) return;
+    this.viewListeners.push(listener);
+    if (this.bounds) listener();
+  }
+
+  /** The user panned or zoomed: the map now shows `bounds`. */
+  view(bounds: ViewBounds): void {
+    this.bounds = bounds;
+    if (!this.destroyed) for (const listener of this.viewListeners) listener();
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.overlays.length = 0;
@@ -65,6 +91,12 @@ export class FakeMap implements MapHandle {
       .filter((o): o is Extract<FakeOverlay, { kind: 'marker' }> => o.kind === 'marker')
       .map((o) => o.options)
       .filter((o) => color === undefined || o.color === color);
+  }
+
+  pinLayers(): PinLayerOptions[] {
+    return this.overlays
+      .filter((o): o is Extract<FakeOverlay, { kind: 'pins' }> => o.kind === 'pins')
+      .map((o) => o.options);
   }
 
   lines(): LineOptions[] {

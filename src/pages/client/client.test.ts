@@ -124,6 +124,29 @@ describe('ClientPage', () => {
     log.mockRestore();
   });
 
+  it('keeps of each customer only its row, and still finds it by name whatever the case', async () => {
+    await open('client');
+    (await answerSeller([1])).flush(
+      customers.map((c) => ({
+        ...c,
+        boss_name: 'Awa Koné',
+        email: 'awa@example.ci',
+        address: 'Rue 12',
+        district: { id: 2, name: 'Plateau' },
+        latitude: 5.3,
+        longitude: -4.0,
+      })),
+    );
+    await flushMicrotasks();
+    const page = fixture.componentInstance;
+    expect(page.clients()).toEqual(customers);
+    page.getItems('ÉPI');
+    expect(page.clients()).toEqual([{ id: 5, social_reason: 'Épicerie du Plateau' }]);
+    expect(await names()).toEqual(['Épicerie du Plateau']);
+    page.getItems('awa');
+    expect(await names()).toEqual(['Boutique Awa']);
+  });
+
   it('narrows and widens the list as the search text changes', async () => {
     await open('client');
     (await answerSeller([1])).flush([

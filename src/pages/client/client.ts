@@ -8,6 +8,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   inject,
   input,
   signal,
@@ -21,7 +22,8 @@ import {
   type RefreshControl,
   KeptLine,
 } from '../../format';
-import type { Customer, Seller, User } from '../../model';
+import { SearchKeys } from '../../format/search-keys';
+import type { Seller, User } from '../../model';
 import { log } from '../../platform/log';
 import { ApiProvider } from '../../services/api';
 import { injectLiveAnswers } from '../../services/live-answers';
@@ -29,7 +31,7 @@ import { injectLoadFailureNotice } from '../../services/load-failure';
 import { Session } from '../../services/session';
 import { defineClientComponents } from './components';
 import { SELLER_TYPES_QUERY, customersQuery, sellerQuery } from './queries';
-import { filterCustomers } from './search';
+import { customerRow, filterCustomers, searchKey, type CustomerRow } from './search';
 
 /**
  * Every row has this height, which is what lets the scroller place them: two lines of a company
@@ -59,14 +61,16 @@ export class ClientPage implements OnInit {
   readonly next = input<string>();
 
   readonly loaded = signal(false);
-  readonly clients = signal<Customer[]>([]);
+  /** The rows shown: what the screen keeps of each customer, not the answer's whole records. */
+  readonly clients = signal<readonly CustomerRow[]>([]);
   protected readonly search = signal('');
   protected readonly skeletons = [0, 1, 2, 3];
   protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly byId = (_: number, client: Customer) => client.id;
+  protected readonly byId = (_: number, client: CustomerRow) => client.id;
 
   user?: User & { seller?: Seller };
-  private allCustomers: Customer[] = [];
+  private allCustomers: readonly CustomerRow[] = [];
+  private keys?: SearchKeys<CustomerRow>;
 
   private readonly api = inject(ApiProvider);
   private readonly signedIn = inject(Session);
@@ -79,6 +83,7 @@ export class ClientPage implements OnInit {
 
   constructor() {
     defineClientComponents();
+    inject(DestroyRef).onDestroy(() => this.keys?.stop());
   }
 
   ngOnInit(): void {
@@ -115,8 +120,11 @@ export class ClientPage implements OnInit {
     }
     const ids = (record.customer_types ?? []).map((type) => type.id);
     try {
-      const customers = await this.live(this.api.Customers.getList(customersQuery(ids)));
+      const answer = await this.live(this.api.Customers.getList(customersQuery(ids)));
+      const customers = answer.map(customerRow);
       this.allCustomers = customers;
+      this.keys?.stop();
+      this.keys = new SearchKeys(customers, searchKey);
       this.search.set('');
       this.clients.set(customers);
       this.loaded.set(true);
@@ -128,7 +136,7 @@ export class ClientPage implements OnInit {
 
   getItems(text: string | null | undefined): void {
     this.search.set(text ?? '');
-    this.clients.set(filterCustomers(this.allCustomers, text));
+    this.clients.set(filterCustomers(this.allCustomers, text, this.keys));
   }
 
   detailClient(id: number): void {

@@ -21,7 +21,6 @@ import {
 } from '../../format';
 import {
   numericValue,
-  type Customer,
   type NumberLike,
   type Saletype,
   type Seller,
@@ -57,6 +56,7 @@ import {
 import {
   byText,
   checkQuantity,
+  choiceRows,
   confirmationBlocker,
   customersOf,
   displayGroups,
@@ -70,8 +70,10 @@ import {
   stockNotice,
   stocksById,
   type CategoryGroup,
+  type ChoiceRow,
   type Order,
   type OrderLine,
+  withRows,
 } from './order';
 
 /** Taking an order: a customer, a sale mode, quantities from the depot's stock, a bill. */
@@ -91,7 +93,8 @@ export class CommandeNouveauPage implements OnInit {
   /** A refused order of the outbox, opened to be mended and sent again. */
   readonly outbox_id = input<string>();
 
-  readonly clients = signal<Customer[]>([]);
+  /** The seller's customers, sorted by name once when they come. */
+  readonly clients = signal<readonly ChoiceRow[]>([]);
   readonly saletypes = signal<Saletype[]>([]);
   readonly stocks = signal<Stock[]>([]);
   readonly produits = signal<CategoryGroup[]>([]);
@@ -107,12 +110,12 @@ export class CommandeNouveauPage implements OnInit {
 
   /** The customers, those still in the outbox among them under a "q:" value. */
   protected readonly shownClients = computed(() =>
-    [
-      ...this.clients().map((c) => ({ value: String(c.id), name: c.social_reason ?? '' })),
-      ...this.outbox
+    withRows(
+      this.clients(),
+      this.outbox
         .entries()
         .flatMap((e) => (e.kind === 'customer' ? [{ value: `q:${e.id}`, name: e.name }] : [])),
-    ].sort(byText((c) => c.name)),
+    ),
   );
   protected readonly shownSaletypes = computed(() =>
     [...this.saletypes()].sort(byText((s) => s.name)),
@@ -227,7 +230,7 @@ export class CommandeNouveauPage implements OnInit {
       this.failed('Nouvelle commande : clients indisponibles', error);
       return;
     }
-    this.clients.set(customersOf(sellers));
+    this.clients.set(choiceRows(customersOf(sellers)));
   }
 
   async chargerProduit(depot_id: number | string | undefined): Promise<void> {

@@ -82,6 +82,18 @@ describe('CustomerChoice', () => {
     expect(names()).toHaveLength(options.length);
   });
 
+  it('searches the newest list once the customers are given again', async () => {
+    await open();
+    fixture.componentInstance.filter('epi');
+    await render();
+    fixture.componentRef.setInput('customers', [
+      { value: '40', name: 'Kiosque Rose' },
+      { value: '41', name: 'Épicerie Saint-Michel' },
+    ]);
+    await render();
+    expect(names()).toEqual(['Épicerie Saint-Michel']);
+  });
+
   it('gives the customer marked with "Valider", and shows its name on the card', async () => {
     await open();
     fixture.componentInstance.filter('élites');

@@ -8,7 +8,10 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   computed,
+  DestroyRef,
+  effect,
   type ElementRef,
+  inject,
   input,
   output,
   signal,
@@ -17,6 +20,7 @@ import {
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js';
+import { SearchKeys } from '../../format/search-keys';
 import { ionicRegistration } from '../../platform/ionic';
 
 /** One customer the order may be taken for: the value the order keeps, the name shown. */
@@ -86,13 +90,19 @@ export class CustomerChoice {
   protected readonly optionHeight = OPTION_HEIGHT;
   protected readonly byValue = (_: number, option: CustomerOption) => option.value;
 
-  // Read only once something is typed: opening the list does not fold every name.
-  private readonly folded = computed(() => this.customers().map((o) => foldName(o.name)));
+  // The names are folded in idle slices once the customers come, not on opening the list nor
+  // all at the first key typed.
+  private keptKeys?: SearchKeys<CustomerOption>;
+  private readonly keys = computed(() => {
+    this.keptKeys?.stop();
+    this.keptKeys = new SearchKeys(this.customers(), (o) => foldName(o.name));
+    return this.keptKeys;
+  });
   protected readonly shown = computed(() => {
     const text = this.search();
     return !text || text.trim() === ''
       ? this.customers()
-      : filterChoices(this.customers(), text, this.folded());
+      : filterChoices(this.customers(), text, this.keys().all());
   });
   protected readonly chosenName = computed(() => {
     const value = this.chosenValue();
@@ -103,6 +113,8 @@ export class CustomerChoice {
 
   constructor() {
     defineChoiceComponents();
+    effect(() => void this.keys());
+    inject(DestroyRef).onDestroy(() => this.keptKeys?.stop());
   }
 
   /** Opens the list, the order's customer marked and the search empty. */

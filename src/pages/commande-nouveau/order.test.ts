@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Stock } from '../../model';
 import {
+  byText,
   checkQuantity,
+  choiceRows,
   confirmationBlocker,
   customersOf,
   displayGroups,
@@ -16,6 +18,7 @@ import {
   setQuantity,
   stocksById,
   type Order,
+  withRows,
 } from './order';
 
 // Sale modes: 1 "Détail", 2 "Gros". Prices are [saletype_id, price] pairs, id = 100·stock + n.
@@ -246,5 +249,52 @@ describe('confirmation', () => {
     ]);
     expect(clients.map((c) => c.id)).toEqual([5, 3, 9]);
     expect(customersOf([])).toEqual([]);
+  });
+
+  it('gathers a type of a firm’s size, past the engine’s limit on arguments', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => ({ id: i }));
+    const clients = customersOf([{ id: 1, customer_types: [{ id: 1, customers: many }] }]);
+    expect(clients).toHaveLength(200_000);
+    expect(clients.at(-1)?.id).toBe(199_999);
+  });
+
+  it('offers the customers by name, the outbox’s put where one sort of all would put them', () => {
+    const rows = choiceRows([
+      { id: 4, social_reason: 'Épicerie Centrale' },
+      { id: 2, social_reason: 'boutique Awa' },
+      { id: 7 },
+      { id: 1, social_reason: 'Kiosque Rose' },
+      { id: 3, social_reason: 'Boutique Awa' },
+    ]);
+    expect(rows).toEqual([
+      { value: '7', name: '' },
+      { value: '2', name: 'boutique Awa' },
+      { value: '3', name: 'Boutique Awa' },
+      { value: '4', name: 'Épicerie Centrale' },
+      { value: '1', name: 'Kiosque Rose' },
+    ]);
+    expect(withRows(rows, [])).toBe(rows);
+    const queued = [
+      { value: 'q:b', name: 'Zoé' },
+      { value: 'q:a', name: 'Boutique Awa' },
+      { value: 'q:c', name: 'Alimentation' },
+      { value: 'q:d', name: 'epicerie' },
+    ];
+    const merged = withRows(rows, queued);
+    expect(merged.map((r) => r.value)).toEqual(
+      [...rows, ...queued].sort(byText((r) => r.name)).map((r) => r.value),
+    );
+    expect(merged.map((r) => r.value)).toEqual([
+      '7',
+      'q:c',
+      '2',
+      '3',
+      'q:a',
+      'q:d',
+      '4',
+      '1',
+      'q:b',
+    ]);
+    expect(rows).toHaveLength(5);
   });
 });

@@ -65,9 +65,54 @@ export function byText<T>(text: (item: T) => string | undefined): (a: T, b: T) =
 export function customersOf(sellers: readonly Seller[]): Customer[] {
   const clients: Customer[] = [];
   for (const type of sellers[0]?.customer_types ?? []) {
-    clients.push(...(type.customers ?? []));
+    // One by one: spreading a type of a firm's size into push() passes the engine's limit on
+    // the number of arguments.
+    for (const customer of type.customers ?? []) clients.push(customer);
   }
   return clients;
+}
+
+/** A customer as the order's choice offers it: the value the order keeps, the name shown. */
+export interface ChoiceRow {
+  value: string;
+  name: string;
+}
+
+/**
+ * The seller's customers as the choice offers them, by name, worked out once when they come:
+ * only the value and the name are kept, not the answer's whole records.
+ */
+export function choiceRows(customers: readonly Customer[]): ChoiceRow[] {
+  const rows = new Array<ChoiceRow>(customers.length);
+  for (let i = 0; i < customers.length; i++) {
+    const c = customers[i]!;
+    rows[i] = { value: String(c.id), name: c.social_reason ?? '' };
+  }
+  return rows.sort(byText((r) => r.name));
+}
+
+/**
+ * The sorted rows with a few more put in their places by name, each after the rows of the same
+ * name, as one sort of the whole would place them; with none to add, the rows themselves.
+ */
+export function withRows<T extends ChoiceRow>(
+  sorted: readonly T[],
+  added: readonly T[],
+): readonly T[] {
+  if (added.length === 0) return sorted;
+  const all = [...sorted];
+  const compare = byText<T>((r) => r.name);
+  for (const row of [...added].sort(compare)) {
+    let low = 0;
+    let high = all.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compare(all[mid]!, row) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    all.splice(low, 0, row);
+  }
+  return all;
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { ClientRouteMap } from '../../maps/client-route-map';
+import { ClientRouteMap, type NearbyCandidate } from '../../maps/client-route-map';
 import { RouteMapArea } from '../../maps/route-map-area';
 import type { Customer, Seller } from '../../model';
 import { log } from '../../platform/log';
@@ -39,6 +39,19 @@ const RADIUS_OPTIONS: readonly (readonly [string, string])[] = [
 /** Every candidate row has this height, which is what lets the scroller place them. */
 const ROW_HEIGHT = 56;
 
+/**
+ * A candidate with only what the list shows and the map places: with tens of thousands of
+ * customers the screen would otherwise hold every record of the answer as long as it is open.
+ */
+function candidateRow(customer: Customer): NearbyCandidate {
+  return {
+    id: customer.id,
+    social_reason: customer.social_reason,
+    latitude: customer.latitude,
+    longitude: customer.longitude,
+  };
+}
+
 /** The road to one chosen customer, and the customers of the same types near the representative. */
 @Component({
   selector: 'page-map',
@@ -60,14 +73,15 @@ export class MapPage implements OnInit {
   readonly id = input<number | string>();
 
   readonly client = signal<Customer | undefined>(undefined);
-  readonly clients = signal<Customer[]>([]);
+  /** The candidates as the list and the map use them, not the answer's whole records. */
+  readonly clients = signal<readonly NearbyCandidate[]>([]);
   /** 300 at first, then the chosen option's value as the select gives it (a text of digits). */
   readonly radius = signal<number | string>(300);
   seller?: Seller;
 
   protected readonly options = RADIUS_OPTIONS;
   protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly byId = (_: number, client: Customer) => client.id;
+  protected readonly byId = (_: number, client: NearbyCandidate) => client.id;
   // The select matches its options by text, so the starting number 300 shows as "300 m".
   protected readonly radiusValue = computed(() => String(this.radius()));
   protected readonly routeMap = inject(ClientRouteMap);
@@ -128,7 +142,8 @@ export class MapPage implements OnInit {
 
   private async getCandidates(seller: Seller, client: Customer): Promise<void> {
     try {
-      const clients = await this.live(this.api.Customers.getList(candidatesQuery(seller, client)));
+      const answer = await this.live(this.api.Customers.getList(candidatesQuery(seller, client)));
+      const clients = answer.map(candidateRow);
       this.clients.set(clients);
       this.routeMap.clients = clients;
     } catch (error) {
