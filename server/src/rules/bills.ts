@@ -8,7 +8,8 @@ import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js'
 import * as bills from '../repositories/bills.js';
 import { customerServedInDepots } from '../repositories/customers.js';
 import { sellerCanSell } from '../repositories/people.js';
-import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
+import { takeLine, takesLineAtOnce } from '../repositories/bill-lines.js';
+import { giveBackStock, stockQuantity } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
 import { keep, once, writeKept, type KeyedCreation } from './idempotency.js';
 import {
@@ -275,34 +276,33 @@ async function storeBillLine(
   const lineAmount = quantity * price.price;
   if (lineAmount > MAX_INT) throw amountTooHigh();
 
-  return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
-    // The bill's row first: it orders concurrent lines of one bill, and fails if the bill
-    // left status 0 meanwhile.
-    if (!(await bills.addToBillAmount(trx, bill.id, lineAmount, now))) {
-      const status = await bills.billStatus(trx, bill.id);
+  const taking = {
+    billId: bill.id,
+    depotId: bill.depot_id,
+    priceId: price.id,
+    unitId: price.product_unit_id,
+    quantity,
+    unitPrice: price.price,
+    userId: ctx.principal.userId,
+  };
+  const store = async (db: Kysely<Database>) => {
+    const outcome = await takeLine(db, { ...taking, at: ctx.now() });
+    if ('refused' in outcome) {
+      // Thrown inside the transaction, when there is one, undoes what was written of the line.
+      if (outcome.refused === 'stock') {
+        const available = await stockQuantity(db, bill.depot_id, price.product_unit_id);
+        throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
+      }
+      const status = await bills.billStatus(db, bill.id);
       throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL
         ? amountTooHigh()
         : closedToLines(status);
     }
-    const taken = { depotId: bill.depot_id, unitId: price.product_unit_id, quantity };
-    const cause = { billId: bill.id, userId: ctx.principal.userId, at: now };
-    if (!(await takeStock(trx, taken, cause))) {
-      const available = await stockQuantity(trx, bill.depot_id, price.product_unit_id);
-      throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
-    }
-    const id = await bills.createBillLine(
-      trx,
-      {
-        billId: bill.id,
-        priceId: price.id,
-        unitId: price.product_unit_id,
-        quantity,
-        unitPrice: price.price,
-      },
-      now,
-    );
-    await keep(trx, ctx, creation, id);
-    return id;
-  });
+    await keep(db, ctx, creation, outcome.id);
+    return outcome.id;
+  };
+  // One statement writes the whole line, or nothing: only the key, kept with it, asks for a
+  // transaction around it.
+  if (takesLineAtOnce(ctx.db) && ctx.idempotencyKey === undefined) return store(ctx.db);
+  return ctx.db.transaction().execute(store);
 }
