@@ -6,7 +6,6 @@ import type { Body } from '../http/body.js';
 import { MAX_INT } from '../http/bounds.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import * as bills from '../repositories/bills.js';
-import { customerServedInDepots } from '../repositories/customers.js';
 import { sellerCanSell } from '../repositories/people.js';
 import { takeLine, takesLineAtOnce } from '../repositories/bill-lines.js';
 import { giveBackStock, stockQuantity } from '../repositories/stock.js';
@@ -53,7 +52,7 @@ function parseBillCreation(body: Body): bills.NewBill {
   return { sellerId, customerId, paymentmethodId: paymentmethodId ?? null, discout, deadline };
 }
 
-/** Only a seller who may sell orders, for their own account, for a customer their depots serve. */
+/** Only a seller who may sell orders, for their own account (the customer is the insert's to check). */
 async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promise<void> {
   if (!ctx.principal.sellerIds.includes(bill.sellerId)) {
     throw forbidden('Une commande ne peut être passée que pour son propre compte vendeur');
@@ -64,10 +63,9 @@ async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promis
   if (!canSell) {
     throw forbidden("Vous n'êtes pas autorisé à vendre");
   }
-  if (!(await customerServedInDepots(ctx.db, bill.customerId, ctx.principal.depotIds))) {
-    throw unprocessable('Client inconnu', { customer_id: ['Client inconnu.'] });
-  }
 }
+
+const unknownCustomer = () => unprocessable('Client inconnu', { customer_id: ['Client inconnu.'] });
 
 const billCreation = (bill: bills.NewBill): KeyedCreation => ({
   resource: 'bills',
@@ -86,7 +84,13 @@ export async function createBill(ctx: WriteContext, body: Body): Promise<number>
   const creation = billCreation(bill);
   return once(ctx, creation, async () => {
     await checkBillCreation(ctx, bill);
-    return writeKept(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
+    // The customer is checked by the insert itself: a customer no seller of the depots
+    // serves gets no bill.
+    return writeKept(ctx, creation, async (db) => {
+      const id = await bills.createBill(db, bill, ctx.principal.depotIds, ctx.now());
+      if (id === undefined) throw unknownCustomer();
+      return id;
+    });
   });
 }
 
@@ -105,6 +109,14 @@ function parseBillUpdate(body: Body): BillUpdate {
   const cashierId = readId(body, 'cashier_id', errors);
   if (errors.any || cashierId === undefined) throw errors.refusal();
   return { status, cashierId };
+}
+
+function isOwnConfirmation(body: Body): boolean {
+  try {
+    return parseBillUpdate(body).status === BILL_STATUS.WAITING_PAYMENT;
+  } catch {
+    return false;
+  }
 }
 
 const refusedMove = () =>
@@ -146,6 +158,15 @@ export async function cashBillAs(
  * `cashier_id` when cashing. Everything else the element carries is ignored.
  */
 export async function updateBill(ctx: WriteContext, billId: number, body: Body): Promise<void> {
+  // The seller's confirmation ends every order: one conditional update makes it when all is
+  // in order, and anything else (or a confirmation that finds the bill otherwise) is read
+  // and decided below, with its own answer.
+  if (
+    isOwnConfirmation(body) &&
+    (await bills.confirmOwnBill(ctx.db, billId, ctx.principal, ctx.now()))
+  ) {
+    return;
+  }
   const bill = await billInScope(ctx, billId);
   if (!bill) throw notFound();
   const update = parseBillUpdate(body);
