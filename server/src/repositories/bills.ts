@@ -338,17 +338,19 @@ export async function findStaleBillIds(
   after: number,
   limit: number,
 ) {
-  const rows = await db
+  return (await staleBillIds(db, cutoff, after, limit)).rows.map((row) => row.id);
+}
+
+const staleBillIds = precompiled((db, cutoff: string, after: number, limit: number) =>
+  db
     .selectFrom('bills')
     .select('id')
     .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
     .where('created_at', '<', cutoff)
     .where('id', '>', after)
     .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => row.id);
-}
+    .limit(limit),
+);
 
 /** When a bill waiting for payment is past its term; see `findDueBillIds`. */
 export interface DueCutoffs {
@@ -369,27 +371,37 @@ export async function findDueBillIds(
   after: number,
   limit: number,
 ) {
-  const rows = await db
-    .selectFrom('bills')
-    .select('id')
-    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
-    .where('id', '>', after)
-    .where((eb) =>
-      eb.or([
-        // Seconds are enough, and the first 19 characters read alike with or without the
-        // milliseconds, and with a blank for the T.
-        eb.and([
-          eb('deadline', 'is not', null),
-          sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${cutoffs.deadlineCutoff}`,
-        ]),
-        eb.and([eb('deadline', 'is', null), eb('created_at', '<', cutoffs.createdCutoff)]),
-      ]),
-    )
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  const { rows } = await dueBillIds(
+    db,
+    after,
+    cutoffs.deadlineCutoff,
+    cutoffs.createdCutoff,
+    limit,
+  );
   return rows.map((row) => row.id);
 }
+
+const dueBillIds = precompiled(
+  (db, after: number, deadlineCutoff: string, createdCutoff: string, limit: number) =>
+    db
+      .selectFrom('bills')
+      .select('id')
+      .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
+      .where('id', '>', after)
+      .where((eb) =>
+        eb.or([
+          // Seconds are enough, and the first 19 characters read alike with or without the
+          // milliseconds, and with a blank for the T.
+          eb.and([
+            eb('deadline', 'is not', null),
+            sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${deadlineCutoff}`,
+          ]),
+          eb.and([eb('deadline', 'is', null), eb('created_at', '<', createdCutoff)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(limit),
+);
 
 /**
  * Moves those of `billIds` still waiting for payment to expired, in one conditional update: two
@@ -398,11 +410,13 @@ export async function findDueBillIds(
  */
 export async function expireBills(db: Kysely<Database>, billIds: number[], now: string) {
   if (!billIds.length) return 0;
-  const done = await db
+  return changedRows(await expire(db, now, billIds));
+}
+
+const expire = precompiled((db, now: string, billIds: number[]) =>
+  db
     .updateTable('bills')
     .set({ status: BILL_STATUS.EXPIRED, updated_at: now })
     .where('id', 'in', billIds)
-    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows);
-}
+    .where('status', '=', BILL_STATUS.WAITING_PAYMENT),
+);
