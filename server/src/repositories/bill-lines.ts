@@ -133,3 +133,100 @@ const takeLineAtOnce = precompiled(
         select (select count(*) from bill) as open, (select id from line) as id`.compile(db),
   }),
 );
+
+/** A line as the seller sends it, for `takeOwnLine`. */
+export interface LineAsked {
+  billId: number;
+  priceId: number;
+  /** the unit the phone believes the price sells, when it says */
+  unitId: number | undefined;
+  quantity: number;
+  /** the asking seller's records and depots */
+  sellerIds: number[];
+  depotIds: number[];
+  userId: number;
+  at: string;
+}
+
+/**
+ * `takeLine` with the reading of its bill and price in the same statement (PostgreSQL only):
+ * the line's id when everything was in order (a bill of one of `sellerIds` in `depotIds`, at
+ * status 0, a price of its depot for the unit asked, the amount within 32 bits, the stock
+ * enough), else undefined with nothing written, for the caller to find out why.
+ */
+export async function takeOwnLine(db: Kysely<Database>, line: LineAsked) {
+  if (!line.sellerIds.length || !line.depotIds.length) return undefined;
+  const { rows } = await takeOwnLineAtOnce(
+    db,
+    line.priceId,
+    line.billId,
+    line.depotIds,
+    line.sellerIds,
+    line.unitId ?? null,
+    line.quantity,
+    line.at,
+    line.userId,
+  );
+  const id = rows[0]?.id;
+  return id === null || id === undefined ? undefined : Number(id);
+}
+
+/** `takeLineAtOnce`, its bill and price found by the statement itself, in the same locks' order. */
+const takeOwnLineAtOnce = precompiled(
+  (
+    db,
+    priceId: number,
+    billId: number,
+    depotIds: number[],
+    sellerIds: number[],
+    unitId: number | null,
+    quantity: number,
+    at: string,
+    userId: number,
+  ) => ({
+    compile: () =>
+      sql<{ id: number | null }>`
+        with bill as (
+          select b.id, s.depot_id, p.id as price_id, p.price, p.product_unit_id as unit_id
+          from bills b
+          join sellers s on s.id = b.seller_id
+          join product_saletypes p on p.id = ${priceId}
+            and p.saletype_id in (select t.id from saletypes t where t.depot_id = s.depot_id)
+          where b.id = ${billId}
+            and s.depot_id in (${sql.join(depotIds)})
+            and b.seller_id in (${sql.join(sellerIds)})
+            and b.status = ${sql.lit(BILL_STATUS.WAITING_CASHIER_APPROVAL)}
+            and (cast(${unitId} as integer) is null or p.product_unit_id = ${unitId})
+            and b.amount + cast(${quantity} as bigint) * p.price <= ${sql.lit(MAX_INT)}
+          for update of b
+        ), taken as (
+          update stocks set quantity = stocks.quantity - ${quantity}
+          from bill
+          where stocks.depot_id = bill.depot_id and stocks.product_unit_id = bill.unit_id
+            and stocks.quantity >= ${quantity}
+          returning stocks.quantity
+        ), billed as (
+          update bills set amount = bills.amount + cast(${quantity} as integer) * bill.price,
+            updated_at = ${at}
+          from bill
+          where bills.id = bill.id and exists (select 1 from taken)
+          returning bills.id
+        ), moved as (
+          insert into stock_movements
+            (depot_id, product_unit_id, delta, quantity, reason, bill_id, user_id, operator,
+             source, delivery, created_at)
+          select bill.depot_id, bill.unit_id, - cast(${quantity} as integer), taken.quantity,
+            'order', billed.id, cast(${userId} as integer), null, null, null, cast(${at} as text)
+          from bill cross join taken cross join billed
+        ), line as (
+          insert into bill_product_saletypes
+            (bill_id, product_saletype_id, product_unit_id, quantity, product_price_was,
+             created_at)
+          select billed.id, bill.price_id, bill.unit_id, cast(${quantity} as integer), bill.price,
+            cast(${at} as text)
+          from bill cross join taken cross join billed
+          returning id
+        )
+        select (select id from line) as id`.compile(db),
+  }),
+);

@@ -7,7 +7,7 @@ import { MAX_INT } from '../http/bounds.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import * as bills from '../repositories/bills.js';
 import { sellerCanSell } from '../repositories/people.js';
-import { takeLine, takesLineAtOnce } from '../repositories/bill-lines.js';
+import { takeLine, takeOwnLine, takesLineAtOnce } from '../repositories/bill-lines.js';
 import { giveBackStock, stockQuantity } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
 import { keep, once, writeKept, type KeyedCreation } from './idempotency.js';
@@ -278,6 +278,22 @@ async function storeBillLine(
   { billId, priceId, unitId, quantity }: BillLineRequest,
   creation: KeyedCreation,
 ): Promise<number> {
+  if (takesLineAtOnce(ctx.db)) {
+    // The line as it nearly always is, in order, checked and written by one statement; a
+    // refusal is looked into below, each cause with its own answer.
+    const { sellerIds, depotIds, userId } = ctx.principal;
+    const asked = { billId, priceId, unitId, quantity, sellerIds, depotIds, userId, at: ctx.now() };
+    const taken = async (db: Kysely<Database>) => {
+      const id = await takeOwnLine(db, asked);
+      if (id !== undefined) await keep(db, ctx, creation, id);
+      return id;
+    };
+    const id =
+      ctx.idempotencyKey === undefined
+        ? await taken(ctx.db)
+        : await ctx.db.transaction().execute(taken);
+    if (id !== undefined) return id;
+  }
   // The bill and the price of its depot in one reading: every line needs both.
   const found = await bills.findBillWithPrice(ctx.db, billId, ctx.principal.depotIds, priceId);
   if (!found) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
