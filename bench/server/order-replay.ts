@@ -230,8 +230,12 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
         ? `${value}-r${replays}`
         : (ids.get(value) ?? value),
     );
+  // A line may also be made inside one statement with the other writes it goes with, whose
+  // answer is the new line's id.
   const makes = statements.map(({ text }) =>
-    /^insert into "(bills|bill_product_saletypes)"/.test(text),
+    /^insert into "(bills|bill_product_saletypes)"|\binsert into bill_product_saletypes\b/.test(
+      text,
+    ),
   );
   if (makes.filter(Boolean).length !== made.length) {
     throw new Error(`${name}: the order's inserts are not its bill and lines`);

@@ -123,6 +123,69 @@ describeEachDialect('parallel writers on %s', (dialect) => {
     expect(await readDataVersion(t.db)).toBeGreaterThan(version!);
   });
 
+  it('lines racing the confirmation or the cancel of their bill land whole or not at all', async () => {
+    const before = await stock();
+    const bills: { id: number; status: number }[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, n) => {
+        const bill = await t.call(tokens.seller, 'POST', '/api/bills', {
+          customer_id: F.customers.awa,
+          seller_id: F.sellers.seller,
+        });
+        const id = bill.json().id as number;
+        const status = n % 2 === 0 ? 1 : 4;
+        bills.push({ id, status });
+        const answers = await Promise.all([
+          ...[1, 2, 3, 4].map((quantity) =>
+            t.call(tokens.seller, 'POST', '/api/bill_product_saletypes', {
+              quantity,
+              bill_id: id,
+              product_saletype_id: quantity % 2 ? F.prices.colaGros : F.prices.riceGros,
+            }),
+          ),
+          t.call(tokens.seller, 'PUT', `/api/bills/${id}`, { id, status }),
+        ]);
+        // A line either landed before the bill moved, or is told it moved.
+        for (const a of answers) expect([200, 201, 422], a.body).toContain(a.statusCode);
+        expect(answers[4]!.statusCode).toBe(200);
+      }),
+    );
+    const ids = bills.map((b) => b.id);
+    const lines = await t.db
+      .selectFrom('bill_product_saletypes')
+      .select(['bill_id', 'product_unit_id', 'quantity', 'product_price_was'])
+      .where('bill_id', 'in', ids)
+      .execute();
+    const movements = await t.db
+      .selectFrom('stock_movements')
+      .select(['bill_id', 'product_unit_id', 'delta', 'reason'])
+      .where('bill_id', 'in', ids)
+      .execute();
+    for (const { id, status } of bills) {
+      const own = lines.filter((l) => l.bill_id === id);
+      const row = await t.db
+        .selectFrom('bills')
+        .select(['status', 'amount'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe(status);
+      expect(row.amount).toBe(own.reduce((sum, l) => sum + l.quantity * l.product_price_was, 0));
+      const taken = movements.filter((m) => m.bill_id === id && m.reason === 'order');
+      expect(taken.map((m) => -m.delta).sort()).toEqual(own.map((l) => l.quantity).sort());
+    }
+    // What the confirmed bills hold is out of stock; the canceled ones gave theirs back.
+    const held = (unit: number) =>
+      lines
+        .filter((l) => l.product_unit_id === unit)
+        .filter((l) => bills.find((b) => b.id === l.bill_id)!.status === 1)
+        .reduce((sum, l) => sum + l.quantity, 0);
+    const after = await stock();
+    expect(after[F.stocks.colaCarton]).toBe(
+      before[F.stocks.colaCarton]! - held(F.units.colaCarton),
+    );
+    expect(after[F.stocks.riceBag]).toBe(before[F.stocks.riceBag]! - held(F.units.riceBag));
+  });
+
   it('a committed write moves the version, and one rolled back does not', async () => {
     const before = await readDataVersion(t.db);
     await t.db.updateTable('bills').set({ discout: 0 }).where('id', '=', F.bills.open).execute();

@@ -228,6 +228,49 @@ describeEachDialect('business rules on %s', (dialect) => {
       expect((await line(bill.id, 1, F.prices.colaGros, F.units.colaCan)).statusCode).toBe(422);
     });
 
+    it('a refused line leaves the bill, the stock and its history as they were', async () => {
+      const movements = async () =>
+        (await t.db.selectFrom('stock_movements').select('id').execute()).length;
+      const near = await newBill();
+      // One more carton (5000) would carry the amount past what a 32-bit column holds.
+      await t.db
+        .updateTable('bills')
+        .set({ amount: 2147483647 - 4999 })
+        .where('id', '=', near.id)
+        .execute();
+      const canceled = await newBill();
+      expect((await line(canceled.id, 1)).statusCode).toBe(201);
+      expect((await as('seller').put(`bills/${canceled.id}`, { status: 4 })).statusCode).toBe(200);
+      const open = await newBill();
+      for (const [bill, quantity, price, unit, message] of [
+        [open, 4, F.prices.riceGros, F.units.riceBag, 'Stock insuffisant'],
+        [near, 1, F.prices.colaGros, F.units.colaCarton, 'Montant trop élevé'],
+        [canceled, 1, F.prices.colaGros, F.units.colaCarton, 'La commande est annulée'],
+      ] as const) {
+        const before = { movements: await movements(), cola: await stock(F.stocks.colaCarton) };
+        const answer = await line(bill.id, quantity, price, unit);
+        expect(answer.statusCode, message).toBe(422);
+        expect(answer.json().message).toBe(message);
+        expect({ movements: await movements(), cola: await stock(F.stocks.colaCarton) }).toEqual(
+          before,
+        );
+      }
+      expect(await stock(F.stocks.riceBag)).toBe(3);
+      const amounts = await t.db
+        .selectFrom('bills')
+        .select(['id', 'amount'])
+        .where('id', 'in', [near.id, open.id])
+        .orderBy('id')
+        .execute();
+      expect(amounts.map((b) => b.amount)).toEqual([2147483647 - 4999, 0]);
+      const lines = await t.db
+        .selectFrom('bill_product_saletypes')
+        .select('id')
+        .where('bill_id', 'in', [near.id, open.id])
+        .execute();
+      expect(lines).toEqual([]);
+    });
+
     it('two orders of the last units at once: one wins, the stock stays at 0', async () => {
       const [a, b] = [await newBill(), await newBill()];
       const answers = await Promise.all([

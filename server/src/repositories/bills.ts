@@ -41,40 +41,80 @@ const insertBill = precompiled(
     deadline: string | null,
     discout: number,
     paymentmethodId: number | null,
-    customerId: number,
     sellerId: number,
     now: string,
+    customerId: number,
+    depotIds: number[],
   ) =>
     db
       .insertInto('bills')
-      .values({
-        status: BILL_STATUS.WAITING_CASHIER_APPROVAL,
-        amount: 0,
-        deadline,
-        discout,
-        paymentmethod_id: paymentmethodId,
-        customer_id: customerId,
-        seller_id: sellerId,
-        cashier_id: null,
-        pdf_after_cashier: null,
-        created_at: now,
-        updated_at: now,
-      })
+      .columns([
+        'status',
+        'amount',
+        'deadline',
+        'discout',
+        'paymentmethod_id',
+        'customer_id',
+        'seller_id',
+        'cashier_id',
+        'pdf_after_cashier',
+        'created_at',
+        'updated_at',
+      ])
+      // Values in a select list are cast: PostgreSQL would take an untyped parameter as text.
+      .expression(
+        db
+          .selectFrom('customers')
+          .select((eb) => [
+            sql.lit(BILL_STATUS.WAITING_CASHIER_APPROVAL).as('status'),
+            sql.lit(0).as('amount'),
+            eb.cast(eb.val(deadline), 'text').as('deadline'),
+            eb.cast(eb.val(discout), 'integer').as('discout'),
+            eb.cast(eb.val(paymentmethodId), 'integer').as('paymentmethod_id'),
+            'customers.id',
+            eb.cast(eb.val(sellerId), 'integer').as('seller_id'),
+            sql`null`.as('cashier_id'),
+            sql`null`.as('pdf_after_cashier'),
+            eb.cast(eb.val(now), 'text').as('created_at'),
+            eb.cast(eb.val(now), 'text').as('updated_at'),
+          ])
+          .where('customers.id', '=', customerId)
+          .where('customers.customer_type_id', 'in', servedTypes(db, depotIds)),
+      )
       .returning('id'),
 );
 
-/** Stores a bill at status 0, with no lines and no amount yet. */
-export async function createBill(db: Kysely<Database>, bill: NewBill, now: string) {
+/** The customer types some seller of `depotIds` serves. */
+const servedTypes = (db: Kysely<Database>, depotIds: number[]) =>
+  db
+    .selectFrom('seller_customer_types')
+    .innerJoin('sellers', 'sellers.id', 'seller_customer_types.seller_id')
+    .select('seller_customer_types.customer_type_id')
+    .where('sellers.depot_id', 'in', depotIds);
+
+/**
+ * Stores a bill at status 0, with no lines and no amount yet, for a customer of a type some
+ * seller of `depotIds` serves; undefined (and nothing stored) for any other customer. The
+ * check and the write are one statement: an order's first request makes one round trip.
+ */
+export async function createBill(
+  db: Kysely<Database>,
+  bill: NewBill,
+  depotIds: number[],
+  now: string,
+): Promise<number | undefined> {
+  if (!depotIds.length) return undefined;
   const { rows } = await insertBill(
     db,
     bill.deadline,
     bill.discout,
     bill.paymentmethodId,
-    bill.customerId,
     bill.sellerId,
     now,
+    bill.customerId,
+    depotIds,
   );
-  return rows[0]!.id;
+  return rows[0]?.id;
 }
 
 const billToWaitingPayment = precompiled((db, billId: number, now: string) =>
@@ -88,6 +128,38 @@ const billToWaitingPayment = precompiled((db, billId: number, now: string) =>
 /** The seller confirms the order: status 0 to 1, awaiting payment; false when it was not at 0. */
 export async function confirmBill(db: Kysely<Database>, billId: number, now: string) {
   return changedRows(await billToWaitingPayment(db, billId, now)) === 1;
+}
+
+const ownBillToWaitingPayment = precompiled(
+  (db, billId: number, now: string, sellerIds: number[], depotIds: number[]) =>
+    db
+      .updateTable('bills')
+      .set({ status: BILL_STATUS.WAITING_PAYMENT, updated_at: now })
+      .where('id', '=', billId)
+      .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
+      .where('seller_id', 'in', sellerIds)
+      .where(
+        'seller_id',
+        'in',
+        db.selectFrom('sellers').select('id').where('depot_id', 'in', depotIds),
+      ),
+);
+
+/**
+ * `confirmBill` for a bill of one of `sellerIds` whose seller is of one of `depotIds`, the
+ * checks made by the update itself; false when any of them fails (the caller then looks for
+ * the reason).
+ */
+export async function confirmOwnBill(
+  db: Kysely<Database>,
+  billId: number,
+  own: { sellerIds: number[]; depotIds: number[] },
+  now: string,
+) {
+  if (!own.sellerIds.length || !own.depotIds.length) return false;
+  return (
+    changedRows(await ownBillToWaitingPayment(db, billId, now, own.sellerIds, own.depotIds)) === 1
+  );
 }
 
 /** What may be cashed: a bill owed, overdue or not. A draft is not owed yet, a canceled one no more. */
@@ -266,17 +338,19 @@ export async function findStaleBillIds(
   after: number,
   limit: number,
 ) {
-  const rows = await db
+  return (await staleBillIds(db, cutoff, after, limit)).rows.map((row) => row.id);
+}
+
+const staleBillIds = precompiled((db, cutoff: string, after: number, limit: number) =>
+  db
     .selectFrom('bills')
     .select('id')
     .where('status', '=', BILL_STATUS.WAITING_CASHIER_APPROVAL)
     .where('created_at', '<', cutoff)
     .where('id', '>', after)
     .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => row.id);
-}
+    .limit(limit),
+);
 
 /** When a bill waiting for payment is past its term; see `findDueBillIds`. */
 export interface DueCutoffs {
@@ -297,27 +371,37 @@ export async function findDueBillIds(
   after: number,
   limit: number,
 ) {
-  const rows = await db
-    .selectFrom('bills')
-    .select('id')
-    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
-    .where('id', '>', after)
-    .where((eb) =>
-      eb.or([
-        // Seconds are enough, and the first 19 characters read alike with or without the
-        // milliseconds, and with a blank for the T.
-        eb.and([
-          eb('deadline', 'is not', null),
-          sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${cutoffs.deadlineCutoff}`,
-        ]),
-        eb.and([eb('deadline', 'is', null), eb('created_at', '<', cutoffs.createdCutoff)]),
-      ]),
-    )
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  const { rows } = await dueBillIds(
+    db,
+    after,
+    cutoffs.deadlineCutoff,
+    cutoffs.createdCutoff,
+    limit,
+  );
   return rows.map((row) => row.id);
 }
+
+const dueBillIds = precompiled(
+  (db, after: number, deadlineCutoff: string, createdCutoff: string, limit: number) =>
+    db
+      .selectFrom('bills')
+      .select('id')
+      .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
+      .where('id', '>', after)
+      .where((eb) =>
+        eb.or([
+          // Seconds are enough, and the first 19 characters read alike with or without the
+          // milliseconds, and with a blank for the T.
+          eb.and([
+            eb('deadline', 'is not', null),
+            sql<boolean>`substr(replace(deadline, ' ', 'T'), 1, 19) < ${deadlineCutoff}`,
+          ]),
+          eb.and([eb('deadline', 'is', null), eb('created_at', '<', createdCutoff)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(limit),
+);
 
 /**
  * Moves those of `billIds` still waiting for payment to expired, in one conditional update: two
@@ -326,11 +410,13 @@ export async function findDueBillIds(
  */
 export async function expireBills(db: Kysely<Database>, billIds: number[], now: string) {
   if (!billIds.length) return 0;
-  const done = await db
+  return changedRows(await expire(db, now, billIds));
+}
+
+const expire = precompiled((db, now: string, billIds: number[]) =>
+  db
     .updateTable('bills')
     .set({ status: BILL_STATUS.EXPIRED, updated_at: now })
     .where('id', 'in', billIds)
-    .where('status', '=', BILL_STATUS.WAITING_PAYMENT)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows);
-}
+    .where('status', '=', BILL_STATUS.WAITING_PAYMENT),
+);

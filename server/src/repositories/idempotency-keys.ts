@@ -91,5 +91,9 @@ export async function findKeyUse(
 
 /** Forgets every key used before `before` (an instant in ms). */
 export async function forgetExpiredKeys(db: Kysely<Database>, before: number) {
-  await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+  await forget(db, before);
 }
+
+const forget = precompiled((db, before: number) =>
+  db.deleteFrom('idempotency_keys').where('created_at', '<', before),
+);

@@ -92,6 +92,38 @@ export async function recordOrderMovement(
   await orderMovement(trx, m.depotId, m.productUnitId, m.delta, m.billId, m.userId ?? null, m.at);
 }
 
+/**
+ * `recordMovements` for what a canceled bill gives back, one movement per unit (`depotIds`,
+ * `unitIds` and `deltas` side by side), with a text built once per number of units.
+ */
+export const recordCancelMovements = precompiled(
+  (
+    db,
+    depotIds: number[],
+    unitIds: number[],
+    deltas: number[],
+    billId: number,
+    userId: number | null,
+    at: string,
+  ) =>
+    db.insertInto('stock_movements').values(
+      depotIds.map((depotId, i) => ({
+        depot_id: depotId,
+        product_unit_id: unitIds[i]!,
+        delta: deltas[i]!,
+        quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${depotId} and s.product_unit_id = ${unitIds[i]!}), 0)`,
+        reason: 'cancel',
+        bill_id: billId,
+        // the bill's seller when no user is named
+        user_id: sql<number>`coalesce(${userId}, (select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${billId}))`,
+        operator: null,
+        source: null,
+        delivery: null,
+        created_at: at,
+      })),
+    ),
+);
+
 export interface StockLine {
   depotId: number;
   productUnitId: number;

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { changedRows, precompiled } from '../db/compiled.js';
 import type { Database } from '../db/tables/index.js';
-import { recordMovements, recordOrderMovement } from './stock-movements.js';
+import { recordCancelMovements, recordOrderMovement } from './stock-movements.js';
 
 // Every change of a depot's stock by an order goes through these two functions, and each
 // leaves its line in the stock history in the same transaction, so the stock is always
@@ -57,7 +57,27 @@ export async function giveBackStock(
   /** who gave it back, when not the bill's seller (a cancel from the office) */
   userId?: number,
 ) {
-  const held = await db
+  const held = (await heldByBill(db, billId)).rows.map((line) => ({
+    ...line,
+    quantity: Number(line.quantity),
+  }));
+  for (const line of held) {
+    await putBackInStock(db, line.quantity, line.depot_id, line.product_unit_id);
+  }
+  if (!held.length) return;
+  await recordCancelMovements(
+    db,
+    held.map((line) => line.depot_id),
+    held.map((line) => line.product_unit_id),
+    held.map((line) => line.quantity),
+    billId,
+    userId ?? null,
+    at,
+  );
+}
+
+const heldByBill = precompiled((db, billId: number) =>
+  db
     .selectFrom('bill_product_saletypes')
     .innerJoin('bills', 'bills.id', 'bill_product_saletypes.bill_id')
     .innerJoin('sellers', 'sellers.id', 'bills.seller_id')
@@ -67,29 +87,16 @@ export async function giveBackStock(
     .groupBy(['sellers.depot_id', 'bill_product_saletypes.product_unit_id'])
     // In one order, so that two cancels giving back the same units never wait on each other
     // in a circle: writers of different connections no longer queue on one version row.
-    .orderBy('bill_product_saletypes.product_unit_id')
-    .execute();
-  for (const line of held) {
-    await db
-      .updateTable('stocks')
-      .set({ quantity: sql`quantity + ${Number(line.quantity)}` })
-      .where('depot_id', '=', line.depot_id)
-      .where('product_unit_id', '=', line.product_unit_id)
-      .execute();
-  }
-  await recordMovements(
-    db,
-    held.map((line) => ({
-      depotId: line.depot_id,
-      productUnitId: line.product_unit_id,
-      delta: Number(line.quantity),
-      reason: 'cancel' as const,
-      at,
-      billId,
-      userId,
-    })),
-  );
-}
+    .orderBy('bill_product_saletypes.product_unit_id'),
+);
+
+const putBackInStock = precompiled((db, quantity: number, depotId: number, unitId: number) =>
+  db
+    .updateTable('stocks')
+    .set({ quantity: sql`quantity + ${quantity}` })
+    .where('depot_id', '=', depotId)
+    .where('product_unit_id', '=', unitId),
+);
 
 const quantityInStock = precompiled((db, depotId: number, unitId: number) =>
   db

@@ -7,7 +7,8 @@ import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js'
 import * as bills from '../repositories/bills.js';
 import { customerServedInDepots } from '../repositories/customers.js';
 import { sellerCanSell } from '../repositories/people.js';
-import { giveBackStock, stockQuantity, takeStock } from '../repositories/stock.js';
+import { takeLine, takeOwnLine, takesLineAtOnce } from '../repositories/bill-lines.js';
+import { giveBackStock, stockQuantity } from '../repositories/stock.js';
 import type { WriteContext } from './context.js';
 import { keep, once, writeKept, type KeyedCreation } from './idempotency.js';
 import type { FieldErrors } from '../http/members.js';
@@ -55,7 +56,7 @@ const UNKNOWN_CUSTOMER = 'Client inconnu.';
 const customerServed = (ctx: WriteContext, customerId: number) =>
   customerServedInDepots(ctx.db, customerId, ctx.principal.depotIds);
 
-/** Only a seller who may sell orders, for their own account, for a customer their depots serve. */
+/** Only a seller who may sell orders, for their own account (the customer is the insert's to check). */
 async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promise<void> {
   if (!ctx.principal.sellerIds.includes(bill.sellerId)) {
     throw forbidden('Une commande ne peut être passée que pour son propre compte vendeur');
@@ -66,10 +67,9 @@ async function checkBillCreation(ctx: WriteContext, bill: bills.NewBill): Promis
   if (!canSell) {
     throw forbidden("Vous n'êtes pas autorisé à vendre");
   }
-  if (!(await customerServed(ctx, bill.customerId))) {
-    throw unprocessable('Client inconnu', { customer_id: [UNKNOWN_CUSTOMER] });
-  }
 }
+
+const unknownCustomer = () => unprocessable('Client inconnu', { customer_id: [UNKNOWN_CUSTOMER] });
 
 const keyedBill = (bill: bills.NewBill): KeyedCreation => ({
   resource: 'bills',
@@ -92,7 +92,13 @@ export async function createBill(
   const creation = keyedBill(bill);
   return once(ctx, creation, async () => {
     await checkBillCreation(ctx, bill);
-    return writeKept(ctx, creation, (db) => bills.createBill(db, bill, ctx.now()));
+    // The customer is checked by the insert itself: a customer no seller of the depots
+    // serves gets no bill.
+    return writeKept(ctx, creation, async (db) => {
+      const id = await bills.createBill(db, bill, ctx.principal.depotIds, ctx.now());
+      if (id === undefined) throw unknownCustomer();
+      return id;
+    });
   });
 }
 
@@ -116,6 +122,10 @@ function parseBillUpdate(body: BillUpdateBody, faults: FieldErrors): BillUpdate 
   // The schema requires the cashier of a cashing: with none, it named the fault.
   if (cashierId === undefined) throw faults.refusal();
   return { status, cashierId };
+}
+
+function isOwnConfirmation(body: BillUpdateBody, faults: FieldErrors): boolean {
+  return !faults.any && body.status === BILL_STATUS.WAITING_PAYMENT;
 }
 
 const refusedMove = () =>
@@ -162,6 +172,15 @@ export async function updateBill(
   body: BillUpdateBody,
   faults: FieldErrors,
 ): Promise<void> {
+  // The seller's confirmation ends every order: one conditional update makes it when all is
+  // in order, and anything else (or a confirmation that finds the bill otherwise) is read
+  // and decided below, with its own answer.
+  if (
+    isOwnConfirmation(body, faults) &&
+    (await bills.confirmOwnBill(ctx.db, billId, ctx.principal, ctx.now()))
+  ) {
+    return;
+  }
   const bill = await billInScope(ctx, billId);
   if (!bill) throw notFound();
   const update = parseBillUpdate(body, faults);
@@ -304,6 +323,22 @@ async function storeBillLine(
   { billId, priceId, unitId, quantity }: BillLineRequest,
   creation: KeyedCreation,
 ): Promise<number> {
+  if (takesLineAtOnce(ctx.db)) {
+    // The line as it nearly always is, in order, checked and written by one statement; a
+    // refusal is looked into below, each cause with its own answer.
+    const { sellerIds, depotIds, userId } = ctx.principal;
+    const asked = { billId, priceId, unitId, quantity, sellerIds, depotIds, userId, at: ctx.now() };
+    const taken = async (db: Kysely<Database>) => {
+      const id = await takeOwnLine(db, asked);
+      if (id !== undefined) await keep(db, ctx, creation, id);
+      return id;
+    };
+    const id =
+      ctx.idempotencyKey === undefined
+        ? await taken(ctx.db)
+        : await ctx.db.transaction().execute(taken);
+    if (id !== undefined) return id;
+  }
   // The bill and the price of its depot in one reading: every line needs both.
   const found = await bills.findBillWithPrice(ctx.db, billId, ctx.principal.depotIds, priceId);
   if (!found) throw unprocessable('Commande inconnue', { bill_id: ['Commande inconnue.'] });
@@ -323,34 +358,33 @@ async function storeBillLine(
   const lineAmount = quantity * price.price;
   if (lineAmount > MAX_INT) throw amountTooHigh();
 
-  return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
-    // The bill's row first: it orders concurrent lines of one bill, and fails if the bill
-    // left status 0 meanwhile.
-    if (!(await bills.addToBillAmount(trx, bill.id, lineAmount, now))) {
-      const status = await bills.billStatus(trx, bill.id);
+  const taking = {
+    billId: bill.id,
+    depotId: bill.depot_id,
+    priceId: price.id,
+    unitId: price.product_unit_id,
+    quantity,
+    unitPrice: price.price,
+    userId: ctx.principal.userId,
+  };
+  const store = async (db: Kysely<Database>) => {
+    const outcome = await takeLine(db, { ...taking, at: ctx.now() });
+    if ('refused' in outcome) {
+      // Thrown inside the transaction, when there is one, undoes what was written of the line.
+      if (outcome.refused === 'stock') {
+        const available = await stockQuantity(db, bill.depot_id, price.product_unit_id);
+        throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
+      }
+      const status = await bills.billStatus(db, bill.id);
       throw status === BILL_STATUS.WAITING_CASHIER_APPROVAL
         ? amountTooHigh()
         : closedToLines(status);
     }
-    const taken = { depotId: bill.depot_id, unitId: price.product_unit_id, quantity };
-    const cause = { billId: bill.id, userId: ctx.principal.userId, at: now };
-    if (!(await takeStock(trx, taken, cause))) {
-      const available = await stockQuantity(trx, bill.depot_id, price.product_unit_id);
-      throw unprocessable('Stock insuffisant', { quantity: [`Stock disponible : ${available}`] });
-    }
-    const id = await bills.createBillLine(
-      trx,
-      {
-        billId: bill.id,
-        priceId: price.id,
-        unitId: price.product_unit_id,
-        quantity,
-        unitPrice: price.price,
-      },
-      now,
-    );
-    await keep(trx, ctx, creation, id);
-    return id;
-  });
+    await keep(db, ctx, creation, outcome.id);
+    return outcome.id;
+  };
+  // One statement writes the whole line, or nothing: only the key, kept with it, asks for a
+  // transaction around it.
+  if (takesLineAtOnce(ctx.db) && ctx.idempotencyKey === undefined) return store(ctx.db);
+  return ctx.db.transaction().execute(store);
 }
