@@ -95,6 +95,19 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
 
 /** Drags a finger down from the top of the content and lifts it: a pull-to-refresh by touch. */
 export async function pullWithFinger(page: Page, content: Locator): Promise<void> {
+  // A finger on a screen still sliding in is not a pull: Ionic starts no gesture then. The
+  // figures may be drawn before the shell's entrance ends.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains(
+            'ion-page',
+          ),
+      ),
+  );
   const box = await content.boundingBox();
   if (!box) throw new Error('the screen is not shown');
   const x = box.x + box.width / 2;
