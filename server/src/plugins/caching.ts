@@ -6,11 +6,11 @@ import fp from 'fastify-plugin';
  */
 export default fp(
   async (app) => {
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
         reply.header('cache-control', 'private, no-cache');
       }
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'kovalo-caching' },

@@ -13,6 +13,23 @@ declare module 'fastify' {
 // value cannot fill the log.
 const MESSAGE_MAX = 200;
 
+/** pino's ranks of its levels. */
+const RANK: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+const MESSAGE_OF_LEVEL = {
+  error: 'request failed',
+  warn: 'request refused',
+  info: 'request answered',
+} as const;
+
 /** The `message` of a JSON error body, as it was sent; nothing else of the body is read. */
 function messageOf(payload: unknown): string | undefined {
   if (typeof payload !== 'string' || payload.length === 0 || payload[0] !== '{') return undefined;
@@ -32,24 +49,32 @@ function messageOf(payload: unknown): string | undefined {
  */
 export default fp(
   async (app) => {
-    app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+    // Hooks taking `done` rather than async ones: every request passes here, and a promise
+    // each is a cost the ceiling does not pay.
+    app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
       if (reply.statusCode >= 400) request.refusal = messageOf(payload);
-      return payload;
+      done(null, payload);
     });
-    app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-      const status = reply.statusCode;
-      const line = {
-        method: request.method,
-        url: redactUrl(request.url),
-        status,
-        ms: Math.round(reply.elapsedTime),
-        ...(request.principal ? { user: request.principal.userId } : {}),
-        ...(status >= 400 && request.refusal !== undefined ? { message: request.refusal } : {}),
-      };
-      if (status >= 500) request.log.error(line, 'request failed');
-      else if (status >= 400) request.log.warn(line, 'request refused');
-      else request.log.info(line, 'request answered');
+    app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
+      logAnswer(request, reply);
+      done();
     });
   },
   { name: 'kovalo-request-log' },
 );
+
+function logAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  const status = reply.statusCode;
+  const level = status >= 500 ? 'error' : status >= 400 ? 'warn' : 'info';
+  // At the usual `warn`, an answered read logs nothing: its line is not even made.
+  if (RANK[level] < (RANK[request.log.level] ?? 0)) return;
+  const line = {
+    method: request.method,
+    url: redactUrl(request.url),
+    status,
+    ms: Math.round(reply.elapsedTime),
+    ...(request.principal ? { user: request.principal.userId } : {}),
+    ...(status >= 400 && request.refusal !== undefined ? { message: request.refusal } : {}),
+  };
+  request.log[level](line, MESSAGE_OF_LEVEL[level]);
+}

@@ -14,8 +14,9 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export default fp<{ writeHealth: WriteHealth }>(
   async (app, { writeHealth }) => {
     app.decorate('writeHealth', writeHealth);
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       if (!READS.has(request.method) && reply.statusCode < 400) writeHealth.noteWrite();
+      done();
     });
   },
   { name: 'kovalo-write-health' },
