@@ -27,6 +27,7 @@ import {
   launch,
   phoneContext,
   slowPhone,
+  watchSignInForm,
 } from '../kit/browser.mjs';
 import { median, runStamp, spread } from '../kit/figures.mjs';
 import { requireBuild, root, serveAll } from '../kit/serve.mjs';
@@ -56,15 +57,10 @@ function buildBlank(out) {
   precompress(join(out, 'browser'));
 }
 
-// In the page: when the sign-in form can be used, when "Connexion" was tapped, when the home
-// shows its figures.
+// In the page: when "Connexion" was tapped, when the home shows its figures (the sign-in form's
+// readiness is the kit's `watchSignInForm`).
 const observe = () => {
   const w = window;
-  const interactive = () => {
-    const inputs = document.querySelectorAll('ion-input.hydrated input');
-    const button = document.querySelector('ion-button.hydrated');
-    return inputs.length >= 2 && button && button.getBoundingClientRect().height > 0;
-  };
   const figures = () =>
     [...document.querySelectorAll('page-home ion-label')].some((l) =>
       /^C\.A : /.test(l.textContent ?? ''),
@@ -73,10 +69,6 @@ const observe = () => {
   const check = () => {
     for (const tag of ['ion-loading', 'page-tabs', 'page-home', 'page-factures'])
       if (seen[tag] === undefined && document.querySelector(tag)) seen[tag] = performance.now();
-    if (w.__interactive === undefined && interactive()) {
-      w.__interactive = -1;
-      requestAnimationFrame(() => (w.__interactive = performance.now()));
-    }
     if (w.__tapped !== undefined && w.__home === undefined && figures()) {
       w.__home = -1;
       requestAnimationFrame(() => (w.__home = performance.now()));
@@ -102,6 +94,7 @@ const observe = () => {
 async function load(browser, target) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  await page.addInitScript(watchSignInForm);
   await page.addInitScript(observe);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

@@ -49,6 +49,31 @@ export async function slowPhone(cdp, on = true) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
 }
 
+/**
+ * An init script: `window.__interactive` set to the frame after the sign-in form can be used
+ * (both fields and the button defined and shown), on the page's clock.
+ */
+export const watchSignInForm = () => {
+  const w = window;
+  const interactive = () => {
+    const inputs = document.querySelectorAll('ion-input.hydrated input');
+    const button = document.querySelector('ion-button.hydrated');
+    return inputs.length >= 2 && button && button.getBoundingClientRect().height > 0;
+  };
+  const check = () => {
+    if (w.__interactive === undefined && interactive()) {
+      w.__interactive = -1;
+      requestAnimationFrame(() => (w.__interactive = performance.now()));
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+};
+
 /** The demo seller's identifier and password typed in the sign-in form, "Connexion" tapped. */
 export async function signIn(page, base) {
   await page.goto(base + '/');

@@ -11,38 +11,23 @@
 //
 //   npm run build && BENCH_RUNS=7 BENCH_BEFORE=<built checkout> node bench/second-start/run.mjs
 import { join, resolve } from 'node:path';
-import { CPU_SLOWDOWN, NETWORK, launch, phoneContext, slowPhone } from '../kit/browser.mjs';
+import {
+  CPU_SLOWDOWN,
+  NETWORK,
+  launch,
+  phoneContext,
+  slowPhone,
+  watchSignInForm,
+} from '../kit/browser.mjs';
 import { median, runStamp, spread } from '../kit/figures.mjs';
 import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8216);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
-// In the page: when the sign-in form can be used (both fields and the button defined and shown).
-const observe = () => {
-  const w = window;
-  const interactive = () => {
-    const inputs = document.querySelectorAll('ion-input.hydrated input');
-    const button = document.querySelector('ion-button.hydrated');
-    return inputs.length >= 2 && button && button.getBoundingClientRect().height > 0;
-  };
-  const check = () => {
-    if (w.__interactive === undefined && interactive()) {
-      w.__interactive = -1;
-      requestAnimationFrame(() => (w.__interactive = performance.now()));
-    }
-  };
-  new MutationObserver(check).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-};
-
 async function slowTab(context) {
   const page = await context.newPage();
-  await page.addInitScript(observe);
+  await page.addInitScript(watchSignInForm);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await slowPhone(cdp);
