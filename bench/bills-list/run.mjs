@@ -120,7 +120,9 @@ const observeFirstRow = () => {
 };
 
 async function measure(browser, base, size, body) {
-  const context = await phoneContext(browser);
+  // The app's service worker, once it controls the page, would fetch the bills past the route
+  // below, and the held answer would never come.
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(observeFirstRow);
   let release;

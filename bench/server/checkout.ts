@@ -1,7 +1,8 @@
 // A checkout's back end set up in this process the way the back-end benches compare them: its
 // own migrations and demo seed (a checkout's server refuses a database migrated further than it
 // knows) on SQLite in a folder, or on PostgreSQL in a schema of its own; its app built on it and
-// signed in through `inject`; the lines that state a run and its medians.
+// signed in through `inject`.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +29,36 @@ export function schemaUrl(databaseUrl: string, schema: string): string {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+export interface ScratchSchema {
+  schema: string;
+  /** The server's address with the schema first on the search path, its connections named after it. */
+  url: string;
+  /** A connection of its own (named `<schema>_admin`), left open for the bench's own queries. */
+  admin: pg.Client;
+  /** Drops the schema and closes `admin`. */
+  drop(): Promise<void>;
+}
+
+/** A new schema named `<prefix>_<random>` on the PostgreSQL server at `url`. */
+export async function scratchSchema(url: string, prefix: string): Promise<ScratchSchema> {
+  const schema = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const withSchema = new URL(url);
+  withSchema.searchParams.set('options', `-c search_path=${schema}`);
+  withSchema.searchParams.set('application_name', schema);
+  return {
+    schema,
+    url: withSchema.toString(),
+    admin,
+    async drop() {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
 }
 
 export interface SeedOptions {
@@ -192,15 +223,3 @@ export async function orderMakings(db: Loaded, lines: number) {
     .execute();
   return { seller, customer, prices };
 }
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-/** The middle value, the upper one of an even count. */
-export const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-/** "median (lowest-highest)". */
-export const range = (values: number[], digits = 2) => {
-  const s = sorted(values);
-  return `${median(s).toFixed(digits)} (${s[0]!.toFixed(digits)}-${s[s.length - 1]!.toFixed(digits)})`;
-};
-/** "Run <UTC minute> UTC, Node <version>, " */
-export const runStamp = () =>
-  `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, `;

@@ -8,11 +8,10 @@
 //
 // PostgreSQL needs DATABASE_URL; each try gets a schema of its own, dropped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { scratchSchema } from './checkout.js';
 import { option } from './options.js';
 
 const TRIES = Number(option('tries', '20'));
@@ -78,24 +77,19 @@ async function target(dialect: string): Promise<Target> {
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const url = process.env['DATABASE_URL'] as string;
-  const schema = `drill_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  withSchema.searchParams.set('application_name', schema);
+  const { schema, url, admin, drop } = await scratchSchema(
+    process.env['DATABASE_URL'] as string,
+    'drill',
+  );
   return {
-    env: { DATA_DIR: dir, DATABASE_URL: withSchema.toString() },
+    env: { DATA_DIR: dir, DATABASE_URL: url },
     traced: async () =>
       Number(
         (await admin.query('select count(*) as n from pg_tables where schemaname = $1', [schema]))
           .rows[0].n,
       ) > 0,
     async drop() {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

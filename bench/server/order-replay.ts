@@ -13,15 +13,8 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import {
-  beforeAndThis,
-  checkoutApp,
-  orderMakings,
-  range,
-  runStamp,
-  SELLER,
-  type Loaded,
-} from './checkout.js';
+import { beforeAndThis, checkoutApp, orderMakings, SELLER, type Loaded } from './checkout.js';
+import { range, runStamp } from './timing.js';
 import { numberOption, option } from './options.js';
 
 const SCALE = numberOption('scale', 2);

@@ -11,7 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { dropSchemas, ROOT, runStamp, seedCheckout, TZ } from './checkout.js';
+import { dropSchemas, ROOT, seedCheckout, TZ } from './checkout.js';
+import { runStamp } from './timing.js';
 import { option } from './options.js';
 
 const CLIENTS = option('clients', '1,4,16,64').split(',').map(Number);

@@ -6,11 +6,10 @@
 //   DATABASE_URL=postgres://… npx tsx bench/server/pg-kill.ts [--kills 15 --every 400
 //     --port 8233 --root <another checkout to drill>]
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { scratchSchema } from './checkout.js';
 import { option } from './options.js';
 
 const KILLS = Number(option('kills', '15'));
@@ -22,25 +21,22 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main(): Promise<void> {
   const url = process.env['DATABASE_URL'];
   if (!url) throw new Error('DATABASE_URL is needed');
-  const schema = `killdrill_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const scratch = await scratchSchema(url, 'killdrill');
+  const { schema, admin } = scratch;
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-pg-kill-'));
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  withSchema.searchParams.set('application_name', schema);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      DATABASE_URL: withSchema.toString(),
+      DATABASE_URL: scratch.url,
       DATA_DIR: dir,
       WORKERS: '1',
       HOST: '127.0.0.1',
       PORT: String(PORT),
       STATIC_DIR: '/nonexistent',
       LOG_LEVEL: 'error',
+      // On PostgreSQL the demo is written only when asked; the drill signs its user in.
+      SEED_DEMO: '1',
       TOKEN_SECRET: 'pg-kill-drill-secret-pg-kill-drill-secret',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,8 +100,7 @@ async function main(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
     await sleep(500);
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+    await scratch.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,15 +9,8 @@
 //   (--only <part of a case's label> for one case; --postgres <url> runs each checkout in a
 //   schema of its own on that PostgreSQL database instead of SQLite)
 import { randomBytes } from 'node:crypto';
-import {
-  beforeAndThis,
-  checkoutApp,
-  median,
-  orderMakings,
-  range,
-  runStamp,
-  SELLER,
-} from './checkout.js';
+import { beforeAndThis, checkoutApp, orderMakings, SELLER } from './checkout.js';
+import { median, range, runStamp } from './timing.js';
 import { numberOption, option } from './options.js';
 
 const SCALE = numberOption('scale', 2);

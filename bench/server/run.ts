@@ -17,7 +17,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { dropSchemas, ROOT, runStamp, schemaUrl, seedCheckout, TZ } from './checkout.js';
+import { dropSchemas, ROOT, schemaUrl, seedCheckout, TZ } from './checkout.js';
+import { runStamp } from './timing.js';
 import { numberOption } from './options.js';
 
 const SCALE = numberOption('scale', 10);
