@@ -20,10 +20,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from '../../scripts/precompress.mjs';
 import {
-  CPU_SLOWDOWN,
   EMAIL,
-  NETWORK,
   PASSWORD,
+  SLOW_PHONE,
   launch,
   phoneContext,
   slowPhone,
@@ -183,8 +182,8 @@ try {
   const blankMs = median(blank.samples.map((s) => s.interactive));
   console.log(
     runStamp() +
-      `Chromium via Playwright, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, CPU ×${CPU_SLOWDOWN}, ` +
-      `empty cache, medians of ${runs} (min–max); ${typingMs} ms between the form filled and the tap.\n`,
+      SLOW_PHONE +
+      `, empty cache, medians of ${runs} (min–max); ${typingMs} ms between the form filled and the tap.\n`,
   );
   console.log(
     '| build | initial JS (gzip) | sign-in: requests | sign-in: bytes | navigation → interactive sign-in | ÷ blank app | "Connexion" → home figures |',

@@ -12,6 +12,10 @@ export const NETWORK = {
   connectionType: 'cellular3g',
 };
 export const CPU_SLOWDOWN = 4;
+/** How the tables' headlines name the slow phone. */
+export const SLOW_PHONE =
+  `Chromium via Playwright, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, ` +
+  `CPU ×${CPU_SLOWDOWN}`;
 export const EMAIL = 'vendeur@demo.local';
 export const PASSWORD = 'demo1234';
 

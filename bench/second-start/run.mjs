@@ -11,14 +11,7 @@
 //
 //   npm run build && BENCH_RUNS=7 BENCH_BEFORE=<built checkout> node bench/second-start/run.mjs
 import { join, resolve } from 'node:path';
-import {
-  CPU_SLOWDOWN,
-  NETWORK,
-  launch,
-  phoneContext,
-  slowPhone,
-  watchSignInForm,
-} from '../kit/browser.mjs';
+import { SLOW_PHONE, launch, phoneContext, slowPhone, watchSignInForm } from '../kit/browser.mjs';
 import { median, runStamp, spread } from '../kit/figures.mjs';
 import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
@@ -101,11 +94,7 @@ try {
   }
   await browser.close();
 
-  console.log(
-    runStamp() +
-      `Chromium via Playwright, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, ` +
-      `CPU ×${CPU_SLOWDOWN}, medians of ${runs} (min–max).\n`,
-  );
+  console.log(runStamp() + SLOW_PHONE + `, medians of ${runs} (min–max).\n`);
   console.log(
     '| build | cold start → interactive sign-in | second start → interactive sign-in | second ÷ cold | second start served by a service worker |',
   );

@@ -157,6 +157,27 @@ export async function checkoutApp(checkout: string, options: SeedOptions): Promi
   };
 }
 
+export interface StockRow {
+  quantity: number;
+  product_unit_id: number;
+  product_unit: { product_saletypes: { id: number; saletype_id: number }[] };
+}
+
+/**
+ * The lines an order may take from a depot's stock answer: a unit with over 100 in stock, at
+ * one of its prices under the depot's sale modes.
+ */
+export const orderableLines = (stocks: StockRow[], saletypes: { id: number }[]) => {
+  const ours = new Set(saletypes.map((s) => s.id));
+  return stocks
+    .filter((s) => s.quantity > 100)
+    .flatMap((s) =>
+      s.product_unit.product_saletypes
+        .filter((price) => ours.has(price.saletype_id))
+        .map((price) => ({ unit: s.product_unit_id, price: price.id })),
+    );
+};
+
 /**
  * `make` run for the earlier checkout, then for this tree, each on a folder of its own; `close`
  * closes both and removes the folders.
