@@ -28,7 +28,7 @@ import {
   slowPhone,
   watchSignInForm,
 } from '../kit/browser.mjs';
-import { median, runStamp, spread } from '../kit/figures.mjs';
+import { median, runStamp, spread, takeTurns } from '../kit/figures.mjs';
 import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -171,11 +171,8 @@ try {
     target.samples = [];
   }
   const browser = await launch();
-  // One warm-up load each (the back end's first answers, the browser's own start).
-  for (const target of targets) await load(browser, target);
-  for (let run = 0; run < runs; run++) {
-    for (const target of targets) target.samples.push(await load(browser, target));
-  }
+  // The warm-up loads take the back end's first answers and the browser's own start.
+  await takeTurns(targets, runs, (target) => load(browser, target));
   await browser.close();
 
   const blank = targets[0];

@@ -12,7 +12,7 @@
 //   npm run build && BENCH_RUNS=7 BENCH_BEFORE=<built checkout> node bench/second-start/run.mjs
 import { join, resolve } from 'node:path';
 import { SLOW_PHONE, launch, phoneContext, slowPhone, watchSignInForm } from '../kit/browser.mjs';
-import { median, runStamp, spread } from '../kit/figures.mjs';
+import { median, runStamp, spread, takeTurns } from '../kit/figures.mjs';
 import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8216);
@@ -88,10 +88,7 @@ for (const target of targets) {
 const servers = await serveAll(targets, firstPort);
 try {
   const browser = await launch();
-  for (const target of targets) await round(browser, target);
-  for (let run = 0; run < runs; run++) {
-    for (const target of targets) target.samples.push(await round(browser, target));
-  }
+  await takeTurns(targets, runs, (target) => round(browser, target));
   await browser.close();
 
   console.log(runStamp() + SLOW_PHONE + `, medians of ${runs} (min–max).\n`);

@@ -2,6 +2,7 @@
 // own migrations and demo seed (a checkout's server refuses a database migrated further than it
 // knows) on SQLite in a folder, or on PostgreSQL in a schema of its own; its app built on it and
 // signed in through `inject`.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,38 @@ export function schemaUrl(databaseUrl: string, schema: string): string {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** All it has printed so far, both streams. */
+  out(): string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * The checkout's server as a process of one worker on 127.0.0.1, no app to serve, the demo
+ * written on its first start (PostgreSQL writes it only when asked); `env` adds or overrides.
+ */
+export function serverProcess(checkout: string, env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: checkout,
+    env: {
+      ...process.env,
+      WORKERS: '1',
+      HOST: '127.0.0.1',
+      STATIC_DIR: '/nonexistent',
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
 }
 
 export interface ScratchSchema {

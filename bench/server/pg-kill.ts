@@ -5,11 +5,10 @@
 //
 //   DATABASE_URL=postgres://… npx tsx bench/server/pg-kill.ts [--kills 15 --every 400
 //     --port 8233 --root <another checkout to drill>]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { scratchSchema } from './checkout.js';
+import { scratchSchema, serverProcess } from './checkout.js';
 import { option } from './options.js';
 
 const KILLS = Number(option('kills', '15'));
@@ -24,34 +23,22 @@ async function main(): Promise<void> {
   const scratch = await scratchSchema(url, 'killdrill');
   const { schema, admin } = scratch;
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-pg-kill-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: scratch.url,
-      DATA_DIR: dir,
-      WORKERS: '1',
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      STATIC_DIR: '/nonexistent',
-      LOG_LEVEL: 'error',
-      // On PostgreSQL the demo is written only when asked; the drill signs its user in.
-      SEED_DEMO: '1',
-      TOKEN_SECRET: 'pg-kill-drill-secret-pg-kill-drill-secret',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = serverProcess(ROOT, {
+    DATABASE_URL: scratch.url,
+    DATA_DIR: dir,
+    PORT: String(PORT),
+    LOG_LEVEL: 'error',
+    TOKEN_SECRET: 'pg-kill-drill-secret-pg-kill-drill-secret',
   });
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const { child } = server;
   let exit: string | undefined;
   child.once('exit', (code, signal) => (exit = `${signal ?? code}`));
   const base = `http://127.0.0.1:${PORT}`;
   const statuses = new Map<string, number>();
   const count = (key: string) => statuses.set(key, (statuses.get(key) ?? 0) + 1);
   try {
-    for (let i = 0; i < 1200 && !/Kovalo: http/.test(out); i++) {
-      if (exit) throw new Error(`the back end did not start: ${out}`);
+    for (let i = 0; i < 1200 && !/Kovalo: http/.test(server.out()); i++) {
+      if (exit) throw new Error(`the back end did not start: ${server.out()}`);
       await sleep(50);
     }
     const login = await fetch(`${base}/api/auth/login`, {
@@ -94,7 +81,9 @@ async function main(): Promise<void> {
     console.log(`during: ${JSON.stringify(Object.fromEntries(during))}`);
     console.log(`after:  ${JSON.stringify(Object.fromEntries(statuses))}`);
     console.log(
-      exit ? `the back end died (${exit}):\n${out.slice(-1500)}` : 'the back end stayed up',
+      exit
+        ? `the back end died (${exit}):\n${server.out().slice(-1500)}`
+        : 'the back end stayed up',
     );
     process.exitCode = exit || statuses.get('200') !== 20 ? 1 : 0;
   } finally {
