@@ -134,14 +134,22 @@ async function choose(page, select, option) {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The first customer of the order's "Client" choice, confirmed with "Valider". */
+async function chooseCustomer(screen) {
+  await screen.locator('customer-choice ion-item').click();
+  const dialog = screen.locator('customer-choice dialog');
+  await dialog.locator('.option').first().click();
+  await dialog.getByRole('button', { name: 'Valider' }).click();
+  await dialog.locator('.option').first().waitFor({ state: 'detached' });
+}
+
 /** Takes one order on the order screen (opened if needed); gives the notice it ended with. */
 async function takeOrder(page, n) {
   const screen = page.locator('page-commande-nouveau');
   if (!(await screen.isVisible())) {
     await page.locator('page-home ion-fab-button').click();
   }
-  await screen.locator('ion-select.client-select').waitFor();
-  await choose(page, screen.locator('ion-select.client-select'));
+  await chooseCustomer(screen);
   await choose(page, screen.locator('ion-select.mode-select'), 'Gros');
   const rows = screen.locator('.product');
   const row = rows.nth(n % Math.min(await rows.count(), 12));
