@@ -91,7 +91,9 @@ async function startBrowser(profile) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${CDP_PORT}`);
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.route(WRITES, inject);
+  // On the context: once the app's service worker controls the page, the writes leave from the
+  // worker, where a route of the page does not see them.
+  await context.route(WRITES, inject);
   return { child, browser, context, page };
 }
 
