@@ -6,18 +6,15 @@
 //
 //   npm run build && node bench/bills-list/run.mjs
 //   BENCH_DIST=<build dir> BENCH_PORT=8205 BENCH_RUNS=5 BENCH_SIZES=50,500,5000 node bench/bills-list/run.mjs
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../chromium.mjs';
+import { join, resolve } from 'node:path';
+import { countElements, launch, phoneContext, signIn } from '../kit/browser.mjs';
+import { median } from '../kit/figures.mjs';
+import { requireBuild, serve } from '../kit/serve.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 8205);
-const dist = process.env.BENCH_DIST ?? 'dist/kovalo';
+const dist = resolve(process.env.BENCH_DIST ?? 'dist/kovalo');
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 const sizes = (process.env.BENCH_SIZES ?? '50,500,5000').split(',').map(Number);
-const base = `http://127.0.0.1:${port}`;
 
 const CUSTOMERS = [
   'Boutique Chez Adama',
@@ -111,18 +108,6 @@ function bills(count) {
   return JSON.stringify(list);
 }
 
-async function waitForServer() {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('The back end did not start');
-}
-
 // Records, in the page, when the first day row has been in the page for a frame.
 const observeFirstRow = () => {
   const mark = () => {
@@ -134,25 +119,10 @@ const observeFirstRow = () => {
   new MutationObserver(mark).observe(document, { childList: true, subtree: true });
 };
 
-function countElements() {
-  let count = 0;
-  const walk = (root) => {
-    for (const element of root.querySelectorAll('*')) {
-      count++;
-      if (element.shadowRoot) walk(element.shadowRoot);
-    }
-  };
-  walk(document);
-  return count;
-}
-
-async function measure(browser, size, body) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-  });
+async function measure(browser, base, size, body) {
+  // The app's service worker, once it controls the page, would fetch the bills past the route
+  // below, and the held answer would never come.
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(observeFirstRow);
   let release;
@@ -167,12 +137,7 @@ async function measure(browser, size, body) {
       await route.fulfill({ status: 200, contentType: 'application/json', body });
     },
   );
-  await page.goto(base + '/');
-  await page
-    .locator('ion-input input[placeholder="Nom d\'utilisateur"]')
-    .fill('vendeur@demo.local');
-  await page.locator('ion-input input[placeholder="Mot de passe"]').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await signIn(page, base);
   await page.locator('ion-tab-button[tab="factures"]').click();
   await requested;
   await page.locator('page-factures skeleton-item').waitFor();
@@ -193,34 +158,10 @@ async function measure(browser, size, body) {
   return { size, ms: firstRow - answered, nodes, rows };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-if (!existsSync(join(dist, 'browser', 'index.html'))) {
-  console.error(`No build in ${dist}: run "npm run build" first (or set BENCH_DIST).`);
-  process.exit(1);
-}
+requireBuild(dist);
+const server = await serve({ staticDir: join(dist, 'browser'), port });
 try {
-  await fetch(`${base}/health`);
-  console.error(`Port ${port} is taken: stop what runs there or set BENCH_PORT.`);
-  process.exit(1);
-} catch {
-  // free, as it should be
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dist, 'browser'),
-    LOG_LEVEL: 'warn',
-  },
-  stdio: 'ignore',
-});
-try {
-  await waitForServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launch();
   const results = [];
   const bodies = new Map(sizes.map((size) => [size, bills(size)]));
   for (const [size, body] of bodies)
@@ -228,10 +169,10 @@ try {
   const samples = new Map(sizes.map((size) => [size, []]));
   // One warm-up round, then rounds that take the sizes in turn, so that a busy moment of the
   // machine falls on every size alike.
-  for (const size of sizes) await measure(browser, size, bodies.get(size));
+  for (const size of sizes) await measure(browser, server.base, size, bodies.get(size));
   for (let i = 0; i < runs; i++) {
     for (const size of sizes)
-      samples.get(size).push(await measure(browser, size, bodies.get(size)));
+      samples.get(size).push(await measure(browser, server.base, size, bodies.get(size)));
   }
   for (const size of sizes) {
     const taken = samples.get(size);
@@ -256,6 +197,5 @@ try {
       `DOM elements × ${(last.nodes / first.nodes).toFixed(2)} (aim ≤ 1.5)`,
   );
 } finally {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  server.stop();
 }

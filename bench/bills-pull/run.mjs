@@ -7,19 +7,15 @@
 //
 //   npm run build && BENCH_BEFORE=<checkout, built> node bench/bills-pull/run.mjs
 //   BENCH_SCALE=10 BENCH_RUNS=5 BENCH_PORT=8260 BENCH_BEFORE=<checkout> node bench/bills-pull/run.mjs
-import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../chromium.mjs';
+import { CPU_SLOWDOWN, launch, phoneContext, signIn } from '../kit/browser.mjs';
+import { figure } from '../kit/figures.mjs';
+import { requireBuild, root, seedDemo, serveAll } from '../kit/serve.mjs';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const firstPort = Number(process.env.BENCH_PORT ?? 8260);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const scale = Number(process.env.BENCH_SCALE ?? 10);
-const CPU_SLOWDOWN = 4;
 if (!process.env.BENCH_BEFORE) {
   console.error('Set BENCH_BEFORE to a built checkout of the commit to compare with.');
   process.exit(1);
@@ -28,63 +24,7 @@ const trees = [
   { name: 'the earlier checkout', dist: join(resolve(process.env.BENCH_BEFORE), 'dist/kovalo') },
   { name: 'this tree', dist: join(root, 'dist/kovalo') },
 ];
-for (const tree of trees) {
-  if (!existsSync(join(tree.dist, 'browser', 'index.html'))) {
-    console.error(`No build in ${tree.dist}: build it first.`);
-    process.exit(1);
-  }
-}
-
-function seed() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-pull-'));
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/db/seed/cli.ts', '--scale', String(scale)],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('The seed failed');
-  return dataDir;
-}
-
-async function startServer(staticDir, seeded, port) {
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-pull-'));
-  cpSync(seeded, dataDir, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      SEED_DEMO: '0',
-      WORKERS: '1',
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) break;
-    } catch {
-      if (i > 240) throw new Error(`The back end at ${base} did not start`);
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  return {
-    base,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+for (const tree of trees) requireBuild(tree.dist, 'build it first.');
 
 // In the page: the frame after the list lost its loading look, and the long tasks.
 const observe = () => {
@@ -114,22 +54,11 @@ const observe = () => {
 };
 
 async function measure(browser, base) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(observe);
   const cdp = await context.newCDPSession(page);
-  await page.goto(base + '/');
-  await page
-    .locator('ion-input input[placeholder="Nom d\'utilisateur"]')
-    .fill('vendeur@demo.local');
-  await page.locator('ion-input input[placeholder="Mot de passe"]').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion' }).click();
+  await signIn(page, base);
   await page.locator('ion-tab-button[tab="factures"]').click();
   const bills = page.locator('page-factures');
   await bills.locator('.row.bill').first().waitFor();
@@ -171,23 +100,22 @@ async function measure(browser, base) {
   return { settled, long, conditional: 'if-none-match' in headers, ...sizes };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const cell = (values) =>
-  `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
-
-const seeded = seed();
-const servers = [];
+const seeded = seedDemo(['--scale', String(scale)]);
+// Both builds behind this tree's back end: only the app differs.
+for (const tree of trees) {
+  tree.staticDir = join(tree.dist, 'browser');
+  tree.env = { WORKERS: '1' };
+}
+let servers;
 try {
-  for (const [i, tree] of trees.entries()) {
-    servers.push(await startServer(join(tree.dist, 'browser'), seeded, firstPort + i));
-  }
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  servers = await serveAll(trees, firstPort, seeded);
+  const browser = await launch();
   const samples = trees.map(() => []);
   // A warm-up try each, then tries taking turns.
-  for (const server of servers) await measure(browser, server.base);
+  for (const tree of trees) await measure(browser, tree.base);
   for (let run = 0; run < runs; run++) {
-    for (const [i, server] of servers.entries()) {
-      const taken = await measure(browser, server.base);
+    for (const [i, tree] of trees.entries()) {
+      const taken = await measure(browser, tree.base);
       samples[i].push(taken);
       console.error(`${trees[i].name}: ${JSON.stringify(taken)}`);
     }
@@ -205,11 +133,11 @@ try {
   for (const [i, tree] of trees.entries()) {
     const taken = samples[i];
     console.log(
-      `| ${tree.name} | ${cell(taken.map((s) => s.settled))} | ${cell(taken.map((s) => s.long))} | ` +
+      `| ${tree.name} | ${figure(taken.map((s) => s.settled))} | ${figure(taken.map((s) => s.long))} | ` +
         `${taken.every((s) => s.conditional) ? 'yes' : 'no'} |`,
     );
   }
 } finally {
-  for (const server of servers) server.stop();
+  servers?.stop();
   rmSync(seeded, { recursive: true, force: true });
 }

@@ -13,32 +13,29 @@
 //
 // BENCH_BEFORE adds a third build: that checkout's dist/kovalo served by that checkout's own back
 // end (its headers and cache rules), for before/after figures from one run.
-import { chromium } from '@playwright/test';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from '../../scripts/precompress.mjs';
-import { chromiumPath } from '../chromium.mjs';
+import {
+  EMAIL,
+  PASSWORD,
+  SLOW_PHONE,
+  launch,
+  phoneContext,
+  slowPhone,
+  watchSignInForm,
+} from '../kit/browser.mjs';
+import { median, runStamp, spread, takeTurns } from '../kit/figures.mjs';
+import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const root = resolve(here, '../..');
 const firstPort = Number(process.env.BENCH_PORT ?? 8206);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 // The user types an identifier and a password before tapping: the app may use that time.
 const typingMs = Number(process.env.BENCH_TYPING_MS ?? 2000);
-const EMAIL = 'vendeur@demo.local';
-const PASSWORD = 'demo1234';
-
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) * 1,
-  uploadThroughput: 750e3 / 8,
-  connectionType: 'cellular3g',
-};
-const CPU_SLOWDOWN = 4;
 
 function bundleSize(dir) {
   const out = execFileSync(process.execPath, [join(root, 'bench/bundle-size.mjs'), dir], {
@@ -59,59 +56,10 @@ function buildBlank(out) {
   precompress(join(out, 'browser'));
 }
 
-async function waitForServer(base) {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`The back end at ${base} did not start`);
-}
-
-async function startServer(checkout, staticDir, port) {
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    await fetch(`${base}/health`);
-    throw new Error(`Port ${port} is taken: set BENCH_PORT to a free range of three ports`);
-  } catch (error) {
-    if (String(error).includes('is taken')) throw error;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-coldstart-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    stdio: 'ignore',
-  });
-  await waitForServer(base);
-  return {
-    base,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-// In the page: when the sign-in form can be used, when "Connexion" was tapped, when the home
-// shows its figures.
+// In the page: when "Connexion" was tapped, when the home shows its figures (the sign-in form's
+// readiness is the kit's `watchSignInForm`).
 const observe = () => {
   const w = window;
-  const interactive = () => {
-    const inputs = document.querySelectorAll('ion-input.hydrated input');
-    const button = document.querySelector('ion-button.hydrated');
-    return inputs.length >= 2 && button && button.getBoundingClientRect().height > 0;
-  };
   const figures = () =>
     [...document.querySelectorAll('page-home ion-label')].some((l) =>
       /^C\.A : /.test(l.textContent ?? ''),
@@ -120,10 +68,6 @@ const observe = () => {
   const check = () => {
     for (const tag of ['ion-loading', 'page-tabs', 'page-home', 'page-factures'])
       if (seen[tag] === undefined && document.querySelector(tag)) seen[tag] = performance.now();
-    if (w.__interactive === undefined && interactive()) {
-      w.__interactive = -1;
-      requestAnimationFrame(() => (w.__interactive = performance.now()));
-    }
     if (w.__tapped !== undefined && w.__home === undefined && figures()) {
       w.__home = -1;
       requestAnimationFrame(() => (w.__home = performance.now()));
@@ -147,19 +91,14 @@ const observe = () => {
 };
 
 async function load(browser, target) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
+  await page.addInitScript(watchSignInForm);
   await page.addInitScript(observe);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowPhone(cdp);
   await page.goto(target.base + '/', { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__interactive > 0, null, { timeout: 60_000 });
   const start = await page.evaluate(() => {
@@ -207,55 +146,41 @@ async function load(browser, target) {
   return { ...start, home };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
-
 const appDist = resolve(process.env.BENCH_DIST ?? join(root, 'dist/kovalo'));
-if (!existsSync(join(appDist, 'browser', 'index.html'))) {
-  console.error(`No build in ${appDist}: run "npm run build" first (or set BENCH_DIST).`);
-  process.exit(1);
-}
+requireBuild(appDist);
 const blankOut = mkdtempSync(join(tmpdir(), 'kovalo-blank-'));
-const servers = [];
+let servers;
 try {
   buildBlank(blankOut);
   const targets = [
-    { name: 'blank app', checkout: root, dir: join(blankOut, 'browser'), signsIn: false },
-    { name: 'app', checkout: root, dir: join(appDist, 'browser'), signsIn: true },
+    { name: 'blank app', checkout: root, staticDir: join(blankOut, 'browser'), signsIn: false },
+    { name: 'app', checkout: root, staticDir: join(appDist, 'browser'), signsIn: true },
   ];
   if (process.env.BENCH_BEFORE) {
     const before = resolve(process.env.BENCH_BEFORE);
     targets.push({
       name: 'app before',
       checkout: before,
-      dir: join(before, 'dist/kovalo/browser'),
+      staticDir: join(before, 'dist/kovalo/browser'),
       signsIn: true,
     });
   }
-  for (const [i, target] of targets.entries()) {
-    const server = await startServer(target.checkout, target.dir, firstPort + i);
-    servers.push(server);
-    target.base = server.base;
-    target.js = bundleSize(target.dir);
+  servers = await serveAll(targets, firstPort);
+  for (const target of targets) {
+    target.js = bundleSize(target.staticDir);
     target.samples = [];
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  // One warm-up load each (the back end's first answers, the browser's own start).
-  for (const target of targets) await load(browser, target);
-  for (let run = 0; run < runs; run++) {
-    for (const target of targets) target.samples.push(await load(browser, target));
-  }
+  const browser = await launch();
+  // The warm-up loads take the back end's first answers and the browser's own start.
+  await takeTurns(targets, runs, (target) => load(browser, target));
   await browser.close();
 
   const blank = targets[0];
   const blankMs = median(blank.samples.map((s) => s.interactive));
   console.log(
-    `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ` +
-      `Chromium via Playwright, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, CPU ×${CPU_SLOWDOWN}, ` +
-      `empty cache, medians of ${runs} (min–max); ${typingMs} ms between the form filled and the tap.\n`,
+    runStamp() +
+      SLOW_PHONE +
+      `, empty cache, medians of ${runs} (min–max); ${typingMs} ms between the form filled and the tap.\n`,
   );
   console.log(
     '| build | initial JS (gzip) | sign-in: requests | sign-in: bytes | navigation → interactive sign-in | ÷ blank app | "Connexion" → home figures |',
@@ -273,6 +198,6 @@ try {
     );
   }
 } finally {
-  for (const server of servers) server.stop();
+  servers?.stop();
   rmSync(blankOut, { recursive: true, force: true });
 }

@@ -19,16 +19,22 @@
 //   npm run build && BENCH_BEFORE=<checkout, built> node bench/customers/run.mjs
 //   BENCH_DIST=<this tree's build> BENCH_PORT=8250 BENCH_RUNS=3 BENCH_SIZES=100,10000,60000 BENCH_CAP_S=60 \
 //     BENCH_BEFORE=<checkout> node bench/customers/run.mjs
-import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../chromium.mjs';
+import {
+  CPU_SLOWDOWN,
+  NETWORK,
+  PASSWORD,
+  countElements,
+  launch,
+  phoneContext,
+  signIn,
+  signedIn,
+  slowPhone,
+} from '../kit/browser.mjs';
+import { median, runStamp } from '../kit/figures.mjs';
+import { requireBuild, root, seedDemo, serveAll } from '../kit/serve.mjs';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const root = resolve(here, '../..');
 const firstPort = Number(process.env.BENCH_PORT ?? 8250);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const capMs = Number(process.env.BENCH_CAP_S ?? 60) * 1000;
@@ -38,17 +44,6 @@ if (!process.env.BENCH_BEFORE) {
   process.exit(1);
 }
 const before = resolve(process.env.BENCH_BEFORE);
-const EMAIL = 'vendeur@demo.local';
-const PASSWORD = 'demo1234';
-
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
-  connectionType: 'cellular3g',
-};
-const CPU_SLOWDOWN = 4;
 /** The demo city's centre, where the seed puts a share of the customers. */
 const CENTRE = { latitude: 5.3196, longitude: -4.0167 };
 const SCREENS = ['customers', 'nearby', 'choice'];
@@ -71,73 +66,6 @@ const SELECTORS = {
   },
 };
 
-function seed(size) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-customers-'));
-  // The demo seller has 102 customers at scale 1: "100" is the plain demo.
-  const args = size > 102 ? ['--customers', String(size)] : [];
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/db/seed/cli.ts', ...args],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error(`The seed of ${size} customers failed`);
-  return dataDir;
-}
-
-async function waitForServer(base) {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`The back end at ${base} did not start`);
-}
-
-async function startServer(checkout, staticDir, seeded, port) {
-  const base = `http://127.0.0.1:${port}`;
-  let taken = false;
-  try {
-    await fetch(`${base}/health`);
-    taken = true;
-  } catch {
-    // free, as it should be
-  }
-  if (taken) throw new Error(`Port ${port} is taken: set BENCH_PORT to a free pair of ports`);
-  // Each back end has its own copy: sign-ins write sessions.
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-customers-'));
-  cpSync(seeded, dataDir, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      SEED_DEMO: '0',
-      WORKERS: '1',
-    },
-    stdio: 'ignore',
-  });
-  await waitForServer(base);
-  return {
-    base,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 // In the page: the last tap, and the frame after the watched rows first show.
 const observe = () => {
   const w = window;
@@ -157,24 +85,6 @@ const observe = () => {
     check();
   };
 };
-
-async function signIn(page, base) {
-  await page.goto(base + '/');
-  await page.locator('ion-input input[placeholder="Nom d\'utilisateur"]').fill(EMAIL);
-  await page.locator('ion-input input[placeholder="Mot de passe"]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  await page.locator('page-home ion-item', { hasText: 'Clients' }).waitFor();
-}
-
-async function throttle(cdp, on) {
-  await cdp.send(
-    'Network.emulateNetworkConditions',
-    on ? NETWORK : { ...NETWORK, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-  );
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
-}
 
 /**
  * The promise, or a "Timeout" error after ms on this side: a page that draws tens of thousands
@@ -230,18 +140,12 @@ async function scrollAndWeigh(page, cdp, screen) {
   }, screen);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const counts = await page.evaluate((selector) => {
-    let elements = 0;
-    const walk = (root) => {
-      for (const element of root.querySelectorAll('*')) {
-        elements++;
-        if (element.shadowRoot) walk(element.shadowRoot);
-      }
-    };
-    walk(document);
-    return { rows: document.querySelectorAll(selector).length, elements };
-  }, SELECTORS[screen].rows);
-  return { heapMb: usedSize / 1048576, ...counts };
+  const rows = await page.evaluate(
+    (selector) => document.querySelectorAll(selector).length,
+    SELECTORS[screen].rows,
+  );
+  const elements = await page.evaluate(countElements);
+  return { heapMb: usedSize / 1048576, rows, elements };
 }
 
 /**
@@ -271,17 +175,7 @@ async function pinsAndWeigh(page, cdp, timeout) {
   }
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const elements = await page.evaluate(() => {
-    let n = 0;
-    const walk = (root) => {
-      for (const element of root.querySelectorAll('*')) {
-        n++;
-        if (element.shadowRoot) walk(element.shadowRoot);
-      }
-    };
-    walk(document);
-    return n;
-  });
+  const elements = await page.evaluate(countElements);
   return { pins: Math.max(0, last), pinElements: elements, pinHeapMb: usedSize / 1048576 };
 }
 
@@ -321,11 +215,7 @@ async function typeAndWait(page, screen, text, timeout) {
 
 /** One try of one screen of one tree: a fresh context, signed in at full speed, then slowed. */
 async function measure(browser, target, screen, wanted) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
+  const context = await phoneContext(browser, {
     serviceWorkers: 'block',
     permissions: ['geolocation'],
     geolocation: CENTRE,
@@ -350,6 +240,8 @@ async function measure(browser, target, screen, wanted) {
   const left = () => Math.max(1, capMs - (Date.now() - started));
   try {
     await signIn(page, target.base);
+    await signedIn(page);
+    await page.locator('page-home ion-item', { hasText: 'Clients' }).waitFor();
     const { rows } = SELECTORS[screen];
     if (screen === 'nearby') {
       // The customers list first, at full speed: the nearby list opens from its first row.
@@ -359,7 +251,7 @@ async function measure(browser, target, screen, wanted) {
         capMs,
       );
     }
-    await throttle(cdp, true);
+    await slowPhone(cdp);
     const t0 = Date.now();
     await page.evaluate((selector) => window.__watch(selector), rows);
     if (screen === 'customers') {
@@ -402,10 +294,6 @@ async function measure(browser, target, screen, wanted) {
   return result;
 }
 
-const median = (values) => {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
-};
 function figure(samples, key, digits = 0) {
   if (samples.some((s) => s.timedOut && Number.isNaN(s[key])))
     return `> ${Math.round(capMs / 1000)} s`;
@@ -416,35 +304,27 @@ function figure(samples, key, digits = 0) {
 }
 
 const thisDist = resolve(process.env.BENCH_DIST ?? join(root, 'dist/kovalo'));
-for (const dist of [thisDist, join(before, 'dist/kovalo')]) {
-  if (!existsSync(join(dist, 'browser/index.html'))) {
-    console.error(`No build in ${dist}: build it first (or set BENCH_DIST).`);
-    process.exit(1);
-  }
-}
+for (const dist of [thisDist, join(before, 'dist/kovalo')])
+  requireBuild(dist, 'build it first (or set BENCH_DIST).');
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launch();
 const table = [];
 try {
   for (const size of sizes) {
-    const seeded = seed(size);
-    const servers = [];
+    // The demo seller has 102 customers at scale 1: "100" is the plain demo.
+    const seeded = seedDemo(size > 102 ? ['--customers', String(size)] : []);
+    let servers;
     try {
       const targets = [
         { name: 'this tree', checkout: root, dist: thisDist },
         { name: 'the starting commit', checkout: before, dist: join(before, 'dist/kovalo') },
       ];
-      for (const [i, target] of targets.entries()) {
-        const server = await startServer(
-          target.checkout,
-          join(target.dist, 'browser'),
-          seeded,
-          firstPort + i,
-        );
-        servers.push(server);
-        target.base = server.base;
+      for (const target of targets) {
+        target.staticDir = join(target.dist, 'browser');
+        target.env = { WORKERS: '1' };
         target.samples = Object.fromEntries(SCREENS.map((s) => [s, []]));
       }
+      servers = await serveAll(targets, firstPort, seeded);
       // A name from the middle of the list, typed in small letters: a handful of rows match.
       const login = await fetch(`${targets[0].base}/api/auth/login`, {
         method: 'POST',
@@ -485,7 +365,7 @@ try {
             samples: target.samples[screen],
           });
     } finally {
-      for (const server of servers) server.stop();
+      servers?.stop();
       rmSync(seeded, { recursive: true, force: true });
     }
   }
@@ -499,7 +379,7 @@ const LABELS = {
   choice: 'order’s "Client" choice',
 };
 console.log(
-  `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ` +
+  runStamp() +
     `Chromium via Playwright, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbps down, ` +
     `medians of ${runs} (min–max), each try capped at ${capMs / 1000} s.\n`,
 );

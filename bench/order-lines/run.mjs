@@ -12,18 +12,15 @@
 //   npm run build && node bench/order-lines/run.mjs
 //   BENCH_BUILDS=before=<build dir>,after=dist/kovalo BENCH_RUNS=5 BENCH_ROWS=300 BENCH_LINES=40 \
 //     node bench/order-lines/run.mjs
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../chromium.mjs';
+import { join, resolve } from 'node:path';
+import { launch, phoneContext, signIn, signedIn } from '../kit/browser.mjs';
+import { requireBuild, serveAll } from '../kit/serve.mjs';
 
 const firstPort = Number(process.env.BENCH_PORT ?? 8240);
 const builds = (process.env.BENCH_BUILDS ?? 'this tree=dist/kovalo')
   .split(',')
   .map((entry) => entry.split('='))
-  .map(([name, dir]) => ({ name, dir }));
+  .map(([name, dir]) => ({ name, dir: resolve(dir) }));
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const rowCount = Number(process.env.BENCH_ROWS ?? 300);
 const lineCount = Number(process.env.BENCH_LINES ?? 40);
@@ -110,18 +107,6 @@ const instrument = () => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
-async function waitForServer(base) {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('The back end did not start');
-}
-
 async function samples(page, count) {
   await page.waitForFunction((n) => window.__samples.length >= n, count);
   return page.evaluate(() => window.__samples.splice(0));
@@ -136,14 +121,8 @@ async function chooseMode(page, id) {
 }
 
 async function measure(browser, base, body) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-    // the app's service worker would fetch the stock past the routes below
-    serviceWorkers: 'block',
-  });
+  // the app's service worker would fetch the stock past the routes below
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
   await page.route(
@@ -154,14 +133,8 @@ async function measure(browser, base, body) {
     (url) => url.pathname === '/api/saletypes',
     (route) => route.fulfill({ status: 200, json: SALETYPES }),
   );
-  await page.goto(base + '/');
-  await page
-    .locator('ion-input input[placeholder="Nom d\'utilisateur"]')
-    .fill('vendeur@demo.local');
-  await page.locator('ion-input input[placeholder="Mot de passe"]').fill('demo1234');
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  await signIn(page, base);
+  await signedIn(page);
   await page.getByRole('button', { name: 'Nouvelle commande' }).click();
   await page.locator('page-commande-nouveau ion-select.mode-select').waitFor();
   // the stock answer too, before a mode lists it
@@ -202,35 +175,12 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-for (const build of builds) {
-  if (!existsSync(join(build.dir, 'browser', 'index.html'))) {
-    console.error(`No build in ${build.dir}: run "npm run build" first (or set BENCH_BUILDS).`);
-    process.exit(1);
-  }
-}
-const servers = [];
-const dataDirs = [];
+for (const build of builds)
+  requireBuild(build.dir, 'run "npm run build" first (or set BENCH_BUILDS).');
+for (const build of builds) build.staticDir = join(build.dir, 'browser');
+const servers = await serveAll(builds, firstPort);
 try {
-  for (const [n, build] of builds.entries()) {
-    build.base = `http://127.0.0.1:${firstPort + n}`;
-    const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-bench-'));
-    dataDirs.push(dataDir);
-    servers.push(
-      spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-        env: {
-          ...process.env,
-          PORT: String(firstPort + n),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          STATIC_DIR: join(build.dir, 'browser'),
-          LOG_LEVEL: 'warn',
-        },
-        stdio: 'ignore',
-      }),
-    );
-  }
-  for (const build of builds) await waitForServer(build.base);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launch();
   const body = stocks(rowCount);
   const taken = new Map(builds.map((b) => [b.name, []]));
   // One warm-up round each, then rounds in which the builds take turns, first one way, then
@@ -257,6 +207,5 @@ try {
     console.log(`| ${build.name} | ${cells.join(' | ')} |`);
   }
 } finally {
-  for (const server of servers) server.kill('SIGTERM');
-  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  servers.stop();
 }

@@ -23,16 +23,13 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../chromium.mjs';
+import { join } from 'node:path';
+import { EMAIL, chromiumPath, signIn as signInAs } from '../kit/browser.mjs';
+import { root, spawnBackEnd } from '../kit/serve.mjs';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const ORDERS = Number(process.env.DRILL_ORDERS ?? 200);
 const PORT = Number(process.env.DRILL_PORT ?? 8346);
 const CDP_PORT = PORT + 1;
-const EMAIL = 'vendeur@demo.local';
-const PASSWORD = 'demo1234';
 const base = `http://127.0.0.1:${PORT}`;
 const WRITES = /\/api\/(bills(\/\d+)?|bill_product_saletypes)$/;
 const QUEUED = 'Commande enregistrée sur le téléphone, envoi dès le retour du réseau';
@@ -64,20 +61,11 @@ async function waitFor(url, up = true) {
 }
 
 function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(root, 'dist/kovalo/browser'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      WORKERS: '2',
-      STALE_BILL_TIMEOUT: '20',
-    },
-    stdio: 'ignore',
+  const child = spawnBackEnd({
+    port: PORT,
+    dataDir,
+    staticDir: join(root, 'dist/kovalo/browser'),
+    env: { WORKERS: '2', STALE_BILL_TIMEOUT: '20' },
   });
   children.add(child);
   return child;
@@ -103,7 +91,9 @@ async function startBrowser(profile) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${CDP_PORT}`);
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.route(WRITES, inject);
+  // On the context: once the app's service worker controls the page, the writes leave from the
+  // worker, where a route of the page does not see them.
+  await context.route(WRITES, inject);
   return { child, browser, context, page };
 }
 
@@ -132,10 +122,7 @@ async function inject(route) {
 }
 
 async function signIn(page) {
-  await page.goto(base + '/');
-  await page.locator('ion-input input[placeholder="Nom d\'utilisateur"]').fill(EMAIL);
-  await page.locator('ion-input input[placeholder="Mot de passe"]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await signInAs(page, base);
   await page.locator('page-home ion-fab-button').waitFor({ timeout: 30_000 });
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
@@ -149,14 +136,22 @@ async function choose(page, select, option) {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The first customer of the order's "Client" choice, confirmed with "Valider". */
+async function chooseCustomer(screen) {
+  await screen.locator('customer-choice ion-item').click();
+  const dialog = screen.locator('customer-choice dialog');
+  await dialog.locator('.option').first().click();
+  await dialog.getByRole('button', { name: 'Valider' }).click();
+  await dialog.locator('.option').first().waitFor({ state: 'detached' });
+}
+
 /** Takes one order on the order screen (opened if needed); gives the notice it ended with. */
 async function takeOrder(page, n) {
   const screen = page.locator('page-commande-nouveau');
   if (!(await screen.isVisible())) {
     await page.locator('page-home ion-fab-button').click();
   }
-  await screen.locator('ion-select.client-select').waitFor();
-  await choose(page, screen.locator('ion-select.client-select'));
+  await chooseCustomer(screen);
   await choose(page, screen.locator('ion-select.mode-select'), 'Gros');
   const rows = screen.locator('.product');
   const row = rows.nth(n % Math.min(await rows.count(), 12));

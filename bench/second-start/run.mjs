@@ -10,96 +10,20 @@
 // after come from one run, taking turns round by round.
 //
 //   npm run build && BENCH_RUNS=7 BENCH_BEFORE=<built checkout> node bench/second-start/run.mjs
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../chromium.mjs';
+import { SLOW_PHONE, launch, phoneContext, slowPhone, watchSignInForm } from '../kit/browser.mjs';
+import { median, runStamp, spread, takeTurns } from '../kit/figures.mjs';
+import { requireBuild, root, serveAll } from '../kit/serve.mjs';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const root = resolve(here, '../..');
 const firstPort = Number(process.env.BENCH_PORT ?? 8216);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
-  connectionType: 'cellular3g',
-};
-const CPU_SLOWDOWN = 4;
-
-async function waitForServer(base) {
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`The back end at ${base} did not start`);
-}
-
-async function startServer(checkout, staticDir, port) {
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovalo-second-start-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      WORKERS: '1',
-    },
-    stdio: 'ignore',
-  });
-  await waitForServer(base);
-  return {
-    base,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-// In the page: when the sign-in form can be used (both fields and the button defined and shown).
-const observe = () => {
-  const w = window;
-  const interactive = () => {
-    const inputs = document.querySelectorAll('ion-input.hydrated input');
-    const button = document.querySelector('ion-button.hydrated');
-    return inputs.length >= 2 && button && button.getBoundingClientRect().height > 0;
-  };
-  const check = () => {
-    if (w.__interactive === undefined && interactive()) {
-      w.__interactive = -1;
-      requestAnimationFrame(() => (w.__interactive = performance.now()));
-    }
-  };
-  new MutationObserver(check).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-};
-
 async function slowTab(context) {
   const page = await context.newPage();
-  await page.addInitScript(observe);
+  await page.addInitScript(watchSignInForm);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowPhone(cdp);
   return page;
 }
 
@@ -131,12 +55,7 @@ async function settled(page) {
 }
 
 async function round(browser, target) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-  });
+  const context = await phoneContext(browser);
   try {
     const first = await slowTab(context);
     const cold = await interactive(first, target.base);
@@ -151,42 +70,28 @@ async function round(browser, target) {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
-
 const appDist = resolve(process.env.BENCH_DIST ?? join(root, 'dist/kovalo'));
-if (!existsSync(join(appDist, 'browser', 'index.html'))) {
-  console.error(`No build in ${appDist}: run "npm run build" first (or set BENCH_DIST).`);
-  process.exit(1);
-}
-const targets = [{ name: 'app', checkout: root, dir: join(appDist, 'browser') }];
+requireBuild(appDist);
+const targets = [{ name: 'app', checkout: root, staticDir: join(appDist, 'browser') }];
 if (process.env.BENCH_BEFORE) {
   const before = resolve(process.env.BENCH_BEFORE);
-  targets.push({ name: 'app before', checkout: before, dir: join(before, 'dist/kovalo/browser') });
+  targets.push({
+    name: 'app before',
+    checkout: before,
+    staticDir: join(before, 'dist/kovalo/browser'),
+  });
 }
-const servers = [];
+for (const target of targets) {
+  target.env = { WORKERS: '1' };
+  target.samples = [];
+}
+const servers = await serveAll(targets, firstPort);
 try {
-  for (const [i, target] of targets.entries()) {
-    const server = await startServer(target.checkout, target.dir, firstPort + i);
-    servers.push(server);
-    target.base = server.base;
-    target.samples = [];
-  }
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  for (const target of targets) await round(browser, target);
-  for (let run = 0; run < runs; run++) {
-    for (const target of targets) target.samples.push(await round(browser, target));
-  }
+  const browser = await launch();
+  await takeTurns(targets, runs, (target) => round(browser, target));
   await browser.close();
 
-  console.log(
-    `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ` +
-      `Chromium via Playwright, ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, ` +
-      `CPU ×${CPU_SLOWDOWN}, medians of ${runs} (min–max).\n`,
-  );
+  console.log(runStamp() + SLOW_PHONE + `, medians of ${runs} (min–max).\n`);
   console.log(
     '| build | cold start → interactive sign-in | second start → interactive sign-in | second ÷ cold | second start served by a service worker |',
   );
@@ -204,5 +109,5 @@ try {
     );
   }
 } finally {
-  for (const server of servers) server.stop();
+  servers.stop();
 }

@@ -5,17 +5,15 @@
 // one refused for three members.
 //
 //   npx tsx bench/server/body-check.ts --before <checkout> [--rounds 11 --requests 20000]
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { loadFrom, ROOT, type Loaded } from './checkout.js';
 import { numberOption, option } from './options.js';
+import { inTurns, runStamp, turnsRow } from './timing.js';
 
 const ROUNDS = numberOption('rounds', 11);
 const REQUESTS = numberOption('requests', 20000);
 const BEFORE = option('before', '');
-const ROOT = resolve(import.meta.dirname, '../..');
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loaded = any;
 type Check = (body: Record<string, unknown>) => unknown;
 type Resource = 'bill_product_saletypes' | 'bills' | 'customers';
 
@@ -64,8 +62,7 @@ const CASES: [string, Resource, Record<string, unknown>][] = [
 ];
 
 async function checkOf(checkout: string, resource: Resource): Promise<Check> {
-  const load = (path: string): Promise<Loaded> =>
-    import(pathToFileURL(resolve(checkout, 'server/src', path)).href);
+  const load = (path: string): Promise<Loaded> => loadFrom(checkout)(join('server/src', path));
   const [validation, resources] = await Promise.all([
     load('contract/validation.ts'),
     load('resources/index.ts'),
@@ -138,11 +135,9 @@ async function checkOf(checkout: string, resource: Resource): Promise<Check> {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 if (!BEFORE) throw new Error('--before <checkout> is required');
 console.log(
-  `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}; ` +
+  `${runStamp().slice(0, -2)}; ` +
     `${ROUNDS} rounds of ${REQUESTS} checks per case and checkout, taking turns; µs per body, ` +
     'medians, the spread of the rounds’ ratios in brackets.\n',
 );
@@ -150,17 +145,6 @@ console.log('| body | before µs | this µs | this / before (rounds) |');
 console.log('|---|---|---|---|');
 for (const [label, resource, body] of CASES) {
   const variants = [await checkOf(BEFORE, resource), await checkOf(ROOT, resource)];
-  const times: number[][] = [[], []];
-  for (let round = 0; round < ROUNDS; round++) {
-    variants.forEach((check, v) => {
-      const start = process.hrtime.bigint();
-      for (let i = 0; i < REQUESTS; i++) check(body);
-      times[v]!.push(Number(process.hrtime.bigint() - start) / REQUESTS / 1000);
-    });
-  }
-  const ratios = times[1]!.map((t, i) => t / times[0]![i]!).sort((a, b) => a - b);
-  console.log(
-    `| ${label} | ${median(times[0]!).toFixed(2)} | ${median(times[1]!).toFixed(2)} | ` +
-      `${median(ratios).toFixed(2)} (${ratios[0]!.toFixed(2)}-${ratios.at(-1)!.toFixed(2)}) |`,
-  );
+  const times = inTurns(variants, body, ROUNDS, REQUESTS);
+  console.log(turnsRow(label, times));
 }

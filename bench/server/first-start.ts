@@ -7,12 +7,10 @@
 //     --root <another checkout to drill, e.g. the one before this change>]
 //
 // PostgreSQL needs DATABASE_URL; each try gets a schema of its own, dropped at the end.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { scratchSchema, serverProcess, type ServerProcess } from './checkout.js';
 import { option } from './options.js';
 
 const TRIES = Number(option('tries', '20'));
@@ -24,34 +22,14 @@ const DIALECTS = option('dialects', process.env['DATABASE_URL'] ? 'sqlite,postgr
 const ROOT = resolve(option('root', resolve(import.meta.dirname, '../..')));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Started {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
+type Started = ServerProcess;
 
 function start(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...env,
-      WORKERS: '1',
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      STATIC_DIR: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      // On PostgreSQL the demo is written only when asked; the drill signs its user in.
-      SEED_DEMO: '1',
-      TOKEN_SECRET: 'first-start-drill-secret-first-start-drill',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return serverProcess(ROOT, {
+    ...env,
+    PORT: String(PORT),
+    TOKEN_SECRET: 'first-start-drill-secret-first-start-drill',
   });
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, out: () => out, exited };
 }
 
 async function waitFor(what: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -78,24 +56,19 @@ async function target(dialect: string): Promise<Target> {
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const url = process.env['DATABASE_URL'] as string;
-  const schema = `drill_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  withSchema.searchParams.set('application_name', schema);
+  const { schema, url, admin, drop } = await scratchSchema(
+    process.env['DATABASE_URL'] as string,
+    'drill',
+  );
   return {
-    env: { DATA_DIR: dir, DATABASE_URL: withSchema.toString() },
+    env: { DATA_DIR: dir, DATABASE_URL: url },
     traced: async () =>
       Number(
         (await admin.query('select count(*) as n from pg_tables where schemaname = $1', [schema]))
           .rows[0].n,
       ) > 0,
     async drop() {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

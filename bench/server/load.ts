@@ -14,7 +14,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { orderableLines, scratchSchema, type StockRow } from './checkout.js';
 import { option } from './options.js';
 
 const DURATION = Number(option('duration', '20'));
@@ -123,14 +123,8 @@ async function prepareDatabase(variant: Variant, dialect: string, dir: string): 
   }
   const url = process.env['DATABASE_URL'];
   if (!url) throw new Error('DATABASE_URL is needed for PostgreSQL');
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  withSchema.searchParams.set('application_name', schema);
-  const env = { DATA_DIR: join(dir, schema), DATABASE_URL: withSchema.toString() };
+  const scratch = await scratchSchema(url, 'bench');
+  const env = { DATA_DIR: join(dir, scratch.schema), DATABASE_URL: scratch.url };
   const seed = run(variant.root, 'server/src/db/seed/cli.ts', ['--scale', String(SCALE)], {
     ...env,
     TZ,
@@ -139,10 +133,7 @@ async function prepareDatabase(variant: Variant, dialect: string, dir: string): 
   if (seed.child.exitCode !== 0) throw new Error(seed.out());
   return {
     env,
-    async drop() {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
+    drop: scratch.drop,
   };
 }
 
@@ -207,24 +198,13 @@ async function measure(variant: Variant, env: Record<string, string>): Promise<M
       rep.token,
     );
     const stockPath = `/api/stocks?depot_id=${seller.depot_id}&quantity-gt=0&_includes=product_unit.product.category,product_unit.product_saletypes&should_paginate=false`;
-    const stocks: {
-      quantity: number;
-      product_unit_id: number;
-      product_unit: { product_saletypes: { id: number; saletype_id: number }[] };
-    }[] = await json(stockPath, {}, rep.token);
+    const stocks: StockRow[] = await json(stockPath, {}, rep.token);
     const saletypes: { id: number }[] = await json(
       `/api/saletypes?depot_id=${seller.depot_id}&should_paginate=false`,
       {},
       rep.token,
     );
-    const ours = new Set(saletypes.map((s) => s.id));
-    const lines = stocks
-      .filter((s) => s.quantity > 100)
-      .flatMap((s) =>
-        s.product_unit.product_saletypes
-          .filter((price) => ours.has(price.saletype_id))
-          .map((price) => ({ unit: s.product_unit_id, price: price.id })),
-      );
+    const lines = orderableLines(stocks, saletypes);
     if (!lines.length) throw new Error('no stock to order from');
     const year = new Date().getFullYear();
     const includes = 'product_saletypes.product_unit.product,customer,seller.user';

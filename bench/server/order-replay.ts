@@ -10,13 +10,11 @@
 //   (--postgres <url> runs each checkout in a schema of its own on that PostgreSQL database;
 //   --statements prints each checkout's statements of one order; --profile <file> first writes
 //   a CPU profile of 1000 orders through this tree's app)
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { beforeAndThis, checkoutApp, orderMakings, SELLER, type Loaded } from './checkout.js';
+import { range, runStamp } from './timing.js';
 import { numberOption, option } from './options.js';
 
 const SCALE = numberOption('scale', 2);
@@ -26,13 +24,8 @@ const BEFORE = option('before', '');
 const POSTGRES = option('postgres', '');
 const PROFILE = option('profile', '');
 const STATEMENTS = process.argv.includes('--statements');
-const ROOT = resolve(import.meta.dirname, '../..');
-const TZ = 'Africa/Abidjan';
 const NOW = new Date();
 const KEY = 'bench-order-';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loaded = any;
 
 interface Statement {
   text: string;
@@ -99,64 +92,15 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
   const capture = new Capture();
   ((globalThis as Loaded).__captures ??= []).push(capture);
   const drivers = hookDrivers(checkout, capture, dataDir);
-  const load = (path: string): Promise<Loaded> => import(pathToFileURL(join(checkout, path)).href);
-  const { openDatabase } = await load('server/src/db/connect.ts');
-  const { migrateToLatest } = await load('server/src/db/migrations/index.ts');
-  const { seedDemo } = await load('server/src/db/seed/index.ts');
-  const { loadConfig } = await load('server/src/config.ts');
-  const { buildApp } = await load('server/src/app.ts');
   const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = POSTGRES ? openDatabase({ databaseUrl: POSTGRES, dataDir }) : undefined;
-  if (admin) await sql`create schema ${sql.id(schema)}`.execute(admin.db);
-  const open = admin
-    ? openDatabase({ databaseUrl: POSTGRES, dataDir }, { pgSchema: schema })
-    : openDatabase({ dataDir });
-  await migrateToLatest(open.db, open.dialect);
-  await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: NOW });
-  const config = {
-    ...loadConfig({ DATA_DIR: dataDir, TZ }),
-    tokenSecret: 'bench-secret-bench-secret-bench-secret-01',
-    staticDir: '/nonexistent',
-  };
-  const app = await buildApp({ config, db: open.db, logger: false });
-  await app.ready();
-  const db = open.db;
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: 'vendeur@demo.local', password: 'demo1234' },
+  const { app, db, signIn, close } = await checkoutApp(checkout, {
+    dataDir,
+    scale: SCALE,
+    now: NOW,
+    ...(POSTGRES ? { postgres: POSTGRES, schema } : {}),
   });
-  const token = signIn.json().data.token as string;
-  const seller = await db
-    .selectFrom('sellers')
-    .innerJoin('users', 'users.id', 'sellers.user_id')
-    .select(['sellers.id', 'sellers.depot_id'])
-    .where('users.email', '=', 'vendeur@demo.local')
-    .executeTakeFirstOrThrow();
-  const customer = await db
-    .selectFrom('customers')
-    .select('customers.id')
-    .where('customer_type_id', 'in', (eb: Loaded) =>
-      eb
-        .selectFrom('seller_customer_types')
-        .select('customer_type_id')
-        .where('seller_id', '=', seller.id),
-    )
-    .orderBy('customers.id')
-    .executeTakeFirstOrThrow();
-  const prices = await db
-    .selectFrom('product_saletypes')
-    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
-    .select(['product_saletypes.id', 'product_saletypes.product_unit_id'])
-    .where('saletypes.depot_id', '=', seller.depot_id)
-    .orderBy('product_saletypes.price')
-    .limit(3)
-    .execute();
-  await db
-    .updateTable('stocks')
-    .set({ quantity: 1_000_000_000 })
-    .where('depot_id', '=', seller.depot_id)
-    .execute();
+  const token = await signIn(SELLER);
+  const { seller, customer, prices } = await orderMakings(db, 3);
 
   let sent = 0;
   const send = async (method: string, url: string, payload: object, key?: string) => {
@@ -293,33 +237,16 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
     statements: statements.length,
     async close() {
       await closeRaw();
-      await app.close();
-      await open.close();
-      if (admin) {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
-      }
+      await close();
     },
   };
 }
 
-const sortedOf = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sortedOf(values)[Math.floor(values.length / 2)];
-const range = (values: number[], digits = 2) => {
-  const sorted = sortedOf(values);
-  return `${median(sorted).toFixed(digits)} (${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)})`;
-};
-
 async function main() {
-  if (!BEFORE) throw new Error('--before <checkout> is needed');
-  const dirs = [
-    mkdtempSync(join(tmpdir(), 'kovalo-replay-')),
-    mkdtempSync(join(tmpdir(), 'kovalo-replay-')),
-  ];
-  const apps = [
-    await appOf('the starting commit', resolve(BEFORE), dirs[0]),
-    await appOf('this tree', ROOT, dirs[1]),
-  ];
+  const both = await beforeAndThis(BEFORE, 'kovalo-replay-', (checkout, dir, which) =>
+    appOf(['the starting commit', 'this tree'][which]!, checkout, dir),
+  );
+  const apps = both.items;
   if (PROFILE) {
     const { Session } = await import('node:inspector/promises');
     const { writeFileSync } = await import('node:fs');
@@ -349,7 +276,7 @@ async function main() {
       }
     }
     console.log(
-      `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${POSTGRES ? 'PostgreSQL' : 'SQLite'}, demo seed at --scale ${SCALE}, ${ROUNDS} rounds of ${ORDERS} orders per checkout and way, taking turns; ms per order (bill, three lines, status, each line and the bill with its key), medians, the rounds' spread in brackets.\n`,
+      `${runStamp()}${POSTGRES ? 'PostgreSQL' : 'SQLite'}, demo seed at --scale ${SCALE}, ${ROUNDS} rounds of ${ORDERS} orders per checkout and way, taking turns; ms per order (bill, three lines, status, each line and the bill with its key), medians, the rounds' spread in brackets.\n`,
     );
     console.log('| checkout | statements | through the app | replayed raw | app / raw |');
     console.log('|---|---|---|---|---|');
@@ -360,8 +287,7 @@ async function main() {
       );
     }
   } finally {
-    for (const app of apps) await app.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await both.close();
   }
 }
 

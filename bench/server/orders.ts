@@ -8,11 +8,11 @@
 //     --rounds 3 --workers 4 --scale 1 --dialects sqlite,postgres --port 8251]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import pg from 'pg';
+import { dropSchemas, ROOT, seedCheckout, TZ } from './checkout.js';
+import { runStamp } from './timing.js';
 import { option } from './options.js';
 
 const CLIENTS = option('clients', '1,4,16,64').split(',').map(Number);
@@ -23,8 +23,6 @@ const SCALE = Number(option('scale', '1'));
 const DIALECTS = option('dialects', 'sqlite,postgres').split(',');
 const PORT = Number(option('port', '8251'));
 const BEFORE = option('before', '');
-const ROOT = resolve(import.meta.dirname, '../..');
-const TZ = 'Africa/Abidjan';
 const SECRET = randomBytes(32).toString('hex');
 const DATABASE_URL = process.env['DATABASE_URL'] || undefined;
 const SEED_NOW = new Date();
@@ -32,41 +30,21 @@ const SEED_NOW = new Date();
 const children = new Set<ChildProcess>();
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
-function schemaUrl(schema: string): string {
-  const url = new URL(DATABASE_URL as string);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.toString();
-}
-
 /** The checkout's own migrations and seed; every seller may sign in, and stock never runs out. */
 async function seed(checkout: string, dialect: string, dataDir: string, schema: string) {
-  const load = (path: string) => import(pathToFileURL(join(checkout, path)).href);
-  const { openDatabase } = await load('server/src/db/connect.ts');
-  const { migrateToLatest } = await load('server/src/db/migrations/index.ts');
-  const { seedDemo } = await load('server/src/db/seed/index.ts');
-  mkdirSync(dataDir, { recursive: true });
-  let open;
-  let env: Record<string, string>;
-  if (dialect === 'postgres') {
-    const admin = new pg.Client({ connectionString: DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create schema "${schema}"`);
-    await admin.end();
-    open = openDatabase({ databaseUrl: DATABASE_URL, dataDir }, { pgSchema: schema });
-    env = { DATABASE_URL: schemaUrl(schema), DATA_DIR: dataDir };
-  } else {
-    open = openDatabase({ dataDir });
-    env = { DATABASE_URL: '', DATA_DIR: dataDir };
-  }
-  await migrateToLatest(open.db, open.dialect);
-  await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: SEED_NOW });
+  const open = await seedCheckout(checkout, {
+    dataDir,
+    scale: SCALE,
+    now: SEED_NOW,
+    ...(dialect === 'postgres' ? { postgres: DATABASE_URL, schema } : {}),
+  });
   const { sql } = await import('kysely');
   await sql`update users set active = 1, password_hash = (select password_hash from users where email = 'vendeur@demo.local')
     where id in (select user_id from sellers where can_sell = 1)`.execute(open.db);
   await sql`update stocks set quantity = 100000000`.execute(open.db);
   if (dialect === 'postgres') await sql`analyze`.execute(open.db);
   await open.close();
-  return env;
+  return open.env;
 }
 
 function start(checkout: string, env: Record<string, string>, port: number): Promise<void> {
@@ -294,7 +272,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 1500));
     }
     console.log(
-      `\nRun ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim()}; demo seed at --scale ${SCALE}, WORKERS=${WORKERS}; ${ROUNDS} rounds of ${DURATION} s per level, variants taking turns; orders/s and p99 of one order (bill, three lines, confirmation) in ms, medians with the rounds' spread; failed orders summed.`,
+      `\n${runStamp()}${cpus().length} × ${cpus()[0]?.model.trim()}; demo seed at --scale ${SCALE}, WORKERS=${WORKERS}; ${ROUNDS} rounds of ${DURATION} s per level, variants taking turns; orders/s and p99 of one order (bill, three lines, confirmation) in ms, medians with the rounds' spread; failed orders summed.`,
     );
     console.log(
       `| database | clients | ${variants.map((v) => `${v.name} orders/s | ${v.name} p99 ms | ${v.name} failed`).join(' | ')} |`,
@@ -302,12 +280,7 @@ async function main() {
     for (const line of lines) console.log(line);
   } finally {
     for (const child of children) child.kill('SIGKILL');
-    if (schemas.length) {
-      const admin = new pg.Client({ connectionString: DATABASE_URL });
-      await admin.connect();
-      for (const schema of schemas) await admin.query(`drop schema if exists "${schema}" cascade`);
-      await admin.end();
-    }
+    if (schemas.length) await dropSchemas(DATABASE_URL!, schemas);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,12 +5,10 @@
 //
 //   DATABASE_URL=postgres://… npx tsx bench/server/pg-kill.ts [--kills 15 --every 400
 //     --port 8233 --root <another checkout to drill>]
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { scratchSchema, serverProcess } from './checkout.js';
 import { option } from './options.js';
 
 const KILLS = Number(option('kills', '15'));
@@ -22,40 +20,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main(): Promise<void> {
   const url = process.env['DATABASE_URL'];
   if (!url) throw new Error('DATABASE_URL is needed');
-  const schema = `killdrill_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url, application_name: `${schema}_admin` });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const scratch = await scratchSchema(url, 'killdrill');
+  const { schema, admin } = scratch;
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-pg-kill-'));
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  withSchema.searchParams.set('application_name', schema);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: withSchema.toString(),
-      DATA_DIR: dir,
-      WORKERS: '1',
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      STATIC_DIR: '/nonexistent',
-      LOG_LEVEL: 'error',
-      TOKEN_SECRET: 'pg-kill-drill-secret-pg-kill-drill-secret',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = serverProcess(ROOT, {
+    DATABASE_URL: scratch.url,
+    DATA_DIR: dir,
+    PORT: String(PORT),
+    LOG_LEVEL: 'error',
+    TOKEN_SECRET: 'pg-kill-drill-secret-pg-kill-drill-secret',
   });
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const { child } = server;
   let exit: string | undefined;
   child.once('exit', (code, signal) => (exit = `${signal ?? code}`));
   const base = `http://127.0.0.1:${PORT}`;
   const statuses = new Map<string, number>();
   const count = (key: string) => statuses.set(key, (statuses.get(key) ?? 0) + 1);
   try {
-    for (let i = 0; i < 1200 && !/Kovalo: http/.test(out); i++) {
-      if (exit) throw new Error(`the back end did not start: ${out}`);
+    for (let i = 0; i < 1200 && !/Kovalo: http/.test(server.out()); i++) {
+      if (exit) throw new Error(`the back end did not start: ${server.out()}`);
       await sleep(50);
     }
     const login = await fetch(`${base}/api/auth/login`, {
@@ -98,14 +81,15 @@ async function main(): Promise<void> {
     console.log(`during: ${JSON.stringify(Object.fromEntries(during))}`);
     console.log(`after:  ${JSON.stringify(Object.fromEntries(statuses))}`);
     console.log(
-      exit ? `the back end died (${exit}):\n${out.slice(-1500)}` : 'the back end stayed up',
+      exit
+        ? `the back end died (${exit}):\n${server.out().slice(-1500)}`
+        : 'the back end stayed up',
     );
     process.exitCode = exit || statuses.get('200') !== 20 ? 1 : 0;
   } finally {
     child.kill('SIGTERM');
     await sleep(500);
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+    await scratch.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

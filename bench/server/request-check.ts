@@ -4,18 +4,16 @@
 // the two taking turns round after round in one process.
 //
 //   npx tsx bench/server/request-check.ts --before <checkout> [--rounds 11 --requests 20000]
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { loadFrom, ROOT, type Loaded } from './checkout.js';
 import { numberOption, option } from './options.js';
+import { inTurns, runStamp, turnsRow } from './timing.js';
 
 const ROUNDS = numberOption('rounds', 11);
 const REQUESTS = numberOption('requests', 20000);
 const BEFORE = option('before', '');
-const ROOT = resolve(import.meta.dirname, '../..');
 const year = new Date().getFullYear();
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loaded = any;
 type Check = (raw: Record<string, string>) => unknown;
 
 const CASES: [string, string, string][] = [
@@ -38,7 +36,7 @@ const CASES: [string, string, string][] = [
 
 async function checkOf(checkout: string, entity: string): Promise<Check> {
   const load = (path: string): Promise<Loaded> =>
-    import(pathToFileURL(resolve(checkout, 'server/src/contract', path)).href);
+    loadFrom(checkout)(join('server/src/contract', path));
   const [validation, requests, query] = await Promise.all([
     load('validation.ts'),
     load('requests.ts'),
@@ -62,11 +60,9 @@ async function checkOf(checkout: string, entity: string): Promise<Check> {
       };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 if (!BEFORE) throw new Error('--before <checkout> is required');
 console.log(
-  `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}; ` +
+  `${runStamp().slice(0, -2)}; ` +
     `${ROUNDS} rounds of ${REQUESTS} checks per case and checkout, taking turns; µs per check, ` +
     'medians, the spread of the rounds’ ratios in brackets.\n',
 );
@@ -75,17 +71,6 @@ console.log('|---|---|---|---|');
 for (const [label, entity, text] of CASES) {
   const raw = Object.fromEntries(new URLSearchParams(text));
   const variants = [await checkOf(BEFORE, entity), await checkOf(ROOT, entity)];
-  const times: number[][] = [[], []];
-  for (let round = 0; round < ROUNDS; round++) {
-    variants.forEach((check, v) => {
-      const start = process.hrtime.bigint();
-      for (let i = 0; i < REQUESTS; i++) check(raw);
-      times[v]!.push(Number(process.hrtime.bigint() - start) / REQUESTS / 1000);
-    });
-  }
-  const ratios = times[1]!.map((t, i) => t / times[0]![i]!).sort((a, b) => a - b);
-  console.log(
-    `| ${label} | ${median(times[0]!).toFixed(2)} | ${median(times[1]!).toFixed(2)} | ` +
-      `${median(ratios).toFixed(2)} (${ratios[0]!.toFixed(2)}-${ratios.at(-1)!.toFixed(2)}) |`,
-  );
+  const times = inTurns(variants, raw, ROUNDS, REQUESTS);
+  console.log(turnsRow(label, times));
 }

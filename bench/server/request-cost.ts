@@ -8,12 +8,9 @@
 //   npx tsx bench/server/request-cost.ts --before <checkout> [--scale 2 --rounds 7 --requests 200]
 //   (--only <part of a case's label> for one case; --postgres <url> runs each checkout in a
 //   schema of its own on that PostgreSQL database instead of SQLite)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { beforeAndThis, checkoutApp, orderMakings, SELLER } from './checkout.js';
+import { median, range, runStamp } from './timing.js';
 import { numberOption, option } from './options.js';
 
 const SCALE = numberOption('scale', 2);
@@ -22,12 +19,7 @@ const REQUESTS = numberOption('requests', 200);
 const BEFORE = option('before', '');
 const ONLY = option('only', '');
 const POSTGRES = option('postgres', '');
-const ROOT = resolve(import.meta.dirname, '../..');
-const TZ = 'Africa/Abidjan';
 const NOW = new Date();
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loaded = any;
 
 interface App {
   name: string;
@@ -38,73 +30,25 @@ interface App {
 }
 
 async function appOf(name: string, checkout: string, dataDir: string): Promise<App> {
-  const load = (path: string): Promise<Loaded> => import(pathToFileURL(join(checkout, path)).href);
-  const { openDatabase } = await load('server/src/db/connect.ts');
-  const { migrateToLatest } = await load('server/src/db/migrations/index.ts');
-  const { seedDemo } = await load('server/src/db/seed/index.ts');
-  const { loadConfig } = await load('server/src/config.ts');
-  const { buildApp } = await load('server/src/app.ts');
   const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = POSTGRES ? openDatabase({ databaseUrl: POSTGRES, dataDir }) : undefined;
-  if (admin) await sql`create schema ${sql.id(schema)}`.execute(admin.db);
-  const open = admin
-    ? openDatabase({ databaseUrl: POSTGRES, dataDir }, { pgSchema: schema })
-    : openDatabase({ dataDir });
-  await migrateToLatest(open.db, open.dialect);
-  await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: NOW });
-  const config = {
-    ...loadConfig({ DATA_DIR: dataDir, TZ }),
-    tokenSecret: 'bench-secret-bench-secret-bench-secret-01',
-    staticDir: '/nonexistent',
-  };
-  const app = await buildApp({ config, db: open.db, logger: false });
-  await app.ready();
-  const signIn = async (email: string) => {
-    const answer = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email, password: 'demo1234' },
-    });
-    return answer.json().data.token as string;
-  };
+  const { app, db, signIn, close } = await checkoutApp(checkout, {
+    dataDir,
+    scale: SCALE,
+    now: NOW,
+    ...(POSTGRES ? { postgres: POSTGRES, schema } : {}),
+  });
   const tokens = new Map<string, string>();
   // The lines go to one bill at status 0 of the seller, with stock enough for every round.
-  const db = open.db;
-  const seller = await db
-    .selectFrom('sellers')
-    .innerJoin('users', 'users.id', 'sellers.user_id')
-    .select(['sellers.id', 'sellers.depot_id'])
-    .where('users.email', '=', 'vendeur@demo.local')
-    .executeTakeFirstOrThrow();
-  const customer = await db
-    .selectFrom('customers')
-    .select('customers.id')
-    .where('customer_type_id', 'in', (eb: Loaded) =>
-      eb
-        .selectFrom('seller_customer_types')
-        .select('customer_type_id')
-        .where('seller_id', '=', seller.id),
-    )
-    .orderBy('customers.id')
-    .executeTakeFirstOrThrow();
-  const price = await db
-    .selectFrom('product_saletypes')
-    .innerJoin('saletypes', 'saletypes.id', 'product_saletypes.saletype_id')
-    .select(['product_saletypes.id', 'product_saletypes.product_unit_id'])
-    .where('saletypes.depot_id', '=', seller.depot_id)
-    .orderBy('product_saletypes.price')
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('stocks')
-    .set({ quantity: 1_000_000_000 })
-    .where('depot_id', '=', seller.depot_id)
-    .execute();
+  const {
+    seller,
+    customer,
+    prices: [price],
+  } = await orderMakings(db, 1);
   let sent = 0;
   let billId: number | undefined;
   const sellerToken = async () => {
-    if (!tokens.has('vendeur@demo.local'))
-      tokens.set('vendeur@demo.local', await signIn('vendeur@demo.local'));
-    return tokens.get('vendeur@demo.local')!;
+    if (!tokens.has(SELLER)) tokens.set(SELLER, await signIn(SELLER));
+    return tokens.get(SELLER)!;
   };
   const post = async (url: string, payload: object, key?: string) => {
     const answer = await app.inject({
@@ -160,12 +104,7 @@ async function appOf(name: string, checkout: string, dataDir: string): Promise<A
       return answer.rawPayload.length;
     },
     async close() {
-      await app.close();
-      await open.close();
-      if (admin) {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
-      }
+      await close();
     },
   };
 }
@@ -206,27 +145,13 @@ const CASES: [string, Once][][] = [
   ],
 ];
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
 async function main() {
-  if (!BEFORE) throw new Error('--before <checkout> is needed');
-  const dirs = [
-    mkdtempSync(join(tmpdir(), 'kovalo-cost-')),
-    mkdtempSync(join(tmpdir(), 'kovalo-cost-')),
-  ];
-  const apps = [
-    await appOf('before', resolve(BEFORE), dirs[0]),
-    await appOf('this', ROOT, dirs[1]),
-  ];
+  const both = await beforeAndThis(BEFORE, 'kovalo-cost-', (checkout, dir, which) =>
+    appOf(['before', 'this'][which]!, checkout, dir),
+  );
+  const apps = both.items;
   try {
     const rows: string[] = [];
-    const range = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return `${median(sorted).toFixed(2)} (${sorted[0].toFixed(2)}-${sorted[sorted.length - 1].toFixed(2)})`;
-    };
     const cases = CASES.map((variants) =>
       variants.filter(([label]) => label.includes(ONLY)),
     ).filter((variants) => variants.length > 0);
@@ -265,14 +190,13 @@ async function main() {
       }
     }
     console.log(
-      `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${POSTGRES ? 'PostgreSQL' : 'SQLite'}, demo seed at --scale ${SCALE}, ${ROUNDS} rounds of ${REQUESTS} requests per case and checkout, taking turns; µs per request, medians, the spread of the rounds' ratios in brackets.\n`,
+      `${runStamp()}${POSTGRES ? 'PostgreSQL' : 'SQLite'}, demo seed at --scale ${SCALE}, ${ROUNDS} rounds of ${REQUESTS} requests per case and checkout, taking turns; µs per request, medians, the spread of the rounds' ratios in brackets.\n`,
     );
     console.log('| request | answer | before µs | this µs | this / before (rounds) |');
     console.log('|---|---|---|---|---|');
     for (const row of rows) console.log(row);
   } finally {
-    for (const app of apps) await app.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await both.close();
   }
 }
 

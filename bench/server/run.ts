@@ -15,9 +15,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { dropSchemas, ROOT, schemaUrl, seedCheckout, TZ } from './checkout.js';
+import { runStamp } from './timing.js';
 import { numberOption } from './options.js';
 
 const SCALE = numberOption('scale', 10);
@@ -34,19 +35,10 @@ const BEFORE = text('before') ? resolve(text('before') as string) : undefined;
 const ENCODINGS = (text('encodings') ?? 'identity,br').split(',');
 // `--only bills-page,customers`: some of the lists only.
 const ONLY = text('only')?.split(',');
-const ROOT = resolve(import.meta.dirname, '../..');
-const TZ = 'Africa/Abidjan';
 const DATABASE_URL = process.env['DATABASE_URL'] || undefined;
 const DIALECT = DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 // One clock reading for every seed, so both checkouts get the same data.
 const SEED_NOW = new Date();
-
-/** The address of one schema of the PostgreSQL server (its tables found there first). */
-function schemaUrl(schema: string): string {
-  const url = new URL(DATABASE_URL as string);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.toString();
-}
 
 interface Seeded {
   env: Record<string, string>;
@@ -58,48 +50,28 @@ interface Seeded {
  * refuses a database migrated further than it knows).
  */
 async function seedFor(checkout: string, dataDir: string, schema: string): Promise<Seeded> {
-  const load = (path: string) => import(pathToFileURL(join(checkout, path)).href);
-  const { openDatabase } = await load('server/src/db/connect.ts');
-  const { migrateToLatest } = await load('server/src/db/migrations/index.ts');
-  const { seedDemo } = await load('server/src/db/seed/index.ts');
-  const started = Date.now();
-  let env: Record<string, string>;
-  let open;
-  if (DATABASE_URL) {
-    const admin = new pg.Client({ connectionString: DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create schema "${schema}"`);
-    await admin.end();
-    open = openDatabase({ databaseUrl: DATABASE_URL, dataDir }, { pgSchema: schema });
-    env = { DATABASE_URL: schemaUrl(schema), DATA_DIR: dataDir };
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    open = openDatabase({ dataDir });
-    env = { DATABASE_URL: '', DATA_DIR: dataDir };
-  }
-  await migrateToLatest(open.db, open.dialect);
-  await seedDemo(open.db, { scale: SCALE, timeZone: TZ, now: SEED_NOW });
+  const open = await seedCheckout(checkout, {
+    dataDir,
+    scale: SCALE,
+    now: SEED_NOW,
+    ...(DATABASE_URL ? { postgres: DATABASE_URL, schema } : {}),
+  });
   if (DATABASE_URL) {
     // What autovacuum does within a minute of a bulk load in any deployment: without the
     // statistics, the planner sorts the whole bills table for a page of 15.
-    const client = new pg.Client({ connectionString: schemaUrl(schema) });
+    const client = new pg.Client({ connectionString: schemaUrl(DATABASE_URL, schema) });
     await client.connect();
     await client.query('analyze');
     await client.end();
   }
   await open.close();
-  return { env, ms: Date.now() - started };
+  return { env: open.env, ms: Date.now() - open.startedAt };
 }
 
 const schemas: string[] = [];
-async function dropSchemas(): Promise<void> {
-  if (!DATABASE_URL || schemas.length === 0) return;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
-  await admin.connect();
-  for (const schema of schemas.splice(0))
-    await admin.query(`drop schema if exists "${schema}" cascade`);
-  await admin.end();
-}
+const dropAll = async () => {
+  if (DATABASE_URL && schemas.length) await dropSchemas(DATABASE_URL, schemas.splice(0));
+};
 
 const children: ChildProcess[] = [];
 function start(
@@ -344,7 +316,7 @@ async function main(): Promise<void> {
       'app / ceiling (rounds)',
     ];
     const table = [
-      `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim()}, ${DIALECT}, demo seed at --scale ${SCALE} (seeded in ${seedMs} ms), signed in as vendeur@demo.local (the depot-wide lists as caissier@demo.local); autocannon ${CONNECTIONS} connections; per list a 2 s warm-up, then ${ROUNDS} rounds of ${DURATION} s taking turns${BEFORE ? ' (the earlier checkout, this one, the ceiling)' : ' with the ceiling'}, medians shown, the spread of the rounds' ratios in brackets; the apps with LOG_LEVEL=warn.`,
+      `${runStamp()}${cpus().length} × ${cpus()[0]?.model.trim()}, ${DIALECT}, demo seed at --scale ${SCALE} (seeded in ${seedMs} ms), signed in as vendeur@demo.local (the depot-wide lists as caissier@demo.local); autocannon ${CONNECTIONS} connections; per list a 2 s warm-up, then ${ROUNDS} rounds of ${DURATION} s taking turns${BEFORE ? ' (the earlier checkout, this one, the ceiling)' : ' with the ceiling'}, medians shown, the spread of the rounds' ratios in brackets; the apps with LOG_LEVEL=warn.`,
       '',
       `| ${heads.join(' | ')} |`,
       `|${heads.map(() => '---').join('|')}|`,
@@ -354,7 +326,7 @@ async function main(): Promise<void> {
     if (WRITE) writeSection(table);
   } finally {
     for (const child of children) child.kill('SIGTERM');
-    await dropSchemas();
+    await dropAll();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -384,7 +356,7 @@ function writeSection(table: string): void {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const child of children) child.kill('SIGTERM');
-    void dropSchemas()
+    void dropAll()
       .catch(() => undefined)
       .finally(() => process.exit(130));
   });
@@ -392,7 +364,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 main().catch(async (error: unknown) => {
   for (const child of children) child.kill('SIGTERM');
-  await dropSchemas().catch(() => undefined);
+  await dropAll().catch(() => undefined);
   console.error(error);
   process.exitCode = 1;
 });

@@ -13,6 +13,7 @@ import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrations/index.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
+import { orderableLines, type StockRow } from './checkout.js';
 import { option } from './options.js';
 
 const ORDERS = Number(option('orders', '50'));
@@ -79,23 +80,12 @@ async function main(): Promise<void> {
       'GET',
       `/api/saletypes?depot_id=${seller!.depot_id}&should_paginate=false`,
     );
-    const ours = new Set(saletypes.map((s) => s.id));
-    const stocks: {
-      quantity: number;
-      product_unit_id: number;
-      product_unit: { product_saletypes: { id: number; saletype_id: number }[] };
-    }[] = await call(
+    const stocks: StockRow[] = await call(
       token,
       'GET',
       `/api/stocks?depot_id=${seller!.depot_id}&quantity-gt=0&_includes=product_unit.product_saletypes&should_paginate=false`,
     );
-    const lines = stocks
-      .filter((s) => s.quantity > 100)
-      .flatMap((s) =>
-        s.product_unit.product_saletypes
-          .filter((price) => ours.has(price.saletype_id))
-          .map((price) => ({ unit: s.product_unit_id, price: price.id })),
-      );
+    const lines = orderableLines(stocks, saletypes);
 
     let n = 0;
     const order = async () => {
