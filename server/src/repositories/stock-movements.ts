@@ -52,6 +52,32 @@ export async function recordMovements(trx: Db, movements: readonly Movement[]): 
   }
 }
 
+/**
+ * The row of a bill's movement, as the order and the cancel write it: the resulting quantity
+ * read from the stock row, and the bill's seller when no user is named.
+ */
+const billMovement = (
+  depotId: number,
+  productUnitId: number,
+  delta: number,
+  reason: 'order' | 'cancel',
+  billId: number,
+  userId: number | null,
+  at: string,
+) => ({
+  depot_id: depotId,
+  product_unit_id: productUnitId,
+  delta,
+  quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${depotId} and s.product_unit_id = ${productUnitId}), 0)`,
+  reason,
+  bill_id: billId,
+  user_id: sql<number>`coalesce(${userId}, (select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${billId}))`,
+  operator: null,
+  source: null,
+  delivery: null,
+  created_at: at,
+});
+
 const orderMovement = precompiled(
   (
     db,
@@ -62,20 +88,9 @@ const orderMovement = precompiled(
     userId: number | null,
     at: string,
   ) =>
-    db.insertInto('stock_movements').values({
-      depot_id: depotId,
-      product_unit_id: productUnitId,
-      delta,
-      quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${depotId} and s.product_unit_id = ${productUnitId}), 0)`,
-      reason: 'order',
-      bill_id: billId,
-      // the bill's seller when no user is named
-      user_id: sql<number>`coalesce(${userId}, (select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${billId}))`,
-      operator: null,
-      source: null,
-      delivery: null,
-      created_at: at,
-    }),
+    db
+      .insertInto('stock_movements')
+      .values(billMovement(depotId, productUnitId, delta, 'order', billId, userId, at)),
 );
 
 /**
@@ -106,22 +121,13 @@ export const recordCancelMovements = precompiled(
     userId: number | null,
     at: string,
   ) =>
-    db.insertInto('stock_movements').values(
-      depotIds.map((depotId, i) => ({
-        depot_id: depotId,
-        product_unit_id: unitIds[i]!,
-        delta: deltas[i]!,
-        quantity: sql<number>`coalesce((select s.quantity from stocks s where s.depot_id = ${depotId} and s.product_unit_id = ${unitIds[i]!}), 0)`,
-        reason: 'cancel',
-        bill_id: billId,
-        // the bill's seller when no user is named
-        user_id: sql<number>`coalesce(${userId}, (select sl.user_id from bills b join sellers sl on sl.id = b.seller_id where b.id = ${billId}))`,
-        operator: null,
-        source: null,
-        delivery: null,
-        created_at: at,
-      })),
-    ),
+    db
+      .insertInto('stock_movements')
+      .values(
+        depotIds.map((depotId, i) =>
+          billMovement(depotId, unitIds[i]!, deltas[i]!, 'cancel', billId, userId, at),
+        ),
+      ),
 );
 
 export interface StockLine {
